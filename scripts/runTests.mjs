@@ -1,0 +1,39 @@
+// Runs the type check, the unit tests and the browser tests, and ends with
+// one line over all runners: "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+const out = mkdtempSync(path.join(tmpdir(), 'vexo-tests-'));
+let passed = 0;
+let failed = 0;
+
+function run(label, cmd, args) {
+  console.log(`\n=== ${label} ===`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', shell: false });
+  return r.status === 0;
+}
+
+function vitest(label, args) {
+  const file = path.join(out, `${label}.json`);
+  const ok = run(label, 'npx', ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`]);
+  try {
+    const r = JSON.parse(readFileSync(file, 'utf8'));
+    passed += r.numPassedTests;
+    failed += r.numFailedTests;
+    // A file that failed to load counts as a failure even with no test in it.
+    if (!ok && r.numFailedTests === 0) failed += 1;
+  } catch {
+    failed += 1;
+  }
+}
+
+// The type check is no test of its own, but a failing one fails the run.
+if (!run('type check', 'npx', ['tsc', '--noEmit', '-p', '.'])) failed += 1;
+vitest('unit', []);
+vitest('browser', ['-c', 'vitest.browser.config.ts']);
+rmSync(out, { recursive: true, force: true });
+
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

@@ -1,0 +1,199 @@
+// The catalogue's file format, as pure functions: bytes → text by charset,
+// text → lines at "\r\n" only, lines → fields at every ",". No quoting, no
+// trimming. The updater and the publishers' checker both read files here.
+
+export type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
+
+/** Raised when a body is not valid in its announced charset. */
+export class CatalogueDecodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CatalogueDecodeError';
+  }
+}
+
+// Registered names and aliases, lower-cased.
+const CHARSET_NAMES: Record<string, Charset> = {
+  'utf-8': 'utf-8',
+  csutf8: 'utf-8',
+  'us-ascii': 'us-ascii',
+  'iso-ir-6': 'us-ascii',
+  'ansi_x3.4-1968': 'us-ascii',
+  'ansi_x3.4-1986': 'us-ascii',
+  'iso_646.irv:1991': 'us-ascii',
+  'iso646-us': 'us-ascii',
+  us: 'us-ascii',
+  ibm367: 'us-ascii',
+  cp367: 'us-ascii',
+  csascii: 'us-ascii',
+  'iso-8859-1': 'iso-8859-1',
+  'iso_8859-1:1987': 'iso-8859-1',
+  'iso-ir-100': 'iso-8859-1',
+  'iso_8859-1': 'iso-8859-1',
+  latin1: 'iso-8859-1',
+  l1: 'iso-8859-1',
+  ibm819: 'iso-8859-1',
+  cp819: 'iso-8859-1',
+  csisolatin1: 'iso-8859-1',
+};
+
+/** The charset parameter of a Content-Type value, as written (unquoted), or null. */
+export function charsetParameter(contentType: string | null): string | null {
+  if (!contentType) return null;
+  const params = contentType.split(';').slice(1);
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq < 0) continue;
+    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    let value = param.slice(eq + 1).trim();
+    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+    return value;
+  }
+  return null;
+}
+
+/** The charset the app decodes a body with: the named one if recognised, else ISO-8859-1. */
+export function charsetOf(contentType: string | null): Charset {
+  const name = charsetParameter(contentType);
+  return (name !== null && CHARSET_NAMES[name.toLowerCase()]) || 'iso-8859-1';
+}
+
+/** Whether the name is one the app recognises (else it falls back to ISO-8859-1). */
+export function isKnownCharset(name: string): boolean {
+  return CHARSET_NAMES[name.toLowerCase()] !== undefined;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+export function decode(bytes: Uint8Array, charset: Charset): string {
+  if (charset === 'utf-8') {
+    try {
+      return utf8.decode(bytes);
+    } catch {
+      throw new CatalogueDecodeError('The body is not valid UTF-8');
+    }
+  }
+  const high = firstHighByte(bytes);
+  if (high < 0) return utf8.decode(bytes); // pure ASCII reads the same in all three
+  if (charset === 'us-ascii') {
+    throw new CatalogueDecodeError(`The body is not valid US-ASCII: byte 0x${bytes[high].toString(16).toUpperCase()} at offset ${high}`);
+  }
+  return latin1(bytes);
+}
+
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  return decode(bytes, charsetOf(contentType));
+}
+
+function firstHighByte(bytes: Uint8Array): number {
+  for (let i = 0; i < bytes.length; i++) if (bytes[i] > 0x7f) return i;
+  return -1;
+}
+
+// One character per byte. The browser's TextDecoder maps "iso-8859-1" to
+// windows-1252, which differs at 0x80–0x9F, so it is not used here.
+function latin1(bytes: Uint8Array): string {
+  const CHUNK = 0x2000;
+  let out = '';
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    out += String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]);
+  }
+  return out;
+}
+
+/** Lines end only at "\r\n"; whatever follows the last one is one more line. */
+export function splitLines(text: string): string[] {
+  return text.split('\r\n');
+}
+
+/** Every "," ends a field; nothing is trimmed. */
+export function splitFields(line: string): string[] {
+  return line.split(',');
+}
+
+/** The two fields of a line that has exactly two, else null. */
+export function twoFields(line: string): [string, string] | null {
+  const comma = line.indexOf(',');
+  if (comma < 0 || line.indexOf(',', comma + 1) >= 0) return null;
+  return [line.slice(0, comma), line.slice(comma + 1)];
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** A decimal integer with an optional sign, white space around it ignored, in the 64-bit range; else null. */
+export function readVersion(field: string): bigint | null {
+  const text = field.trim();
+  if (!/^[+-]?[0-9]+$/.test(text)) return null;
+  const value = BigInt(text);
+  return value < INT64_MIN || value > INT64_MAX ? null : value;
+}
+
+export function inInt64Range(value: bigint): boolean {
+  return value >= INT64_MIN && value <= INT64_MAX;
+}
+
+export const MAIN_FILE = 'main_settings.csv';
+export const MIN_LINES = 3;
+
+export type MainHeader = { ok: true; version: bigint } | { ok: false; fields: string[] };
+
+export function readMainHeader(line: string): MainHeader {
+  const fields = splitFields(line);
+  const version = fields.length === 2 && fields[0] === 'version' ? readVersion(fields[1]) : null;
+  return version === null ? { ok: false, fields } : { ok: true, version };
+}
+
+/** The list file's prefix, or null when the header is not exactly "path",P. */
+export function readListHeader(line: string): string | null {
+  const fields = splitFields(line);
+  return fields.length === 2 && fields[0] === 'path' ? fields[1] : null;
+}
+
+/** Lines 3 to last with exactly two fields: name → link. A name given twice keeps its first place and its last link. */
+export function readMainLists(lines: readonly string[]): Map<string, string> {
+  const lists = new Map<string, string>();
+  for (let i = 2; i < lines.length; i++) {
+    const pair = twoFields(lines[i]);
+    if (pair) lists.set(pair[0], pair[1]);
+  }
+  return lists;
+}
+
+/** A list file's faces, or null when its header is invalid; `make` gets prefix + each field. */
+export function readListFaces<T>(lines: readonly string[], make: (image: string, bin: string) => T): T[] | null {
+  const prefix = readListHeader(lines[0] ?? '');
+  if (prefix === null) return null;
+  const faces: T[] = [];
+  for (let i = 2; i < lines.length; i++) {
+    const line = lines[i];
+    const comma = line.indexOf(',');
+    if (comma < 0 || line.indexOf(',', comma + 1) >= 0) continue;
+    faces.push(make(prefix + line.slice(0, comma), prefix + line.slice(comma + 1)));
+  }
+  return faces;
+}
+
+export type MainFile =
+  | { kind: 'ok'; version: bigint; lists: Map<string, string> }
+  | { kind: 'tooShort'; lines: number }
+  | { kind: 'badHeader'; fields: string[] };
+
+/** A whole main settings file, as the app judges it. */
+export function parseMainFile(text: string): MainFile {
+  const lines = splitLines(text);
+  if (lines.length < MIN_LINES) return { kind: 'tooShort', lines: lines.length };
+  const header = readMainHeader(lines[0]);
+  if (!header.ok) return { kind: 'badHeader', fields: header.fields };
+  return { kind: 'ok', version: header.version, lists: readMainLists(lines) };
+}
+
+export type ListFile<T> = { kind: 'ok'; faces: T[] } | { kind: 'tooShort'; lines: number } | { kind: 'badHeader' };
+
+/** A whole list file, as the app judges it. */
+export function parseListFile<T>(text: string, make: (image: string, bin: string) => T): ListFile<T> {
+  const lines = splitLines(text);
+  if (lines.length < MIN_LINES) return { kind: 'tooShort', lines: lines.length };
+  const faces = readListFaces(lines, make);
+  return faces === null ? { kind: 'badHeader' } : { kind: 'ok', faces };
+}

@@ -1,0 +1,31 @@
+import { createFetchHttp, type FetchHttpOptions } from '../fetchHttp';
+import type { Platform } from '../types';
+import { NodeFiles } from './nodeFiles';
+
+/**
+ * Node: files under `root`, Node's fetch. Tools and tests use it; the parts
+ * that only exist on a device (links, opener, ads) record what they are asked.
+ */
+export function createNodePlatform(root: string, http: FetchHttpOptions = {}): Platform & { logged: string[]; opened: string[] } {
+  const logged: string[] = [];
+  const opened: string[] = [];
+  return {
+    files: new NodeFiles(root),
+    http: createFetchHttp(http),
+    log: { log: (line) => void logged.push(line) },
+    links: {
+      canOpen: async (url) => /^https?:\/\//i.test(url),
+      open: async (url) => void opened.push(url),
+    },
+    opener: { open: async (path) => void opened.push(path) },
+    ads: {
+      initialize: async () => {},
+      createBanner: (_id, listener) => ({
+        load: async () => listener('failedToLoad'),
+        show: async () => {},
+      }),
+    },
+    logged,
+    opened,
+  };
+}

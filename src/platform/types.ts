@@ -1,0 +1,89 @@
+// The app's view of its host. Each interface is implemented once per
+// environment (Capacitor in the browser and on the phone, node:fs in tools
+// and tests); the rest of the app only sees these shapes.
+
+/** The app's documents directory and the files in it. Paths are absolute. */
+export interface DocumentsFiles {
+  /** The documents directory, without a trailing separator. */
+  documentsPath(): Promise<string>;
+  /** Whether a file or directory exists at the path. */
+  exists(path: string): Promise<boolean>;
+  isDirectory(path: string): Promise<boolean>;
+  /** Creates a directory; parents only when `recursive`. Fails when a parent is missing otherwise. */
+  mkdir(path: string, recursive: boolean): Promise<void>;
+  /** The whole file, or null when there is no file at the path. Other failures reject. */
+  readBytes(path: string): Promise<Uint8Array | null>;
+  /** Creates or truncates the file. The parent directory must exist already. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Deletes a file: true when it existed, false when there was none. */
+  deleteFile(path: string): Promise<boolean>;
+  /** Moves a file over another, replacing it. */
+  rename(from: string, to: string): Promise<void>;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The Content-Type header as sent, or null. */
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+/**
+ * A socket-level failure: no network, a failed host lookup, a refused or
+ * reset connection, or a transfer that made no progress for too long.
+ */
+export class ConnectionError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ConnectionError';
+  }
+}
+
+export interface HttpClient {
+  /** One GET with no headers of our own; rejects with ConnectionError for socket-level failures. */
+  get(url: string): Promise<HttpResponse>;
+}
+
+export interface DebugLog {
+  log(line: string): void;
+}
+
+export interface LinkLauncher {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<void>;
+}
+
+export interface FileOpener {
+  /** Opens a local file (absolute path) with the app the system associates with it. */
+  open(path: string): Promise<void>;
+}
+
+export type BannerEvent =
+  | 'loaded'
+  | 'failedToLoad'
+  | 'clicked'
+  | 'impression'
+  | 'opened'
+  | 'leftApplication'
+  | 'closed';
+
+export interface Banner {
+  load(): Promise<void>;
+  /** Shows the banner anchored at the bottom edge, without offsets. */
+  show(): Promise<void>;
+}
+
+export interface AdsService {
+  initialize(applicationId: string): Promise<void>;
+  /** A banner of the adaptive (screen-wide) size; events go to `listener`. */
+  createBanner(adUnitId: string, listener: (event: BannerEvent) => void): Banner;
+}
+
+export interface Platform {
+  files: DocumentsFiles;
+  http: HttpClient;
+  log: DebugLog;
+  links: LinkLauncher;
+  opener: FileOpener;
+  ads: AdsService;
+}
