@@ -55,7 +55,8 @@ function AlertDialog({ dialog, onClose }: { dialog: OpenDialog; onClose: () => v
       </DialogContent>
       <DialogActions>
         {dialog.actions.map((action, i) => (
-          <Button key={i} variant="text" onClick={action.onPress}>
+          // Labels are shown as written ("Ok"), not in the theme's capitals.
+          <Button key={i} variant="text" sx={{ textTransform: 'none' }} onClick={action.onPress}>
             {action.label}
           </Button>
         ))}

@@ -182,7 +182,9 @@ describe('alert dialog on screen', () => {
     const dialog = screen.getByRole('dialog', { name: 'Update' });
     expect(messageOf(dialog)).toHaveTextContent('New version is avaliable to update');
     expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['Later', 'Ok']);
-    expect(within(dialog).getByRole('button', { name: 'Ok' })).toHaveClass('MuiButton-text');
+    const okButton = within(dialog).getByRole('button', { name: 'Ok' });
+    expect(okButton).toHaveClass('MuiButton-text');
+    expect(okButton).toHaveStyle({ textTransform: 'none' }); // "Ok" as written, not "OK"
 
     await user.click(within(dialog).getByRole('button', { name: 'Later' }));
     expect(later).toHaveBeenCalledOnce();
