@@ -1,0 +1,96 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { configure } from '../../src/config';
+import { createNodePlatform } from '../../src/platform/node/nodePlatform';
+import { setPlatform } from '../../src/platform/platform';
+import type { FetchHttpOptions } from '../../src/platform/fetchHttp';
+import { Settings } from '../../src/settings/settings';
+
+/** A fresh temporary documents directory with the Node platform on it. */
+export async function useTempPlatform(http: FetchHttpOptions = {}) {
+  const root = await mkdtemp(path.join(tmpdir(), 'vexo-docs-'));
+  const p = createNodePlatform(root, http);
+  setPlatform(p);
+  return { root, platform: p, cleanup: () => rm(root, { recursive: true, force: true }) };
+}
+
+/** Constructs the one Settings anew and waits for its load. */
+export async function freshSettings(): Promise<Settings> {
+  Settings._self = null;
+  new Settings();
+  await Settings.self.loading;
+  return Settings.self;
+}
+
+export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+export interface TestServer {
+  url: string;
+  /** Base address for the app: the root of "orvanevexo/". */
+  base: string;
+  requests: string[];
+  handle(fn: Handler): void;
+  close(): Promise<void>;
+}
+
+/** A real HTTP server on 127.0.0.1 whose answers the test sets. */
+export async function startServer(initial?: Handler): Promise<TestServer> {
+  let handler: Handler = initial ?? ((_, res) => res.writeHead(404).end());
+  const requests: string[] = [];
+  const sockets = new Set<import('node:net').Socket>();
+  const server = http.createServer((req, res) => {
+    requests.push(req.url ?? '');
+    handler(req, res);
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    base: `${url}/`,
+    requests,
+    handle(fn) {
+      handler = fn;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Serves `files` (path → body) under "/orvanevexo/", CSV as UTF-8 unless a type is given. */
+export function serveFiles(files: Record<string, string | Uint8Array | { body: string | Uint8Array; type?: string; status?: number }>): Handler {
+  return (req, res) => {
+    const rel = decodeURIComponent((req.url ?? '').replace(/^\/orvanevexo\//, ''));
+    const entry = files[rel];
+    if (entry === undefined) return void res.writeHead(404).end();
+    const spec = typeof entry === 'string' || entry instanceof Uint8Array ? { body: entry } : entry;
+    const headers: Record<string, string> = {};
+    const type = spec.type ?? (rel.endsWith('.csv') ? 'text/csv; charset=utf-8' : 'application/octet-stream');
+    if (type) headers['Content-Type'] = type;
+    res.writeHead(spec.status ?? 200, headers);
+    res.end(spec.body);
+  };
+}
+
+export function useCatalogue(server: TestServer): void {
+  configure({ catalogueBaseUrl: server.base });
+}
+
+/** A closed port: connecting to it is refused. */
+export async function closedPortUrl(): Promise<string> {
+  const s = await startServer();
+  const url = s.base;
+  await s.close();
+  return url;
+}
+
+export const crlf = (...lines: string[]) => lines.join('\r\n');

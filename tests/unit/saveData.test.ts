@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { decodeJson } from '../../src/settings/json';
+import { FormatException, SaveData } from '../../src/settings/saveData';
+import { WatchFaceItem } from '../../src/settings/watchFaceItem';
+
+const parse = (text: string) => new SaveData({ jsonParsed: decodeJson(text) });
+
+describe('SaveData', () => {
+  it('writes the default document exactly', () => {
+    expect(SaveData._internal().toString()).toBe('{"version":0,"languageList":{},"currentLanguage":null,"savedWFItems":[]}');
+  });
+
+  it('round-trips every saved field, keeping the order of lists and favourites', () => {
+    const data = SaveData._internal();
+    data.version = 9223372036854775807n;
+    // Integer-like names would come first in a plain object; the map keeps insertion order.
+    for (const [name, link] of [['Zeta', 'z/l.csv'], ['2', 'two.csv'], ['1', 'one.csv'], ['Ünïcode "q"', 'u/l.csv']]) {
+      data.languageList.set(name, link);
+    }
+    data.currentLanguage = '2';
+    data.savedWFItems.push(new WatchFaceItem('/favorite/b.png', '/favorite/b.bin'), new WatchFaceItem('/favorite/a.png', '/favorite/a.bin'));
+    data.currentWFItems.push(new WatchFaceItem('http://x/a', 'http://x/b'));
+
+    const text = data.toString();
+    expect(text).toBe(
+      '{"version":9223372036854775807,"languageList":{"Zeta":"z/l.csv","2":"two.csv","1":"one.csv","Ünïcode \\"q\\"":"u/l.csv"},' +
+        '"currentLanguage":"2","savedWFItems":[{"linkImageFile":"/favorite/b.png","linkBinFile":"/favorite/b.bin"},' +
+        '{"linkImageFile":"/favorite/a.png","linkBinFile":"/favorite/a.bin"}]}',
+    );
+    const back = parse(text);
+    expect(back.version).toBe(9223372036854775807n);
+    expect([...back.languageList]).toEqual([...data.languageList]);
+    expect(back.currentLanguage).toBe('2');
+    expect(back.savedWFItems.map((i) => i.toString())).toEqual(data.savedWFItems.map((i) => i.toString()));
+    expect(back.currentWFItems).toEqual([]);
+    expect(back.toString()).toBe(text);
+  });
+
+  it('drops a chosen list that is not in the map, and ignores extra members', () => {
+    const data = parse('{"version":5,"languageList":{"A":"a.csv"},"currentLanguage":"B","savedWFItems":[],"extra":{"x":1}}');
+    expect(data.currentLanguage).toBeNull();
+    expect(data.version).toBe(5n);
+    expect(data.toString()).toBe('{"version":5,"languageList":{"A":"a.csv"},"currentLanguage":null,"savedWFItems":[]}');
+  });
+
+  it('accepts a missing or null currentLanguage, and a repeated name with its last link', () => {
+    expect(parse('{"version":1,"languageList":{},"savedWFItems":[]}').currentLanguage).toBeNull();
+    const dup = parse('{"version":1,"languageList":{"A":"1","B":"2","A":"3"},"currentLanguage":null,"savedWFItems":[]}');
+    expect([...dup.languageList]).toEqual([['A', '3'], ['B', '2']]);
+  });
+
+  const ok = { version: '1', languageList: '{}', currentLanguage: 'null', savedWFItems: '[]' };
+  const doc = (over: Partial<Record<keyof typeof ok, string | undefined>>) =>
+    '{' +
+    Object.entries({ ...ok, ...over })
+      .filter(([, v]) => v !== undefined)
+      .map(([k, v]) => `"${k}":${v}`)
+      .join(',') +
+    '}';
+
+  it.each([
+    ['version missing', doc({ version: undefined })],
+    ['version null', doc({ version: 'null' })],
+    ['version 2.5', doc({ version: '2.5' })],
+    ['version 2.0', doc({ version: '2.0' })],
+    ['version 1e3', doc({ version: '1e3' })],
+    ['version "2"', doc({ version: '"2"' })],
+    ['version above 64 bits', doc({ version: '9223372036854775808' })],
+    ['languageList missing', doc({ languageList: undefined })],
+    ['languageList an array', doc({ languageList: '["a"]' })],
+    ['languageList with a number', doc({ languageList: '{"A":1}' })],
+    ['currentLanguage a number', doc({ currentLanguage: '3' })],
+    ['savedWFItems null', doc({ savedWFItems: 'null' })],
+    ['savedWFItems an object', doc({ savedWFItems: '{}' })],
+    ['second favourite without linkBinFile', doc({ savedWFItems: '[{"linkImageFile":"/favorite/a","linkBinFile":"/favorite/b"},{"linkImageFile":"/favorite/c"}]' })],
+    ['a favourite with a numeric link', doc({ savedWFItems: '[{"linkImageFile":1,"linkBinFile":"/favorite/b"}]' })],
+    ['a favourite that is a string', doc({ savedWFItems: '["x"]' })],
+    ['top level an array', '[]'],
+    ['top level a string', '"x"'],
+  ])('rejects %s', (_, text) => {
+    expect(() => parse(text)).toThrow(FormatException);
+  });
+
+  it('takes the literal null as the default document', () => {
+    expect(new SaveData({ jsonParsed: decodeJson('null') }).toString()).toBe(SaveData._internal().toString());
+  });
+});
+
+describe('decodeJson', () => {
+  it.each(['', '{', '{"a":1,}', '// c\n{}', '{"a":01}', "{'a':1}", '{"a":1} x', 'NaN'])('rejects %j', (text) => {
+    expect(() => decodeJson(text)).toThrow();
+  });
+});

@@ -1,0 +1,103 @@
+import { mkdir, readFile, readdir, rmdir, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Settings } from '../../src/settings/settings';
+import { WatchFaceItem } from '../../src/settings/watchFaceItem';
+import { freshSettings, useTempPlatform } from '../support/fixtures';
+
+const DEFAULT = '{"version":0,"languageList":{},"currentLanguage":null,"savedWFItems":[]}';
+const STORED =
+  '{"version":7,"languageList":{"A":"a/list.csv"},"currentLanguage":"A","savedWFItems":[{"linkImageFile":"/favorite/x.png","linkBinFile":"/favorite/x.bin"}]}';
+
+let root: string;
+let cleanup: () => Promise<void>;
+const file = (name = 'settings.json') => path.join(root, name);
+const settle = () => Settings.self.save();
+
+beforeEach(async () => {
+  ({ root, cleanup } = await useTempPlatform());
+});
+afterEach(async () => {
+  Settings._self = null;
+  await cleanup();
+});
+
+describe('Settings start-up', () => {
+  it('first start keeps the default document, saves it and creates the favourites folder', async () => {
+    const s = await freshSettings();
+    expect(s.isLoaded).toBe(true);
+    expect(s.data.toString()).toBe(DEFAULT);
+    await settle();
+    expect(await readFile(file(), 'utf8')).toBe(DEFAULT);
+    expect((await stat(path.join(root, 'favorite'))).isDirectory()).toBe(true);
+  });
+
+  it('loads a stored document', async () => {
+    await writeFile(file(), STORED);
+    const s = await freshSettings();
+    expect(s.data.version).toBe(7n);
+    expect(s.data.currentLanguage).toBe('A');
+    expect(s.data.savedWFItems.map((i) => i.linkBinFile)).toEqual(['/favorite/x.bin']);
+    expect(s.isHaveNewVersion || s.isAdLoaded).toBe(false);
+  });
+
+  it('takes the literal null as the default document and does not rewrite the file', async () => {
+    await writeFile(file(), 'null');
+    const s = await freshSettings();
+    expect(s.data.toString()).toBe(DEFAULT);
+    expect(await readFile(file(), 'utf8')).toBe('null');
+    expect(await readdir(root)).not.toContain('settings.json.bak');
+  });
+
+  it.each([
+    ['an empty file', ''],
+    ['text that is not JSON', '{"version":'],
+    ['a rejected field', STORED.replace('"version":7', '"version":null')],
+    ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0x7d])],
+  ])('backs up %s, then resets the file to the default document', async (_, content) => {
+    await writeFile(file(), content);
+    const s = await freshSettings();
+    expect(s.data.toString()).toBe(DEFAULT);
+    await settle();
+    expect(await readFile(file(), 'utf8')).toBe(DEFAULT);
+    expect(await readFile(file('settings.json.bak'))).toEqual(Buffer.from(content));
+  });
+
+  it('a second construction leaves the first instance and its document alone', async () => {
+    await writeFile(file(), STORED);
+    const s = await freshSettings();
+    new Settings();
+    expect(Settings._self).toBe(s);
+    expect(s.data.version).toBe(7n);
+  });
+});
+
+describe('Settings.save', () => {
+  it('overlapping saves end with the latest document, and wait for their own', async () => {
+    const s = await freshSettings();
+    const saves: Promise<void>[] = [];
+    for (let i = 0; i < 50; i++) {
+      s.data.savedWFItems.push(new WatchFaceItem(`/favorite/${i}.png`, `/favorite/${i}.bin`));
+      saves.push(s.save());
+    }
+    await saves[10];
+    // Whatever was written by then holds at least document 10.
+    expect(JSON.parse(await readFile(file(), 'utf8')).savedWFItems.length).toBeGreaterThanOrEqual(11);
+    await Promise.all(saves);
+    expect(await readFile(file(), 'utf8')).toBe(s.data.toString());
+    expect(JSON.parse(await readFile(file(), 'utf8')).savedWFItems).toHaveLength(50);
+  });
+
+  it('a failing write rejects, leaves the old file whole, and the next save writes again', async () => {
+    await writeFile(file(), STORED);
+    const s = await freshSettings();
+    s.data.version = 8n;
+    await mkdir(file('settings.json.tmp')); // the temporary file cannot be written
+    await expect(s.save()).rejects.toThrow();
+    expect(await readFile(file(), 'utf8')).toBe(STORED);
+    expect(s.data.version).toBe(8n);
+    await rmdir(file('settings.json.tmp'));
+    await s.save();
+    expect(JSON.parse(await readFile(file(), 'utf8')).version).toBe(8);
+  });
+});

@@ -1,0 +1,270 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { UIContext } from '../../src/alert/uiContext';
+import { configure } from '../../src/config';
+import { Settings } from '../../src/settings/settings';
+import { WatchFaceItem } from '../../src/settings/watchFaceItem';
+import { _isNewVersionAvaliable, checkVersion, updateCurrentLang, updateMainCSV } from '../../src/settings/updater';
+import { closedPortUrl, crlf, freshSettings, serveFiles, startServer, useTempPlatform, useCatalogue, type TestServer } from '../support/fixtures';
+
+let server: TestServer;
+let root: string;
+let cleanup: () => Promise<void>;
+let context: UIContext;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  ({ root, cleanup } = await useTempPlatform());
+  useCatalogue(server);
+  server.requests.length = 0;
+  context = new UIContext();
+});
+afterEach(async () => {
+  Settings._self = null;
+  await cleanup();
+});
+
+const alerts = () => context.dialogs.map((d) => [d.title, d.additional]);
+const settingsFile = () => readFile(path.join(root, 'settings.json'), 'utf8');
+
+/** A loaded Settings holding version `version`, with its file written. */
+async function stored(version: bigint, lists: [string, string][] = [], current: string | null = null) {
+  const s = await freshSettings();
+  s.data.version = version;
+  s.data.languageList = new Map(lists);
+  s.data.currentLanguage = current;
+  await s.save();
+  return s;
+}
+
+const main = (version: string, ...lists: string[]) => crlf(`version,${version}`, 'name,link', ...lists, '');
+
+describe('checkVersion', () => {
+  it('on a first run sets the flag and shows the notice without asking the server', async () => {
+    await freshSettings();
+    await checkVersion(context);
+    expect(Settings.self.isHaveNewVersion).toBe(true);
+    expect(context.dialogs.map((d) => [d.title, d.message, d.actions.map((a) => a.label)])).toEqual([
+      ['Update', 'New version is avaliable to update', ['Ok']],
+    ]);
+    expect(server.requests).toEqual([]);
+    context.dialogs[0].actions[0].onPress();
+    expect(context.dialogs).toEqual([]);
+  });
+
+  it('waits for the stored settings before it reads the version', async () => {
+    Settings._self = null;
+    new Settings();
+    expect(Settings.self.isLoaded).toBe(false);
+    await checkVersion(context);
+    expect(Settings.self.isLoaded).toBe(true);
+    expect(Settings.self.isHaveNewVersion).toBe(true);
+  });
+
+  it.each([
+    ['greater', '6', true],
+    ['equal', '5', false],
+    ['smaller', '-3', false],
+    ['with spaces around it', '  6 ', true],
+    ['with a plus sign', '+6', true],
+  ])('a server version %s than the stored one gives %s', async (_, v, expected) => {
+    await stored(5n);
+    server.handle(serveFiles({ 'main_settings.csv': main(v) }));
+    await checkVersion(context);
+    expect(Settings.self.isHaveNewVersion).toBe(expected);
+    expect(context.dialogs.map((d) => d.title)).toEqual(expected ? ['Update'] : []);
+  });
+
+  it('compares versions above 2^53 exactly', async () => {
+    await stored(9007199254740992n);
+    server.handle(serveFiles({ 'main_settings.csv': main('9007199254740993') }));
+    expect(await _isNewVersionAvaliable(context)).toBe(true);
+    server.handle(serveFiles({ 'main_settings.csv': main('9223372036854775808') }));
+    expect(await _isNewVersionAvaliable(context)).toBe(false);
+    expect(alerts().at(-1)).toEqual(['Error (12)', '["version","9223372036854775808"]']);
+  });
+
+  it('a failed check after a successful one clears the flag; an unhandled one leaves it', async () => {
+    await stored(5n);
+    server.handle(serveFiles({ 'main_settings.csv': main('6') }));
+    await checkVersion(context);
+    expect(Settings.self.isHaveNewVersion).toBe(true);
+    server.handle(serveFiles({ 'main_settings.csv': { body: new Uint8Array([0xff]), type: 'text/csv; charset=utf-8' } }));
+    await expect(checkVersion(context)).rejects.toThrow(/UTF-8/);
+    expect(Settings.self.isHaveNewVersion).toBe(true);
+    server.handle(serveFiles({}));
+    await checkVersion(context);
+    expect(Settings.self.isHaveNewVersion).toBe(false);
+    expect(alerts().at(-1)).toEqual(['Error (11)', null]);
+  });
+});
+
+describe('failures of a main settings download', () => {
+  const body = (b: string | Uint8Array, type = 'text/csv; charset=utf-8', status = 200) => ({ 'main_settings.csv': { body: b, type, status } });
+
+  it.each([
+    ['status 404', body('', undefined, 404), 'Error (11)', null],
+    ['status 204', body('', undefined, 204), 'Error (11)', null],
+    ['status 500', body(main('9'), undefined, 500), 'Error (11)', null],
+    ['an empty body', body(''), 'Error (14)', 'Lines length: 1'],
+    ['lines ending in a bare line feed', body('version,9\nname,link\nA,a.csv\n'), 'Error (14)', 'Lines length: 1'],
+    ['two lines', body('version,9\r\nname,link'), 'Error (14)', 'Lines length: 2'],
+    ['a third header field', body(main('9,x')), 'Error (12)', '["version","9","x"]'],
+    ['a header in another case', body(crlf('Version,9', '', '')), 'Error (12)', '["Version","9"]'],
+    ['a hexadecimal version', body(crlf('version,0x10', '', '')), 'Error (12)', '["version","0x10"]'],
+    ['an exponent', body(crlf('version,1e3', '', '')), 'Error (12)', '["version","1e3"]'],
+    ['a fraction', body(crlf('version,1.0', '', '')), 'Error (12)', '["version","1.0"]'],
+    ['an empty version', body(crlf('version,', '', '')), 'Error (12)', '["version",""]'],
+    ['one header field', body(crlf('version', '', '')), 'Error (12)', '["version"]'],
+    ['quotes and a tab in the header', body(crlf('"version"\t,1', '', '')), 'Error (12)', '["\\"version\\"\\t","1"]'],
+  ])('%s: alert and nothing changes', async (_, files, title, additional) => {
+    const s = await stored(5n, [['A', 'a.csv']]);
+    const before = await settingsFile();
+    server.handle(serveFiles(files));
+    await updateMainCSV(context);
+    expect(alerts()).toEqual([[title, additional]]);
+    expect(s.data.version).toBe(5n);
+    expect([...s.data.languageList]).toEqual([['A', 'a.csv']]);
+    await s.save();
+    expect(await settingsFile()).toBe(before);
+    expect(await _isNewVersionAvaliable(context)).toBe(false);
+  });
+
+  it('a refused connection gives alert 13', async () => {
+    await stored(5n);
+    configure({ catalogueBaseUrl: await closedPortUrl() });
+    expect(await _isNewVersionAvaliable(context)).toBe(false);
+    await updateMainCSV(context);
+    expect(alerts()).toEqual([['Error (13)', null], ['Error (13)', null]]);
+  });
+
+  it('an address that cannot be parsed rejects without an alert', async () => {
+    await stored(5n);
+    configure({ catalogueBaseUrl: 'http://[bad/' });
+    await expect(updateMainCSV(context)).rejects.toThrow();
+    expect(alerts()).toEqual([]);
+  });
+});
+
+describe('updateMainCSV', () => {
+  it('puts in the lists in file order, skipping lines without exactly two fields', async () => {
+    const s = await stored(1n, [['Old', 'old.csv']], 'Old');
+    s.isHaveNewVersion = true;
+    server.handle(serveFiles({
+      'main_settings.csv': main('12', 'Zeta,z/list.csv', 'trailing,comma,', '', 'Alpha,a/list.csv', 'Zeta,z2/list.csv', ',empty-name.csv', 'no comma'),
+    }));
+    await updateMainCSV(context);
+    expect(alerts()).toEqual([]);
+    expect(s.data.version).toBe(12n);
+    expect([...s.data.languageList]).toEqual([['Zeta', 'z2/list.csv'], ['Alpha', 'a/list.csv'], ['', 'empty-name.csv']]);
+    expect(s.isHaveNewVersion).toBe(false);
+    expect(s.data.currentLanguage).toBe('Old');
+    await s.save();
+    expect(JSON.parse(await settingsFile())).toMatchObject({ version: 12, currentLanguage: 'Old' });
+    expect(server.requests).toEqual(['/orvanevexo/main_settings.csv']);
+  });
+
+  it('accepts a file of only a header, a second line and a closing CRLF', async () => {
+    const s = await stored(1n, [['A', 'a.csv']]);
+    server.handle(serveFiles({ 'main_settings.csv': 'version,0\r\nx\r\n' }));
+    await updateMainCSV(context);
+    expect(s.data.version).toBe(0n);
+    expect(s.data.languageList.size).toBe(0);
+  });
+
+  it.each([
+    ['no charset (ISO-8859-1)', 'text/csv', [0xc9, 0x80, 0x9f], 'É\u0080\u009f'],
+    ['an unknown charset', 'text/csv; charset=x-klingon', [0xe9], 'é'],
+    ['latin1 alias, any case', 'text/csv; charset=LATIN1', [0x93], '\u0093'],
+    ['quoted ISO-8859-1', 'text/csv; charset="ISO-8859-1"', [0xe9], 'é'],
+    ['UTF-8', 'text/csv; charset=UTF-8', [0xc3, 0xa9, 0xe2, 0x82, 0xac], 'é€'],
+    ['us-ascii of plain bytes', 'text/plain; charset=us-ascii', [0x41], 'A'],
+  ])('decodes by %s', async (_, type, nameBytes, name) => {
+    const s = await stored(1n);
+    const head = Buffer.from('version,2\r\nx\r\n');
+    const body = Buffer.concat([head, Buffer.from(nameBytes), Buffer.from(',l.csv\r\n')]);
+    server.handle(serveFiles({ 'main_settings.csv': { body: new Uint8Array(body), type } }));
+    await updateMainCSV(context);
+    expect([...s.data.languageList.keys()]).toEqual([name]);
+  });
+
+  it.each([
+    ['invalid UTF-8', 'text/csv; charset=utf-8', /UTF-8/],
+    ['a high byte in US-ASCII', 'text/csv; charset=US-ASCII', /US-ASCII/],
+  ])('rejects %s without an alert and changes nothing', async (_, type, error) => {
+    const s = await stored(1n, [['A', 'a.csv']]);
+    const body = new Uint8Array([...Buffer.from('version,2\r\nx\r\n'), 0xe9, ...Buffer.from(',l.csv')]);
+    server.handle(serveFiles({ 'main_settings.csv': { body, type } }));
+    await expect(updateMainCSV(context)).rejects.toThrow(error);
+    expect(alerts()).toEqual([]);
+    expect(s.data.version).toBe(1n);
+    expect([...s.data.languageList.keys()]).toEqual(['A']);
+  });
+});
+
+describe('updateCurrentLang', () => {
+  const list = (...lines: string[]) => crlf(...lines, '');
+
+  it('builds the addresses from the prefix and both fields', async () => {
+    const s = await stored(1n, [['EN', 'en/list.csv']], 'EN');
+    server.handle(serveFiles({
+      'en/list.csv': list('path,en/', 'image,file', 'a.png,b.bin', 'c d.png,e%20f.bin', 'g.png,h.bin,', ',only-bin.bin', 'a.png,b.bin'),
+    }));
+    await updateCurrentLang(context);
+    expect(alerts()).toEqual([]);
+    expect(s.data.currentWFItems.map((i) => [i.linkImageFile, i.linkBinFile])).toEqual([
+      [`${server.base}orvanevexo/en/a.png`, `${server.base}orvanevexo/en/b.bin`],
+      [`${server.base}orvanevexo/en/c d.png`, `${server.base}orvanevexo/en/e%20f.bin`],
+      [`${server.base}orvanevexo/en/`, `${server.base}orvanevexo/en/only-bin.bin`],
+      [`${server.base}orvanevexo/en/a.png`, `${server.base}orvanevexo/en/b.bin`],
+    ]);
+    expect(server.requests).toEqual(['/orvanevexo/en/list.csv']);
+  });
+
+  it('uses the fields alone under an empty prefix, and nothing is saved', async () => {
+    const s = await stored(1n, [['EN', 'list.csv']], 'EN');
+    const before = await settingsFile();
+    server.handle(serveFiles({ 'list.csv': list('path,', '', 'a.png,b.bin') }));
+    await updateCurrentLang(context);
+    expect(s.data.currentWFItems.map((i) => i.linkImageFile)).toEqual([`${server.base}orvanevexo/a.png`]);
+    expect(await settingsFile()).toBe(before);
+  });
+
+  it.each([
+    ['a header in another case', list('Path,en/', '', 'a,b'), 'Error (15)', null],
+    ['a third header field', list('path,en/,x', '', 'a,b'), 'Error (15)', null],
+    ['two lines', 'path,en/\r\nx', 'Error (16)', 'Lines length: 2'],
+    ['bare line feeds', 'path,en/\n\na,b\n', 'Error (16)', 'Lines length: 1'],
+  ])('%s: alert, and the previous list stays', async (_, body, title, additional) => {
+    const s = await stored(1n, [['EN', 'l.csv']], 'EN');
+    const previous = [new WatchFaceItem('i', 'b')];
+    s.data.currentWFItems = previous;
+    server.handle(serveFiles({ 'l.csv': body }));
+    await updateCurrentLang(context);
+    expect(alerts()).toEqual([[title, additional]]);
+    expect(s.data.currentWFItems).toBe(previous);
+  });
+
+  it('replaces the list with an empty one when the file has no faces', async () => {
+    const s = await stored(1n, [['EN', 'l.csv']], 'EN');
+    s.data.currentWFItems = [new WatchFaceItem('i', 'b')];
+    server.handle(serveFiles({ 'l.csv': list('path,x/', '') }));
+    await updateCurrentLang(context);
+    expect(s.data.currentWFItems).toEqual([]);
+  });
+
+  it.each([
+    ['no list is chosen', null],
+    ['the chosen list has no stored link', 'Gone'],
+  ])('rejects without a request when %s', async (_, current) => {
+    const s = await stored(1n, [['EN', 'l.csv']]);
+    s.data.currentLanguage = current;
+    await expect(updateCurrentLang(context)).rejects.toThrow();
+    expect(server.requests).toEqual([]);
+    expect(alerts()).toEqual([]);
+  });
+});
