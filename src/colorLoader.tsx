@@ -1,0 +1,139 @@
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+
+/** A colour as a 32-bit unsigned ARGB number, e.g. 0xFF2196F3. */
+export type Argb = number;
+/** Start and end colour of one colour transition. */
+export type Transition = readonly [from: Argb, to: Argb];
+/** One entry of the animation list: the colour shown at a clock value in 0..1. */
+export type AnimatedColor = (clock: number) => Argb;
+
+export const BLACK: Argb = 0xff000000;
+export const BLUE: Argb = 0xff2196f3;
+export const RED: Argb = 0xfff44336;
+const DEFAULT_COLORS: readonly Argb[] = [BLACK, BLUE, RED];
+const DEFAULT_DURATION_MS = 4000;
+// Each transition blends only in the last 5% of its third of the clock.
+const WINDOW = 0.05;
+// MUI's thickness is in units of its 44-wide viewBox; at the default size of 40 px, 5.5 draws 5 px.
+const THICKNESS = 5.5;
+
+/** Per-channel linear blend of two ARGB colours, t in 0..1. */
+export function lerpArgb(from: Argb, to: Argb, t: number): Argb {
+  let out = 0;
+  for (const shift of [24, 16, 8, 0]) {
+    const a = (from >>> shift) & 0xff;
+    const b = (to >>> shift) & 0xff;
+    out += Math.round(a + (b - a) * t) * 2 ** shift;
+  }
+  return out;
+}
+
+/** Each colour to the next, then the last back to the first. */
+export function buildTransitions(colors: readonly Argb[]): Transition[] {
+  return colors.map((color, i) => [color, colors[(i + 1) % colors.length]] as const);
+}
+
+/** Maps the window (j+1)/n − 0.05 .. (j+1)/n onto 0..1; 0 below it, 1 above it. */
+export function windowWeight(clock: number, j: number, n: number): number {
+  const end = (j + 1) / n;
+  return Math.min(1, Math.max(0, (clock - (end - WINDOW)) / WINDOW));
+}
+
+export function buildAnimations(transitions: readonly Transition[]): AnimatedColor[] {
+  const n = transitions.length;
+  return transitions.map(([from, to], j) => (clock) => lerpArgb(from, to, windowWeight(clock, j, n)));
+}
+
+const DEFAULT_ANIMATIONS = buildAnimations(buildTransitions(DEFAULT_COLORS));
+
+/** The colour shown at `clock` (0..1) while transition `colorIndex` is current. */
+export function colorAt(clock: number, colorIndex: number, animations: readonly AnimatedColor[] = DEFAULT_ANIMATIONS): Argb {
+  return animations[colorIndex](clock);
+}
+
+/** Clock value `elapsedMs` after the start of a run lasting `durationMs`; stands at 1 afterwards. */
+export function clockValue(elapsedMs: number, durationMs: number): number {
+  return Math.min(1, Math.max(0, elapsedMs / durationMs));
+}
+
+/** "0xFF2196F3", the form the loader exposes in data-color. */
+export function formatArgb(color: Argb): string {
+  return '0x' + color.toString(16).toUpperCase().padStart(8, '0');
+}
+
+function argbToCss(color: Argb): string {
+  const channel = (shift: number) => (color >>> shift) & 0xff;
+  return `rgba(${channel(16)}, ${channel(8)}, ${channel(0)}, ${channel(24) / 255})`;
+}
+
+function _initColors(colors: readonly Argb[] | undefined): readonly Argb[] {
+  if (colors === undefined) return DEFAULT_COLORS;
+  if (colors.length === 0) throw new RangeError('ColorLoader needs at least one colour');
+  return [...colors];
+}
+
+function _initDuration(duration: number | undefined): number {
+  if (duration === undefined) return DEFAULT_DURATION_MS;
+  if (!(duration > 0) || !Number.isFinite(duration)) {
+    throw new RangeError(`ColorLoader duration must be a positive number of milliseconds, got ${duration}`);
+  }
+  return duration;
+}
+
+export interface ColorLoaderProps {
+  /** Replaces black, blue, red. Read once, when the loader is first shown. */
+  colors?: readonly Argb[];
+  /** Period in milliseconds, 4000 by default. Read once, when the loader is first shown. */
+  duration?: number;
+}
+
+/** The app's waiting indicator: a spinner whose colour moves through `colors`, one step per period. */
+export function ColorLoader({ colors, duration }: ColorLoaderProps) {
+  // Fixed when first shown; later props, like any other rebuild, change nothing.
+  const [setup] = useState(() => {
+    const c = _initColors(colors);
+    return { count: c.length, duration: _initDuration(duration), animations: buildAnimations(buildTransitions(c)) };
+  });
+  const [colorIndex, setColorIndex] = useState(0);
+  const indexRef = useRef(colorIndex);
+  const clockRef = useRef(0);
+  const progressRef = useRef<HTMLSpanElement>(null);
+
+  // Colour goes straight to the DOM so frames do not re-render React: lists hold many loaders.
+  const paint = useCallback(() => {
+    const node = progressRef.current;
+    if (node === null) return;
+    const color = colorAt(clockRef.current, indexRef.current, setup.animations);
+    node.style.color = argbToCss(color);
+    node.dataset.color = formatArgb(color);
+  }, [setup]);
+
+  useLayoutEffect(() => {
+    const timer = setInterval(() => setColorIndex((i) => (i + 1) % setup.count), setup.duration);
+    const start = performance.now();
+    clockRef.current = 0;
+    let frame = requestAnimationFrame(function onFrame(now) {
+      clockRef.current = clockValue(now - start, setup.duration);
+      paint();
+      // Once the clock stands at 1 nothing changes between ticks, so stop asking for frames.
+      frame = clockRef.current < 1 ? requestAnimationFrame(onFrame) : 0;
+    });
+    return () => {
+      clearInterval(timer);
+      cancelAnimationFrame(frame);
+    };
+  }, [setup, paint]);
+
+  useLayoutEffect(() => {
+    indexRef.current = colorIndex;
+    paint();
+  }, [colorIndex, paint]);
+
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%' }}>
+      <CircularProgress ref={progressRef} color="inherit" thickness={THICKNESS} />
+    </Box>
+  );
+}
