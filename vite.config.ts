@@ -1,6 +1,7 @@
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { catalogueMiddleware } from './tools/catalogueServer';
 
 // `npm start` serves the sample catalogue beside the app, so the default base
@@ -19,7 +20,42 @@ function sampleCatalogue(root: string): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), sampleCatalogue(path.resolve(__dirname, 'catalogue'))],
+  plugins: [
+    react(),
+    sampleCatalogue(path.resolve(__dirname, 'catalogue')),
+    VitePWA({
+      // Registered by the web platform only: the phone app has no service worker.
+      injectRegister: null,
+      registerType: 'autoUpdate',
+      includeAssets: ['favicon-32.png', 'apple-touch-icon.png'],
+      manifest: {
+        name: 'Vexo WatchFace',
+        short_name: 'Vexo WatchFace',
+        description: 'Watch faces for your smartwatch: browse, keep favourites offline, open them on the watch.',
+        lang: 'en-US',
+        start_url: '.',
+        scope: '.',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#121212',
+        background_color: '#121212',
+        icons: [
+          { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell only. Catalogue files must come from the server, so
+        // the version check and the list always see what it publishes.
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/orvanevexo\//],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
   build: { outDir: 'dist', sourcemap: false },

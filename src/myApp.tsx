@@ -1,0 +1,24 @@
+import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import { blue } from '@mui/material/colors';
+import { useMemo } from 'react';
+import { UIContext } from './alert/uiContext';
+import { DialogHost, UIContextProvider } from './alert/dialogHost';
+import { PageHome } from './pages/pageHome';
+
+export const theme = createTheme({
+  palette: { mode: 'dark', primary: { ...blue, main: '#2196F3' } },
+});
+
+/** The application frame: title, dark blue theme, one route. */
+export function MyApp() {
+  const context = useMemo(() => new UIContext(), []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <UIContextProvider value={context}>
+        <PageHome />
+        <DialogHost context={context} />
+      </UIContextProvider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,7 @@
+import { registerSW } from 'virtual:pwa-register';
+
+/** The offline app shell; only production builds have a service worker. */
+export function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  registerSW({ immediate: true });
+}

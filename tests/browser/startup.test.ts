@@ -1,0 +1,38 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { launchBrowser, openPhone, startAppServer, storedFile, storedPaths, type AppServer } from '../support/browser';
+
+let browser: Browser;
+let app: AppServer;
+beforeAll(async () => {
+  browser = await launchBrowser(inject('chromiumPath'));
+  app = await startAppServer(inject('distDir'));
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+it('a first start stores the default document and shows the Update notice about a second later, without asking the server', async () => {
+  const started = Date.now();
+  const { page, log, context } = await openPhone(browser, app.url);
+  await expect.poll(() => storedFile(page, '/settings.json')).toBe(
+    '{"version":0,"languageList":{},"currentLanguage":null,"savedWFItems":[]}',
+  );
+  expect(await storedPaths(page)).toContain('/DATA/favorite');
+
+  const dialog = page.getByRole('dialog', { name: 'Update' });
+  await dialog.waitFor();
+  expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
+  await expect.poll(() => dialog.textContent()).toContain('New version is avaliable to update');
+  expect(app.requests).toEqual([]);
+
+  // The home screen: title, the favourites tab selected, no ad band, the banner's failure logged.
+  expect(await page.getByRole('heading', { name: 'Vexo WatchFace' }).count()).toBe(1);
+  expect(await page.getByRole('tab', { name: 'Favourites' }).getAttribute('aria-selected')).toBe('true');
+  expect(log).toContain('BannerAd event is failedToLoad');
+
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await context.close();
+});
