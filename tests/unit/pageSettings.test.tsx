@@ -1,0 +1,414 @@
+// @vitest-environment jsdom
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DialogHost, UIContextProvider } from '../../src/alert/dialogHost';
+import { UIContext } from '../../src/alert/uiContext';
+import { configure } from '../../src/config';
+import { PageSettings } from '../../src/pages/pageSettings';
+import { createNodePlatform } from '../../src/platform/node/nodePlatform';
+import { setPlatform } from '../../src/platform/platform';
+import { SETTINGS_PATH, Settings } from '../../src/settings/settings';
+
+const theme = createTheme({ palette: { mode: 'dark' } });
+const MAIN_PATH = '/orvanevexo/main_settings.csv';
+
+interface Reply {
+  status: number;
+  contentType: string;
+  body: Buffer;
+}
+
+/** A catalogue server on 127.0.0.1 whose answers can be held back until the test releases them, one by one. */
+class CatalogueServer {
+  readonly requests: string[] = [];
+  private readonly replies = new Map<string, Reply>();
+  private holding = false;
+  private readonly held: (() => void)[] = [];
+  private readonly server: Server = createServer((req, res) => {
+    this.requests.push(req.url ?? '');
+    const answer = () => {
+      const reply = this.replies.get(req.url ?? '') ?? { status: 404, contentType: 'text/plain', body: Buffer.from('') };
+      res.writeHead(reply.status, { 'Content-Type': reply.contentType });
+      res.end(reply.body);
+    };
+    if (this.holding) this.held.push(answer);
+    else answer();
+  });
+
+  async listen(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/`;
+  }
+
+  serve(url: string, reply: Partial<Omit<Reply, 'body'>> & { body: Buffer | string }): void {
+    const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf-8') : reply.body;
+    this.replies.set(url, { status: 200, contentType: 'text/csv; charset=utf-8', ...reply, body });
+  }
+
+  /** Answers wait from now on, until released. */
+  hold(): void {
+    this.holding = true;
+  }
+
+  /** Answers the oldest request that waits. */
+  releaseNext(): void {
+    const next = this.held.shift();
+    if (!next) throw new Error('no request is waiting');
+    next();
+  }
+
+  /** Answers every waiting request and stops holding. */
+  release(): void {
+    this.holding = false;
+    for (const answer of this.held.splice(0)) answer();
+  }
+
+  close(): Promise<void> {
+    this.release();
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+/** The base address of a port on 127.0.0.1 that nobody listens on any more. */
+async function closedPortBase(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return `http://127.0.0.1:${port}/`;
+}
+
+const crlf = (...lines: string[]) => lines.join('\r\n');
+const MAIN_CSV = crlf('version,7', 'name,link', 'English,en/list.csv', 'Deutsch,de/list.csv', '');
+
+let root: string;
+let server: CatalogueServer;
+let context: UIContext;
+
+beforeEach(async () => {
+  root = mkdtempSync(path.join(tmpdir(), 'vexo-settings-page-'));
+  setPlatform(createNodePlatform(root));
+  server = new CatalogueServer();
+  configure({ catalogueBaseUrl: await server.listen() });
+  Settings._self = null;
+  new Settings();
+  await Settings.self.loading;
+  context = new UIContext();
+});
+
+afterEach(async () => {
+  cleanup();
+  await server.close();
+  // Let the last save land before its folder goes.
+  await Settings.self.save().catch(() => {});
+  rmSync(root, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+const ui = () => (
+  <ThemeProvider theme={theme}>
+    <CssBaseline />
+    <UIContextProvider value={context}>
+      <PageSettings />
+      <DialogHost context={context} />
+    </UIContextProvider>
+  </ThemeProvider>
+);
+
+function renderPage() {
+  const view = render(ui());
+  return { ...view, user: userEvent.setup(), rebuild: () => view.rerender(ui()) };
+}
+
+// hidden: an open alert hides the page behind it from assistive technology.
+const updateButton = () => screen.getByRole('button', { name: 'Update', hidden: true });
+const checkButton = () => screen.getByRole('button', { name: 'Check', hidden: true });
+const combobox = () => screen.getByRole('combobox', { name: 'Catalogue list' });
+const updateLoader = () => screen.queryByRole('status', { name: 'Updating', hidden: true });
+const checkLoader = () => screen.queryByRole('status', { name: 'Checking', hidden: true });
+const chooseHint = () => screen.queryByText('Choose list');
+const settingsFile = () => path.join(root, SETTINGS_PATH);
+
+/** Open dialogs, newest last, also those the top one hides from assistive technology. */
+const dialogTitles = () =>
+  screen.queryAllByRole('dialog', { hidden: true }).map((d) => within(d).getByRole('heading', { hidden: true }).textContent);
+
+/** Waits until the server has been asked as often as given (the request is then held). */
+const requested = (n: number) => waitFor(() => expect(server.requests).toHaveLength(n));
+
+/** The names the drop-down offers, in order. */
+async function openOptions(user: ReturnType<typeof userEvent.setup>): Promise<string[]> {
+  await user.click(combobox());
+  const listbox = await screen.findByRole('listbox');
+  return within(listbox).queryAllByRole('option').map((o) => o.textContent ?? '');
+}
+
+describe('PageSettings before any catalogue is stored', () => {
+  it('shows the title, "Version: 0", an empty drop-down and the red hint; only Check is enabled', async () => {
+    const { user } = renderPage();
+    expect(screen.getByRole('heading', { level: 4, name: 'Vexo WatchFace' })).toHaveClass('MuiTypography-h4');
+    const version = screen.getByText('Version: 0');
+    expect(version).toHaveClass('MuiTypography-subtitle1');
+    // The gear comes first in its row.
+    expect(version.previousElementSibling).toHaveAttribute('data-testid', 'SettingsIcon');
+    expect(updateButton()).toBeDisabled();
+    expect(checkButton()).toBeEnabled();
+    expect(updateButton()).toHaveClass('MuiButton-contained');
+    expect(checkButton()).toHaveClass('MuiButton-contained');
+    expect(updateLoader()).toBeNull();
+    expect(checkLoader()).toBeNull();
+    expect(combobox().textContent?.replace(/\u200b/g, '')).toBe('');
+    expect(chooseHint()).toHaveStyle({ color: 'rgb(244, 67, 54)' });
+    expect(await openOptions(user)).toEqual([]);
+  });
+
+  it('Check sets the flag without asking the server, shows the notice and turns on Update', async () => {
+    const { user } = renderPage();
+    await user.click(checkButton());
+    await waitFor(() => expect(updateButton()).toBeEnabled());
+    expect(checkButton()).toBeDisabled();
+    expect(checkLoader()).toBeNull();
+    expect(dialogTitles()).toEqual(['Update']);
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('button enabling', () => {
+  type Busy = 'idle' | 'main' | 'mainCheck';
+
+  /** Brings the page into `busy` through real presses whose answers are held, then sets the flag and rebuilds. */
+  async function reach(busy: Busy, flag: boolean) {
+    const page = renderPage();
+    server.serve(MAIN_PATH, { body: MAIN_CSV });
+    if (busy === 'main') {
+      Settings.self.isHaveNewVersion = true;
+      page.rebuild();
+      server.hold();
+      await page.user.click(updateButton());
+      await requested(1);
+    } else if (busy === 'mainCheck') {
+      Settings.self.data.version = 3n; // so the check has to ask the server
+      server.hold();
+      await page.user.click(checkButton());
+      await requested(1);
+    }
+    Settings.self.isHaveNewVersion = flag;
+    page.rebuild();
+  }
+
+  it.each<[Busy, boolean, boolean, boolean]>([
+    // loadingState, isHaveNewVersion, Update enabled, Check enabled
+    ['idle', false, false, true],
+    ['idle', true, true, false],
+    ['main', false, false, true],
+    ['main', true, false, false],
+    ['mainCheck', false, false, false],
+    ['mainCheck', true, true, false],
+  ])('while %s with the flag %s: Update %s, Check %s', async (busy, flag, update, check) => {
+    await reach(busy, flag);
+    expect(updateButton().hasAttribute('disabled')).toBe(!update);
+    expect(checkButton().hasAttribute('disabled')).toBe(!check);
+    expect(updateLoader() !== null).toBe(busy === 'main');
+    expect(checkLoader() !== null).toBe(busy === 'mainCheck');
+  });
+});
+
+describe('Update', () => {
+  it('shows the loader beside Update while it runs, then the new version and list names', async () => {
+    server.serve(MAIN_PATH, { body: MAIN_CSV });
+    Settings.self.isHaveNewVersion = true;
+    const { user } = renderPage();
+    server.hold();
+    await user.click(updateButton());
+    await requested(1);
+
+    const loader = updateLoader();
+    expect(loader).not.toBeNull();
+    // Right of its own button, before Check.
+    expect(updateButton().nextElementSibling).toBe(loader);
+    expect(within(loader!).getByRole('progressbar')).toBeInTheDocument();
+    expect(updateButton()).toBeDisabled();
+    expect(checkButton()).toBeDisabled();
+
+    server.release();
+    await waitFor(() => expect(updateLoader()).toBeNull());
+    expect(screen.getByText('Version: 7')).toBeInTheDocument();
+    expect(updateButton()).toBeDisabled();
+    expect(checkButton()).toBeEnabled();
+    expect(dialogTitles()).toEqual([]);
+    expect(await openOptions(user)).toEqual(['English', 'Deutsch']);
+    expect(server.requests).toEqual([MAIN_PATH]);
+  });
+
+  it('reports a rejected update as code 0 with its description and stays busy', async () => {
+    // 0xFF can never appear in UTF-8.
+    server.serve(MAIN_PATH, { body: Buffer.from([0x76, 0xff, 0x0d, 0x0a]), contentType: 'text/csv; charset=utf-8' });
+    Settings.self.isHaveNewVersion = true;
+    const { user } = renderPage();
+    await user.click(updateButton());
+
+    const dialog = await screen.findByRole('dialog', { name: 'Error (0)' });
+    expect(dialog).toHaveTextContent('Unknown error');
+    expect(within(dialog).getByText('The body is not valid UTF-8')).toBeInTheDocument();
+    expect(updateLoader()).not.toBeNull();
+    expect(updateButton()).toBeDisabled();
+    // The flag is still set, so Check stays off as well.
+    expect(checkButton()).toBeDisabled();
+    expect(Settings.self.data.version).toBe(0n);
+  });
+
+  it('starts idle when mounted anew, and a late completion leaves the new page alone', async () => {
+    server.serve(MAIN_PATH, { body: MAIN_CSV });
+    Settings.self.isHaveNewVersion = true;
+    const first = renderPage();
+    server.hold();
+    await first.user.click(updateButton());
+    await requested(1);
+    expect(updateLoader()).not.toBeNull();
+    first.unmount();
+
+    renderPage();
+    expect(updateLoader()).toBeNull();
+    expect(updateButton()).toBeEnabled();
+
+    server.release();
+    await waitFor(() => expect(Settings.self.data.version).toBe(7n));
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    // Not told of the change: it still shows what it read when built.
+    expect(screen.getByText('Version: 0')).toBeInTheDocument();
+    expect(updateLoader()).toBeNull();
+  });
+
+  it('still reports a failure that arrives after the page is gone', async () => {
+    server.serve(MAIN_PATH, { body: Buffer.from([0xff]), contentType: 'text/csv; charset=UTF-8' });
+    Settings.self.isHaveNewVersion = true;
+    const { user, unmount } = renderPage();
+    server.hold();
+    await user.click(updateButton());
+    await requested(1);
+    unmount();
+
+    server.release();
+    await waitFor(() => expect(context.dialogs.map((d) => [d.title, d.additional])).toEqual([
+      ['Error (0)', 'The body is not valid UTF-8'],
+    ]));
+  });
+
+  it('goes idle when either of two overlapping operations completes, and rebuilds after the other too', async () => {
+    Settings.self.data.version = 3n;
+    server.serve(MAIN_PATH, { body: MAIN_CSV });
+    const { user, rebuild } = renderPage();
+    server.hold();
+    await user.click(checkButton());
+    await requested(1);
+    // The start-up check, say, found the new catalogue meanwhile.
+    Settings.self.isHaveNewVersion = true;
+    rebuild();
+    await user.click(updateButton());
+    await requested(2);
+    expect(updateLoader()).not.toBeNull();
+    expect(checkLoader()).toBeNull();
+
+    server.releaseNext(); // the check's answer: 7 is newer than 3
+    await screen.findByRole('dialog', { name: 'Update' });
+    await waitFor(() => expect(updateLoader()).toBeNull());
+    expect(updateButton()).toBeEnabled();
+
+    server.releaseNext(); // the update's answer
+    await waitFor(() => expect(screen.getByText('Version: 7')).toBeInTheDocument());
+    expect(updateButton()).toBeDisabled();
+    expect(checkButton()).toBeEnabled();
+  });
+});
+
+describe('Check against a failing server', () => {
+  it.each([
+    ['a status other than 200', 'Error (11)', () => server.serve(MAIN_PATH, { status: 500, body: 'down' })],
+    ['a refused connection', 'Error (13)', async () => configure({ catalogueBaseUrl: await closedPortBase() })],
+  ])('after %s shows %s, drops the loader and enables Check again', async (_what, title, breakServer) => {
+    await breakServer();
+    Settings.self.data.version = 3n;
+    const { user } = renderPage();
+    // The busy state in between is covered above, with a held answer.
+    await user.click(checkButton());
+    await screen.findByRole('dialog', { name: title });
+    await waitFor(() => expect(checkLoader()).toBeNull());
+    expect(checkButton()).toBeEnabled();
+    expect(updateButton()).toBeDisabled();
+    expect(dialogTitles()).toEqual([title]);
+  });
+});
+
+describe('choosing a list', () => {
+  beforeEach(() => {
+    Settings.self.data.languageList = new Map([
+      ['English', 'en/list.csv'],
+      ['Deutsch', 'de/list.csv'],
+    ]);
+  });
+
+  const storedChoice = () => JSON.parse(readFileSync(settingsFile(), 'utf-8')).currentLanguage;
+
+  it('saves the choice, hides the red hint and downloads nothing', async () => {
+    const items = Settings.self.data.currentWFItems;
+    const { user } = renderPage();
+    expect(chooseHint()).not.toBeNull();
+    expect(await openOptions(user)).toEqual(['English', 'Deutsch']);
+    await user.click(screen.getByRole('option', { name: 'Deutsch' }));
+
+    expect(Settings.self.data.currentLanguage).toBe('Deutsch');
+    expect(combobox()).toHaveTextContent('Deutsch');
+    expect(chooseHint()).toBeNull();
+    await waitFor(() => expect(storedChoice()).toBe('Deutsch'));
+    expect(Settings.self.data.currentWFItems).toBe(items);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('saves again when the entry already chosen is chosen', async () => {
+    Settings.self.data.currentLanguage = 'English';
+    await Settings.self.save();
+    rmSync(settingsFile());
+    const { user } = renderPage();
+    expect(combobox()).toHaveTextContent('English');
+    await openOptions(user);
+    await user.click(screen.getByRole('option', { name: 'English' }));
+    await waitFor(() => expect(existsSync(settingsFile()) && storedChoice()).toBe('English'));
+  });
+
+  it('stays usable while an operation runs', async () => {
+    Settings.self.data.version = 3n;
+    server.serve(MAIN_PATH, { body: MAIN_CSV });
+    const { user } = renderPage();
+    server.hold();
+    await user.click(checkButton());
+    await requested(1);
+
+    expect(combobox()).not.toHaveAttribute('aria-disabled');
+    await openOptions(user);
+    await user.click(screen.getByRole('option', { name: 'English' }));
+    expect(combobox()).toHaveTextContent('English');
+    expect(checkLoader()).not.toBeNull();
+    expect(server.requests).toEqual([MAIN_PATH]);
+  });
+
+  it('shows nothing selected, without a warning, and the hint for a name the list no longer holds', async () => {
+    const warn = vi.spyOn(console, 'warn');
+    Settings.self.data.currentLanguage = 'Italiano';
+    const { user } = renderPage();
+    expect(combobox().textContent?.replace(/\u200b/g, '')).toBe('');
+    expect(chooseHint()).not.toBeNull();
+    expect(await openOptions(user)).toEqual(['English', 'Deutsch']);
+    expect(screen.queryAllByRole('option', { selected: true })).toEqual([]);
+    expect(warn).not.toHaveBeenCalled();
+    // The stored name is left as it is until the user chooses.
+    expect(Settings.self.data.currentLanguage).toBe('Italiano');
+  });
+});
