@@ -79,8 +79,8 @@ export function PageSettings() {
   const checkEnabled = loadingState !== 'mainCheck' && !hasNewVersion;
   const dropdownLanguageList = [...languageList.keys()];
   const isListed = currentLanguage !== null && languageList.has(currentLanguage);
-  // A stored name that the catalogue no longer lists looks and acts like no choice.
-  const showChooseHint = !isListed;
+  // A stored name that the catalogue no longer lists shows as no selection.
+  const showChooseHint = currentLanguage === null;
 
   return (
     <Box

@@ -399,12 +399,13 @@ describe('choosing a list', () => {
     expect(server.requests).toEqual([MAIN_PATH]);
   });
 
-  it('shows nothing selected, without a warning, and the hint for a name the list no longer holds', async () => {
+  it('shows nothing selected, without a warning or the hint, for a name the list no longer holds', async () => {
     const warn = vi.spyOn(console, 'warn');
     Settings.self.data.currentLanguage = 'Italiano';
     const { user } = renderPage();
     expect(combobox().textContent?.replace(/\u200b/g, '')).toBe('');
-    expect(chooseHint()).not.toBeNull();
+    // The red hint is for no choice at all; a choice exists here.
+    expect(chooseHint()).toBeNull();
     expect(await openOptions(user)).toEqual(['English', 'Deutsch']);
     expect(screen.queryAllByRole('option', { selected: true })).toEqual([]);
     expect(warn).not.toHaveBeenCalled();
