@@ -1,0 +1,154 @@
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { ColorLoader } from '../../colorLoader';
+import { platform } from '../../platform/platform';
+import { Settings } from '../../settings/settings';
+
+export const CARD_HEIGHT = 150;
+export const IMAGE_BOX_WIDTH = 130;
+// Black at alpha 0x61 (38%).
+export const DIVIDER = '1px solid #00000061';
+
+/** Background work of a card reports to nobody but the debug log. */
+export function logFailure(error: unknown, context = ''): void {
+  const text = error instanceof Error ? error.message || error.name : String(error);
+  platform().log.log(context + text);
+}
+
+/** Starts a press's work without waiting; whatever it throws lands in the log. */
+export function runInBackground(work: () => Promise<void>): void {
+  void work().catch(logFailure);
+}
+
+/** Whether a favourite other than `except` still names `path` (as its image or its watch-face file). */
+export function isPathOfOtherFavorite(path: string, except: object | null = null): boolean {
+  return Settings.self.data.savedWFItems.some(
+    (item) => item !== except && (item.linkImageFile === path || item.linkBinFile === path),
+  );
+}
+
+/** False once the component has unmounted; late background work checks it before touching state. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** The card's live state: visible until its work hides it, busy while the right button's work runs. */
+export function useWFItemState() {
+  const [isVisible, setVisible] = useState(true);
+  const [isBusy, setBusy] = useState(false);
+  const busy = useRef(false);
+  const mounted = useMounted();
+
+  /** Shows the loader in the DOM before returning; false when work is running already. */
+  const startBusy = useCallback((): boolean => {
+    if (busy.current) return false;
+    busy.current = true;
+    flushSync(() => setBusy(true));
+    return true;
+  }, []);
+
+  /** A failed press gives the button back, so the user can try again. */
+  const toIdle = useCallback(() => {
+    busy.current = false;
+    if (mounted.current) setBusy(false);
+  }, [mounted]);
+
+  const hide = useCallback(() => {
+    if (mounted.current) setVisible(false);
+  }, [mounted]);
+
+  return { isVisible, isBusy, startBusy, toIdle, hide };
+}
+
+/** A raised round button holding one 30 px icon. */
+export function CardButton({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: () => void }) {
+  return (
+    <Fab
+      aria-label={label}
+      onClick={onClick}
+      sx={{
+        width: 50,
+        height: 50,
+        minHeight: 0,
+        p: '10px',
+        boxSizing: 'border-box',
+        outline: 'none',
+        '& .MuiSvgIcon-root': { fontSize: 30 },
+      }}
+    >
+      {icon}
+    </Fab>
+  );
+}
+
+/** What the right-hand slot shows while the card is busy. */
+export function BusySlot() {
+  return (
+    <Box data-busy="" sx={{ px: '26px', py: '10px', display: 'flex', alignItems: 'center' }}>
+      <ColorLoader />
+    </Box>
+  );
+}
+
+export interface WFItemProps {
+  isVisible: boolean;
+  image: ReactNode;
+  buttonLeft: ReactNode;
+  buttonRight: ReactNode;
+}
+
+/**
+ * The layout both variants share. A hidden card stays mounted (its state and
+ * any loader in it live on) but takes no room, so list rows measure it as 0.
+ */
+export function WFItem({ isVisible, image, buttonLeft, buttonRight }: WFItemProps) {
+  return (
+    <Box
+      data-wfitem=""
+      sx={
+        isVisible
+          ? {
+              display: 'block',
+              width: '100%',
+              height: CARD_HEIGHT,
+              boxSizing: 'border-box',
+              p: '10px',
+              border: 'none',
+              borderBottom: DIVIDER,
+              background: 'none',
+            }
+          : { display: 'none', height: 0 }
+      }
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'row', alignItems: 'center', justifyContent: 'space-around', height: '100%' }}>
+        <Box
+          sx={{
+            position: 'relative',
+            width: IMAGE_BOX_WIDTH,
+            height: '100%',
+            flexShrink: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            overflow: 'hidden',
+          }}
+        >
+          {image}
+        </Box>
+        <Box sx={{ display: 'flex', flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: '8px' }}>
+          {buttonLeft}
+          {buttonRight}
+        </Box>
+      </Box>
+    </Box>
+  );
+}

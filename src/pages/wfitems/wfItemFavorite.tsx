@@ -1,0 +1,103 @@
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import TouchAppIcon from '@mui/icons-material/TouchApp';
+import Box from '@mui/material/Box';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ColorLoader } from '../../colorLoader';
+import { platform } from '../../platform/platform';
+import { MyIO } from '../../settings/myIO/myIO';
+import { MyIOFile } from '../../settings/myIO/myIOFile';
+import { Settings } from '../../settings/settings';
+import { localNameOf, type WatchFaceItem } from '../../settings/watchFaceItem';
+import { BusySlot, CardButton, isPathOfOtherFavorite, logFailure, runInBackground, useMounted, useWFItemState, WFItem } from './_wfItem';
+
+/**
+ * An image from a file in the app's storage. It reads the file once; until a
+ * read gives bytes, every render tries again (one read at a time).
+ */
+export function _ImageWithFile({ filename }: { filename: string }) {
+  const [imageBytes, setImageBytes] = useState<Uint8Array | null>(null);
+  const [url, setUrl] = useState<string | null>(null);
+  const reading = useRef(false);
+  const mounted = useMounted();
+
+  // No dependency list on purpose: each render of a view without bytes starts a read.
+  useEffect(() => {
+    if (imageBytes !== null || reading.current) return;
+    reading.current = true;
+    const _load = async () => {
+      try {
+        const bytes = await new MyIOFile(filename).readAsBytes();
+        // None: keep the loader, and leave the next try to whatever renders this view next.
+        if (bytes !== null && mounted.current) setImageBytes(bytes);
+      } catch (e) {
+        logFailure(e);
+      } finally {
+        reading.current = false;
+      }
+    };
+    void _load();
+  });
+
+  // Set before paint, so the loader gives way to the image in the same frame.
+  useLayoutEffect(() => {
+    if (imageBytes === null) return;
+    const objectUrl = URL.createObjectURL(new Blob([imageBytes as Uint8Array<ArrayBuffer>]));
+    setUrl(objectUrl);
+    return () => URL.revokeObjectURL(objectUrl);
+  }, [imageBytes]);
+
+  if (url === null) return <ColorLoader />;
+  return (
+    <Box
+      component="img"
+      src={url}
+      alt={localNameOf(filename)}
+      draggable={false}
+      sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+    />
+  );
+}
+
+/** A favourite: open its stored watch-face file, or remove it with its files. */
+export function WFItemFavorite({ watchFaceItem }: { watchFaceItem: WatchFaceItem }) {
+  const { isVisible, isBusy, startBusy, toIdle, hide } = useWFItemState();
+
+  const open = () =>
+    runInBackground(async () => {
+      const path = (await MyIO.localPath()) + watchFaceItem.linkBinFile;
+      platform().opener.open(path).catch((e: unknown) => logFailure(e));
+    });
+
+  const remove = () => {
+    if (!startBusy()) return;
+    const { linkImageFile, linkBinFile } = watchFaceItem;
+    runInBackground(async () => {
+      try {
+        // Watch-face file first; a file another favourite still names stays.
+        for (const path of [linkBinFile, linkImageFile]) {
+          if (!isPathOfOtherFavorite(path, watchFaceItem)) await MyIO.tryDeleteFile(path);
+        }
+        const saved = Settings.self.data.savedWFItems;
+        const at = saved.indexOf(watchFaceItem);
+        if (at >= 0) saved.splice(at, 1);
+        Settings.self.save().catch(() => {});
+        hide();
+      } catch (e) {
+        // The entry stays, so the user can try again.
+        logFailure(e, 'Removing from favourites failed: ');
+        toIdle();
+      }
+    });
+  };
+
+  return (
+    <WFItem
+      isVisible={isVisible}
+      image={<_ImageWithFile filename={watchFaceItem.linkImageFile} />}
+      buttonLeft={<CardButton label="Open saved watch face" icon={<TouchAppIcon />} onClick={open} />}
+      buttonRight={
+        isBusy ? <BusySlot /> : <CardButton label="Remove from favourites" icon={<FavoriteIcon />} onClick={remove} />
+      }
+    />
+  );
+}

@@ -1,0 +1,123 @@
+import ErrorIcon from '@mui/icons-material/Error';
+import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
+import SaveAltIcon from '@mui/icons-material/SaveAlt';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useState } from 'react';
+import { platform } from '../../platform/platform';
+import { MyIO } from '../../settings/myIO/myIO';
+import { Settings } from '../../settings/settings';
+import { FAVORITE_DIR, isUnusableLocalName, localNameOf, WatchFaceItem } from '../../settings/watchFaceItem';
+import { BusySlot, CardButton, isPathOfOtherFavorite, logFailure, runInBackground, useWFItemState, WFItem } from './_wfItem';
+
+// MUI's thickness is relative to its 44-unit viewBox: 4.4 at size 40 draws a 4 px stroke.
+const PROGRESS_SIZE = 40;
+const PROGRESS_THICKNESS = 4.4;
+
+function checkedLocalName(link: string): string {
+  const name = localNameOf(link);
+  if (isUnusableLocalName(name)) throw new Error(`No usable file name in ${link}`);
+  return name;
+}
+
+/**
+ * Downloads `link` into the favourites folder under its local name and gives
+ * that name. The path goes into `written` just before the write starts, so a
+ * caller that gives up later knows which file it may have left behind.
+ */
+export async function _saveFile(link: string, written: string[] = []): Promise<string> {
+  const name = checkedLocalName(link);
+  const bytes = await MyIO.tryGetFileFromUrlAsBytes(link);
+  if (bytes === null) throw new Error(`Could not download ${link}`);
+  const path = `${FAVORITE_DIR}/${name}`;
+  written.push(path);
+  await MyIO.writeFileAsBytes(path, bytes);
+  return name;
+}
+
+/** The catalogue's preview image; the browser's HTTP cache keeps it after the first download. */
+function NetworkImage({ link }: { link: string }) {
+  const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  return (
+    <>
+      {/* Stays laid out (only transparent) while loading, so a lazy image still gets fetched. */}
+      <Box
+        component="img"
+        src={link}
+        alt={localNameOf(link)}
+        loading="lazy"
+        decoding="async"
+        draggable={false}
+        onLoad={() => setStatus('loaded')}
+        onError={() => setStatus('failed')}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          objectFit: 'cover',
+          visibility: status === 'loaded' ? 'visible' : 'hidden',
+        }}
+      />
+      {status === 'loading' && <CircularProgress size={PROGRESS_SIZE} thickness={PROGRESS_THICKNESS} />}
+      {status === 'failed' && <ErrorIcon />}
+    </>
+  );
+}
+
+/** A catalogue entry: open its watch-face file elsewhere, or add it to the favourites. */
+export function WFItemList({ watchFaceItem }: { watchFaceItem: WatchFaceItem }) {
+  const { isVisible, isBusy, startBusy, toIdle, hide } = useWFItemState();
+
+  const launch = () =>
+    runInBackground(async () => {
+      const encoded = encodeURI(watchFaceItem.linkBinFile);
+      if (!(await platform().links.canOpen(encoded))) throw new Error('Could not launch ' + encoded);
+      await platform().links.open(encoded);
+    });
+
+  const add = () => {
+    if (!startBusy()) return;
+    const { linkImageFile, linkBinFile } = watchFaceItem;
+    const written: string[] = [];
+    runInBackground(async () => {
+      try {
+        // Both names first: nothing is downloaded for an add that can't finish.
+        checkedLocalName(linkImageFile);
+        checkedLocalName(linkBinFile);
+        const imageName = await _saveFile(linkImageFile, written);
+        const binName = await _saveFile(linkBinFile);
+        const data = Settings.self.data;
+        data.savedWFItems.push(new WatchFaceItem(`${FAVORITE_DIR}/${imageName}`, `${FAVORITE_DIR}/${binName}`));
+        Settings.self.save().catch(() => {});
+        hide();
+      } catch (e) {
+        logFailure(e, 'Adding to favourites failed: ');
+        await removeLeftovers(written);
+        toIdle();
+      }
+    });
+  };
+
+  return (
+    <WFItem
+      isVisible={isVisible}
+      image={<NetworkImage key={watchFaceItem.linkImageFile} link={watchFaceItem.linkImageFile} />}
+      buttonLeft={<CardButton label="Open watch face" icon={<SaveAltIcon />} onClick={launch} />}
+      buttonRight={
+        isBusy ? <BusySlot /> : <CardButton label="Add to favourites" icon={<FavoriteBorderIcon />} onClick={add} />
+      }
+    />
+  );
+}
+
+/** Deletes what a failed add wrote, unless a favourite uses that file. */
+async function removeLeftovers(paths: readonly string[]): Promise<void> {
+  for (const path of paths) {
+    try {
+      if (!isPathOfOtherFavorite(path)) await MyIO.tryDeleteFile(path);
+    } catch (e) {
+      logFailure(e);
+    }
+  }
+}

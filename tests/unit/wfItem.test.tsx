@@ -1,0 +1,512 @@
+// @vitest-environment jsdom
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _ImageWithFile, WFItemFavorite } from '../../src/pages/wfitems/wfItemFavorite';
+import { WFItemList } from '../../src/pages/wfitems/wfItemList';
+import { createNodePlatform } from '../../src/platform/node/nodePlatform';
+import { setPlatform } from '../../src/platform/platform';
+import { SaveData } from '../../src/settings/saveData';
+import { SETTINGS_PATH, Settings } from '../../src/settings/settings';
+import { WatchFaceItem } from '../../src/settings/watchFaceItem';
+
+// Bytes that no text decoding would keep intact.
+const IMAGE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff, 0x80, 0x7f]);
+const BIN = Buffer.from([0x00, 0x01, 0xfe, 0xff, 0xc3, 0x28, 0x0a, 0x0d]);
+const OLD = Buffer.from('old bytes');
+
+/** Serves IMAGE under /img/, BIN under /bin/, 404 elsewhere; /slow/ answers BIN once released. */
+class FileServer {
+  requests: string[] = [];
+  private open: (() => void) | null = null;
+  private gate: Promise<void> = Promise.resolve();
+  private readonly server: Server = createServer((req, res) => {
+    const url = req.url ?? '';
+    this.requests.push(url);
+    const answer = (body: Buffer | null) => {
+      res.writeHead(body ? 200 : 404, { 'Content-Type': 'application/octet-stream' });
+      res.end(body ?? '');
+    };
+    if (url.startsWith('/img/')) answer(IMAGE);
+    else if (url.startsWith('/bin/')) answer(BIN);
+    else if (url.startsWith('/slow/')) void this.gate.then(() => answer(BIN));
+    else answer(null);
+  });
+  base = '';
+
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  hold(): void {
+    this.gate = new Promise((resolve) => (this.open = resolve));
+  }
+
+  release(): void {
+    this.open?.();
+    this.gate = Promise.resolve();
+  }
+
+  close(): Promise<void> {
+    this.release();
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+const server = new FileServer();
+let root = '';
+let plat: ReturnType<typeof createNodePlatform>;
+
+// jsdom has no object URLs; these remember the blob behind each one.
+const blobs = new Map<string, Blob>();
+let urlCount = 0;
+
+beforeAll(async () => {
+  await server.listen();
+  URL.createObjectURL = (blob: Blob) => {
+    const url = `blob:test/${++urlCount}`;
+    blobs.set(url, blob);
+    return url;
+  };
+  URL.revokeObjectURL = () => {};
+});
+
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  root = mkdtempSync(path.join(tmpdir(), 'wfitem-'));
+  mkdirSync(path.join(root, 'favorite'));
+  plat = createNodePlatform(root);
+  setPlatform(plat);
+  Settings._self = null;
+  new Settings();
+  await Settings.self.loading;
+  server.requests = [];
+});
+
+afterEach(async () => {
+  cleanup();
+  server.release();
+  vi.restoreAllMocks();
+  // Let this test's saves land in its own folder before the next test swaps the platform.
+  await Settings.self.save().catch(() => {});
+  rmSync(root, { recursive: true, force: true });
+});
+
+const fav = (name: string) => path.join(root, 'favorite', name);
+const favFiles = () => readdirSync(path.join(root, 'favorite')).sort();
+const saved = () => Settings.self.data.savedWFItems;
+const paths = (items: WatchFaceItem[]) => items.map((i) => [i.linkImageFile, i.linkBinFile]);
+const storedFavorites = () =>
+  (JSON.parse(readFileSync(path.join(root, SETTINGS_PATH), 'utf-8')) as { savedWFItems: unknown[] }).savedWFItems;
+const card = (container: HTMLElement) => container.querySelector<HTMLElement>('[data-wfitem]')!;
+const busyLoader = (container: HTMLElement) => container.querySelector('[data-busy] [data-color]');
+/** Lets settled promises run their callbacks. */
+const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 20)));
+
+function favorite(image: string, bin: string, files: { image?: Buffer; bin?: Buffer } = {}): WatchFaceItem {
+  if (files.image) writeFileSync(fav(image), files.image);
+  if (files.bin) writeFileSync(fav(bin), files.bin);
+  return new WatchFaceItem(`/favorite/${image}`, `/favorite/${bin}`);
+}
+
+describe('WFItemList: adding to the favourites', () => {
+  it('downloads both files byte-exact, appends one favourite, saves it and hides the card', async () => {
+    const item = new WatchFaceItem(`${server.base}/img/face.png`, `${server.base}/bin/face.bin`);
+    const { container } = render(<WFItemList watchFaceItem={item} />);
+    expect(card(container)).toBeVisible();
+    vi.spyOn(Settings.self, 'save');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Add to favourites' }));
+    // The loader replaces the heart at once; the left button stays.
+    expect(screen.queryByRole('button', { name: 'Add to favourites' })).toBeNull();
+    expect(busyLoader(container)).not.toBeNull();
+    expect(screen.getByRole('button', { name: 'Open watch face' })).toBeInTheDocument();
+
+    await waitFor(() => expect(card(container)).not.toBeVisible());
+    expect(card(container)).toBeInTheDocument();
+    expect(paths(saved())).toEqual([['/favorite/face.png', '/favorite/face.bin']]);
+    expect(saved()[0]).not.toBe(item);
+    expect(readFileSync(fav('face.png'))).toEqual(IMAGE);
+    expect(readFileSync(fav('face.bin'))).toEqual(BIN);
+    expect(Settings.self.save).toHaveBeenCalledTimes(1);
+    await waitFor(() =>
+      expect(storedFavorites()).toEqual([{ linkImageFile: '/favorite/face.png', linkBinFile: '/favorite/face.bin' }]),
+    );
+    expect(plat.logged).toEqual([]);
+  });
+
+  it('appends to the settings document of the moment the downloads end', async () => {
+    server.hold();
+    const item = new WatchFaceItem(`${server.base}/img/a.png`, `${server.base}/slow/a.bin`);
+    const { container } = render(<WFItemList watchFaceItem={item} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Add to favourites' }));
+    await waitFor(() => expect(server.requests).toContain('/slow/a.bin'));
+
+    const before = Settings.self.data;
+    const replaced = new SaveData();
+    Settings.self.data = replaced;
+    server.release();
+
+    await waitFor(() => expect(card(container)).not.toBeVisible());
+    expect(before.savedWFItems).toEqual([]);
+    expect(paths(replaced.savedWFItems)).toEqual([['/favorite/a.png', '/favorite/a.bin']]);
+  });
+
+  it('finishes the add after the card has gone from the page', async () => {
+    server.hold();
+    const item = new WatchFaceItem(`${server.base}/img/a.png`, `${server.base}/slow/a.bin`);
+    const { unmount } = render(<WFItemList watchFaceItem={item} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Add to favourites' }));
+    await waitFor(() => expect(server.requests).toContain('/slow/a.bin'));
+    unmount();
+    server.release();
+
+    await waitFor(() => expect(paths(saved())).toEqual([['/favorite/a.png', '/favorite/a.bin']]));
+    await waitFor(() => expect(storedFavorites()).toHaveLength(1));
+    expect(readFileSync(fav('a.bin'))).toEqual(BIN);
+    expect(plat.logged).toEqual([]);
+  });
+
+  const base = () => server.base;
+  it.each([
+    ['the image download gives none', () => [`${base()}/missing/a.png`, `${base()}/bin/a.bin`], ['/missing/a.png'], /Could not download .*\/missing\/a\.png$/],
+    ['the watch-face download gives none', () => [`${base()}/img/a.png`, `${base()}/missing/a.bin`], ['/img/a.png', '/missing/a.bin'], /Could not download .*\/missing\/a\.bin$/],
+    ['the image link ends in "/"', () => [`${base()}/img/`, `${base()}/bin/a.bin`], [], /No usable file name in .*\/img\/$/],
+    ['the watch-face link ends in "/"', () => [`${base()}/img/a.png`, `${base()}/bin/`], [], /No usable file name in .*\/bin\/$/],
+    ['the watch-face local name is ".."', () => [`${base()}/img/a.png`, `${base()}/bin/..`], [], /No usable file name/],
+    ['the image local name is "."', () => [`${base()}/img/.`, `${base()}/bin/a.bin`], [], /No usable file name/],
+  ])('when %s: back to Idle, nothing left behind, appended or saved', async (_case, links, requested, logLine) => {
+    const [image, bin] = links();
+    const { container } = render(<WFItemList watchFaceItem={new WatchFaceItem(image, bin)} />);
+    vi.spyOn(Settings.self, 'save');
+    fireEvent.click(screen.getByRole('button', { name: 'Add to favourites' }));
+
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Add to favourites' })).toBeInTheDocument());
+    expect(busyLoader(container)).toBeNull();
+    expect(card(container)).toBeVisible();
+    expect(server.requests).toEqual(requested);
+    expect(favFiles()).toEqual([]);
+    expect(saved()).toEqual([]);
+    expect(Settings.self.save).not.toHaveBeenCalled();
+    expect(plat.logged).toHaveLength(1);
+    expect(plat.logged[0]).toMatch(/^Adding to favourites failed: /);
+    expect(plat.logged[0]).toMatch(logLine);
+  });
+
+  it('removes the image it wrote when writing the watch-face file fails, and can be tried again', async () => {
+    // A folder where the watch-face file should go makes its write fail.
+    mkdirSync(fav('a.bin'));
+    const { container } = render(<WFItemList watchFaceItem={new WatchFaceItem(`${server.base}/img/a.png`, `${server.base}/bin/a.bin`)} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Add to favourites' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Add to favourites' })).toBeInTheDocument());
+    expect(server.requests).toEqual(['/img/a.png', '/bin/a.bin']);
+    expect(favFiles()).toEqual(['a.bin']);
+    expect(saved()).toEqual([]);
+    expect(plat.logged).toEqual([expect.stringMatching(/^Adding to favourites failed: .*a\.bin/)]);
+
+    rmSync(fav('a.bin'), { recursive: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Add to favourites' }));
+    await waitFor(() => expect(card(container)).not.toBeVisible());
+    expect(paths(saved())).toEqual([['/favorite/a.png', '/favorite/a.bin']]);
+  });
+
+  it('keeps an image file that a favourite names when the add fails after writing it', async () => {
+    const existing = favorite('a.png', 'other.bin', { image: OLD, bin: OLD });
+    saved().push(existing);
+    render(<WFItemList watchFaceItem={new WatchFaceItem(`${server.base}/img/a.png`, `${server.base}/missing/a.bin`)} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Add to favourites' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Add to favourites' })).toBeInTheDocument());
+
+    expect(server.requests).toEqual(['/img/a.png', '/missing/a.bin']);
+    expect(favFiles()).toEqual(['a.png', 'other.bin']);
+    expect(saved()).toEqual([existing]);
+  });
+
+  it('lays the card out as a 150 px band and hides it as a box that takes no room', async () => {
+    const { container } = render(<WFItemList watchFaceItem={new WatchFaceItem(`${server.base}/img/a.png`, `${server.base}/bin/a.bin`)} />);
+    const style = getComputedStyle(card(container));
+    expect(style.height).toBe('150px');
+    expect(style.boxSizing).toBe('border-box');
+    expect(style.padding).toBe('10px');
+    expect(style.borderBottom.replace(/\s+/g, '')).toMatch(/^1pxsolid(#00000061|rgba\(0,0,0,0\.38\d*\))$/);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Add to favourites' }));
+    await waitFor(() => expect(getComputedStyle(card(container)).display).toBe('none'));
+  });
+});
+
+describe('WFItemList: preview image', () => {
+  it('shows the link unchanged, lazily, with a spinner until it loads', () => {
+    const link = `${server.base}/img/my face%20x.png`;
+    const { container } = render(<WFItemList watchFaceItem={new WatchFaceItem(link, `${server.base}/bin/a.bin`)} />);
+    const img = screen.getByAltText('my face%20x.png', { exact: true });
+    expect(img.getAttribute('src')).toBe(link);
+    expect(img).toHaveAttribute('loading', 'lazy');
+    expect(img).toHaveAttribute('decoding', 'async');
+    expect(img).toHaveAttribute('draggable', 'false');
+    expect(img).not.toBeVisible();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+
+    fireEvent.load(img);
+    expect(img).toBeVisible();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(container.querySelector('[data-testid="ErrorIcon"]')).toBeNull();
+  });
+
+  it('shows the error icon when the image fails', () => {
+    const { container } = render(<WFItemList watchFaceItem={new WatchFaceItem(`${server.base}/missing/a.png`, `${server.base}/bin/a.bin`)} />);
+    fireEvent.error(screen.getByAltText('a.png'));
+    expect(container.querySelector('[data-testid="ErrorIcon"]')).not.toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+});
+
+describe('WFItemList: opening the watch-face link', () => {
+  it.each([
+    ['a space becomes %20', 'http://example.test/wf/my face.bin', 'http://example.test/wf/my%20face.bin'],
+    ['an escape is encoded again', 'http://example.test/wf/my%20face.bin', 'http://example.test/wf/my%2520face.bin'],
+    ['non-ASCII goes as UTF-8 escapes', 'https://example.test/wf/zeit-ü.bin?x=1&y=[2]', 'https://example.test/wf/zeit-%C3%BC.bin?x=1&y=%5B2%5D'],
+  ])('%s', async (_case, link, encoded) => {
+    render(<WFItemList watchFaceItem={new WatchFaceItem(`${server.base}/img/a.png`, link)} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Open watch face' }));
+    await waitFor(() => expect(plat.opened).toEqual([encoded]));
+    expect(plat.logged).toEqual([]);
+  });
+
+  it('logs "Could not launch" with the encoded link when no app takes it, and stays Idle', async () => {
+    render(<WFItemList watchFaceItem={new WatchFaceItem(`${server.base}/img/a.png`, 'ftp://example.test/my face.bin')} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Open watch face' }));
+    await waitFor(() => expect(plat.logged).toEqual(['Could not launch ftp://example.test/my%20face.bin']));
+    expect(plat.opened).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Add to favourites' })).toBeInTheDocument();
+  });
+
+  it('works while an add is running', async () => {
+    server.hold();
+    const { container } = render(<WFItemList watchFaceItem={new WatchFaceItem(`${server.base}/img/a.png`, `${server.base}/slow/a b.bin`)} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Add to favourites' }));
+    await waitFor(() => expect(server.requests).toContain('/slow/a%20b.bin'));
+    expect(busyLoader(container)).not.toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Open watch face' }));
+    await waitFor(() => expect(plat.opened).toEqual([`${server.base}/slow/a%20b.bin`]));
+    server.release();
+    await waitFor(() => expect(card(container)).not.toBeVisible());
+  });
+});
+
+describe('WFItemFavorite: removing', () => {
+  function recordDeletes(): string[] {
+    const deleted: string[] = [];
+    const deleteFile = plat.files.deleteFile.bind(plat.files);
+    plat.files.deleteFile = async (p) => {
+      deleted.push(p);
+      return deleteFile(p);
+    };
+    return deleted;
+  }
+
+  it('deletes the watch-face file, then the image, drops the very entry, saves and hides', async () => {
+    const other = favorite('b.png', 'b.bin', { image: OLD, bin: OLD });
+    const entry = favorite('a.png', 'a.bin', { image: IMAGE, bin: BIN });
+    saved().push(other, entry);
+    const deleted = recordDeletes();
+    vi.spyOn(Settings.self, 'save');
+    const { container } = render(<WFItemFavorite watchFaceItem={entry} />);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Remove from favourites' }));
+    expect(busyLoader(container)).not.toBeNull();
+    await waitFor(() => expect(card(container)).not.toBeVisible());
+
+    expect(deleted).toEqual([fav('a.bin'), fav('a.png')]);
+    expect(favFiles()).toEqual(['b.bin', 'b.png']);
+    expect(saved()).toEqual([other]);
+    expect(saved()[0]).toBe(other);
+    expect(Settings.self.save).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(storedFavorites()).toEqual([{ linkImageFile: '/favorite/b.png', linkBinFile: '/favorite/b.bin' }]));
+  });
+
+  it('keeps a file that another favourite still names', async () => {
+    const a = favorite('shared.png', 'a.bin', { image: IMAGE, bin: BIN });
+    const b = favorite('shared.png', 'b.bin', { bin: BIN });
+    saved().push(a, b);
+    const deleted = recordDeletes();
+    const { container } = render(<WFItemFavorite watchFaceItem={a} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Remove from favourites' }));
+    await waitFor(() => expect(card(container)).not.toBeVisible());
+
+    expect(deleted).toEqual([fav('a.bin')]);
+    expect(favFiles()).toEqual(['b.bin', 'shared.png']);
+    expect(saved()).toEqual([b]);
+  });
+
+  it('finds its entry by identity: an equal copy stays, and so do the files it names', async () => {
+    const entry = favorite('a.png', 'a.bin', { image: IMAGE, bin: BIN });
+    const copy = new WatchFaceItem(entry.linkImageFile, entry.linkBinFile);
+    saved().push(copy, entry);
+    const { container } = render(<WFItemFavorite watchFaceItem={entry} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Remove from favourites' }));
+    await waitFor(() => expect(card(container)).not.toBeVisible());
+
+    expect(saved()).toHaveLength(1);
+    expect(saved()[0]).toBe(copy);
+    expect(favFiles()).toEqual(['a.bin', 'a.png']);
+  });
+
+  it('removes a favourite whose files are already gone', async () => {
+    const entry = favorite('gone.png', 'gone.bin');
+    saved().push(entry);
+    const { container } = render(<WFItemFavorite watchFaceItem={entry} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Remove from favourites' }));
+    await waitFor(() => expect(card(container)).not.toBeVisible());
+    expect(saved()).toEqual([]);
+    expect(plat.logged).toEqual([]);
+  });
+
+  it('stops at a delete that fails: the entry and the image stay, nothing is saved, the card is Idle again', async () => {
+    // A folder can't be deleted as a file.
+    mkdirSync(fav('a.bin'));
+    const entry = favorite('a.png', 'a.bin', { image: IMAGE });
+    saved().push(entry);
+    vi.spyOn(Settings.self, 'save');
+    const { container } = render(<WFItemFavorite watchFaceItem={entry} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Remove from favourites' }));
+
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Remove from favourites' })).toBeInTheDocument());
+    expect(card(container)).toBeVisible();
+    expect(saved()).toEqual([entry]);
+    expect(favFiles()).toEqual(['a.bin', 'a.png']);
+    expect(Settings.self.save).not.toHaveBeenCalled();
+    expect(plat.logged).toEqual([expect.stringMatching(/^Removing from favourites failed: .*a\.bin/)]);
+  });
+
+  it('finishes the removal after the card has gone from the page', async () => {
+    const entry = favorite('a.png', 'a.bin', { image: IMAGE, bin: BIN });
+    saved().push(entry);
+    const { unmount } = render(<WFItemFavorite watchFaceItem={entry} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Remove from favourites' }));
+    unmount();
+    await waitFor(() => expect(saved()).toEqual([]));
+    expect(favFiles()).toEqual([]);
+    await waitFor(() => expect(storedFavorites()).toEqual([]));
+  });
+});
+
+describe('WFItemFavorite: opening the stored file', () => {
+  it('hands the documents path followed by linkBinFile to the file opener, also while busy', async () => {
+    const entry = favorite('a.png', 'my face.bin', { image: IMAGE, bin: BIN });
+    saved().push(entry);
+    // Hold the removal at its first delete so the card stays busy.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const deleteFile = plat.files.deleteFile.bind(plat.files);
+    plat.files.deleteFile = async (p) => {
+      await held;
+      return deleteFile(p);
+    };
+    const { container } = render(<WFItemFavorite watchFaceItem={entry} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Remove from favourites' }));
+    expect(busyLoader(container)).not.toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Open saved watch face' }));
+    await waitFor(() => expect(plat.opened).toEqual([`${root}/favorite/my face.bin`]));
+    expect(saved()).toEqual([entry]);
+    release();
+    await waitFor(() => expect(card(container)).not.toBeVisible());
+    expect(plat.logged).toEqual([]);
+  });
+
+  it('logs an opener failure and shows nothing', async () => {
+    plat.opener.open = async (p) => {
+      throw new Error(`No app for ${p}`);
+    };
+    const entry = favorite('a.png', 'a.bin');
+    render(<WFItemFavorite watchFaceItem={entry} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Open saved watch face' }));
+    await waitFor(() => expect(plat.logged).toEqual([`No app for ${root}/favorite/a.bin`]));
+    expect(screen.getByRole('button', { name: 'Remove from favourites' })).toBeInTheDocument();
+  });
+});
+
+describe('_ImageWithFile', () => {
+  function countReads(): string[] {
+    const reads: string[] = [];
+    const readBytes = plat.files.readBytes.bind(plat.files);
+    plat.files.readBytes = async (p) => {
+      reads.push(p);
+      return readBytes(p);
+    };
+    return reads;
+  }
+
+  async function bytesOf(img: HTMLElement): Promise<Buffer> {
+    const blob = blobs.get(img.getAttribute('src') ?? '');
+    if (!blob) throw new Error('image source is not one of our object URLs');
+    return Buffer.from(
+      await new Promise<ArrayBuffer>((resolve) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(reader.result as ArrayBuffer);
+        reader.readAsArrayBuffer(blob);
+      }),
+    );
+  }
+
+  it('shows the loader for a missing file, reads again on a later render (one read at a time), then shows the file', async () => {
+    const reads = countReads();
+    const { container, rerender } = render(<_ImageWithFile filename="/favorite/a.png" />);
+    rerender(<_ImageWithFile filename="/favorite/a.png" />);
+    rerender(<_ImageWithFile filename="/favorite/a.png" />);
+    await settle();
+    expect(reads).toEqual([fav('a.png')]);
+    expect(container.querySelector('[data-color]')).not.toBeNull();
+    expect(screen.queryByRole('img')).toBeNull();
+
+    // A read that found nothing re-renders nothing: no further read by itself.
+    await settle();
+    expect(reads).toHaveLength(1);
+
+    writeFileSync(fav('a.png'), IMAGE);
+    rerender(<_ImageWithFile filename="/favorite/a.png" />);
+    const img = await screen.findByRole('img');
+    expect(reads).toHaveLength(2);
+    expect(img.getAttribute('src')).toMatch(/^blob:/);
+    expect(img).toHaveAttribute('alt', 'a.png');
+    expect(img).toHaveAttribute('draggable', 'false');
+    expect(await bytesOf(img)).toEqual(IMAGE);
+    expect(container.querySelector('[data-color]')).toBeNull();
+  });
+
+  it('reads its file once, keeps those bytes for another filename, and revokes its URL on unmount', async () => {
+    writeFileSync(fav('a.png'), IMAGE);
+    writeFileSync(fav('b.png'), OLD);
+    const reads = countReads();
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    const { rerender, unmount } = render(<_ImageWithFile filename="/favorite/a.png" />);
+    const img = await screen.findByRole('img');
+    const url = img.getAttribute('src');
+
+    rerender(<_ImageWithFile filename="/favorite/b.png" />);
+    await settle();
+    expect(reads).toEqual([fav('a.png')]);
+    expect(screen.getByRole('img').getAttribute('src')).toBe(url);
+    expect(await bytesOf(screen.getByRole('img'))).toEqual(IMAGE);
+    expect(revoke).not.toHaveBeenCalled();
+
+    unmount();
+    expect(revoke).toHaveBeenCalledWith(url);
+  });
+
+  it('is what the favourite card shows', async () => {
+    const entry = favorite('a.png', 'a.bin', { image: IMAGE });
+    render(<WFItemFavorite watchFaceItem={entry} />);
+    const img = await screen.findByRole('img', { name: 'a.png' });
+    expect(await bytesOf(img)).toEqual(IMAGE);
+  });
+});
