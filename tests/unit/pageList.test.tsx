@@ -1,0 +1,435 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider, createTheme } from '@mui/material';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DialogHost, UIContextProvider } from '../../src/alert/dialogHost';
+import { UIContext } from '../../src/alert/uiContext';
+import { _buildListViewData, PageList } from '../../src/pages/pageList';
+import { PULL_TRIGGER_PX } from '../../src/pages/pullToRefresh';
+import { SETTINGS_PATH, Settings } from '../../src/settings/settings';
+import { WatchFaceItem } from '../../src/settings/watchFaceItem';
+import { MyIOFile } from '../../src/settings/myIO/myIOFile';
+import { crlf, freshSettings, serveFiles, startServer, useCatalogue, useTempPlatform, type TestServer } from '../support/fixtures';
+
+const theme = createTheme({ palette: { mode: 'dark' } });
+const VIEWPORT = 740;
+const ROW = 150;
+const EN = 'en/list.csv';
+const DE = 'de/list.csv';
+
+// jsdom does no layout: the virtualiser reads the scroll element's height
+// (clientHeight), each row's height (offsetHeight) and the scroll offset.
+const scrollTops = new WeakMap<Element, number>();
+const patched = ['clientHeight', 'offsetHeight', 'scrollTop'] as const;
+const saved = new Map<string, PropertyDescriptor | undefined>();
+beforeAll(() => {
+  for (const name of patched) saved.set(name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name));
+  Object.defineProperties(HTMLElement.prototype, {
+    clientHeight: {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.getAttribute('role') === 'list' ? VIEWPORT : 0;
+      },
+    },
+    offsetHeight: {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.hasAttribute('data-index') ? ROW : 0;
+      },
+    },
+    scrollTop: {
+      configurable: true,
+      get(this: HTMLElement) {
+        return scrollTops.get(this) ?? 0;
+      },
+      set(this: HTMLElement, value: number) {
+        scrollTops.set(this, value);
+      },
+    },
+  });
+});
+afterAll(() => {
+  for (const name of patched) {
+    const d = saved.get(name);
+    if (d) Object.defineProperty(HTMLElement.prototype, name, d);
+    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+  }
+});
+
+let server: TestServer;
+let files: Record<string, string | { body: string; status?: number }>;
+let gate: Promise<void> | null;
+let openGate: () => void;
+let disposeFolder: () => Promise<void>;
+
+beforeEach(async () => {
+  ({ cleanup: disposeFolder } = await useTempPlatform());
+  files = {};
+  gate = null;
+  const serve = serveFiles(files);
+  server = await startServer((req, res) => void (gate ?? Promise.resolve()).then(() => serve(req, res)));
+  useCatalogue(server);
+});
+
+afterEach(async () => {
+  cleanup();
+  openGate?.();
+  await server.close();
+  await Settings._self?.save().catch(() => {});
+  await disposeFolder();
+});
+
+/** Holds every answer of the server until `release`. */
+function hold(): void {
+  gate = new Promise((resolve) => (openGate = resolve));
+}
+function release(): void {
+  openGate();
+  gate = null;
+}
+
+/** A list file whose faces have these image names (and "<name>.bin" files). */
+function listFile(prefix: string, images: readonly string[]): string {
+  return crlf(`path,${prefix}`, 'image,bin', ...images.map((img) => `${img},${img}.bin`));
+}
+
+/** Settings loaded, with English and Deutsch offered and `current` chosen. */
+async function chooseList(current: string | null): Promise<Settings> {
+  const settings = await freshSettings();
+  settings.data.languageList = new Map([
+    ['English', EN],
+    ['Deutsch', DE],
+  ]);
+  settings.data.currentLanguage = current;
+  return settings;
+}
+
+function renderPage() {
+  const context = new UIContext();
+  const ui = () => (
+    <ThemeProvider theme={theme}>
+      <UIContextProvider value={context}>
+        {/* A new element each time, so a rerender builds the page again. */}
+        <PageList />
+        <DialogHost context={context} />
+      </UIContextProvider>
+    </ThemeProvider>
+  );
+  const view = render(ui());
+  return { context, ...view, rebuild: () => view.rerender(ui()) };
+}
+
+const listRequests = (link: string) => server.requests.filter((r) => r === `/orvanevexo/${link}`).length;
+// hidden: an open alert hides the page from assistive technology.
+const list = () => screen.getByRole('list', { name: 'Watch faces', hidden: true });
+const queryList = () => screen.queryByRole('list', { name: 'Watch faces', hidden: true });
+const rows = () => within(list()).queryAllByRole('listitem', { hidden: true });
+/** The page's colour loader (cards show spinners of their own inside the list). */
+const loader = () => [...document.querySelectorAll('[data-color]')].find((el) => !el.closest('[role="list"]')) ?? null;
+const refreshing = () => screen.queryByRole('progressbar', { name: 'Refreshing', hidden: true });
+/** The preview links of the cards on screen, top to bottom. */
+const shownImages = () =>
+  rows()
+    .sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index))
+    .map((row) => row.querySelector('img')?.getAttribute('src') ?? '');
+const dialogs = (context: UIContext) => context.dialogs.map((d) => [d.title, d.message, d.additional]);
+
+type Gesture = 'touch' | 'mouse';
+
+/** One drag from y = 100 down by `dy` over `target`, then release. */
+function drag(target: Element, gesture: Gesture, dy: number): void {
+  const at = (y: number) => [{ clientX: 100, clientY: y }];
+  if (gesture === 'touch') {
+    fireEvent.touchStart(target, { touches: at(100) });
+    fireEvent.touchMove(target, { touches: at(100 + dy / 2) });
+    fireEvent.touchMove(target, { touches: at(100 + dy) });
+    fireEvent.touchEnd(target, { touches: [], changedTouches: at(100 + dy) });
+  } else {
+    const mouse = { pointerType: 'mouse', pointerId: 1, button: 0, clientX: 100 };
+    fireEvent.pointerDown(target, { ...mouse, clientY: 100 });
+    fireEvent.pointerMove(target, { ...mouse, clientY: 100 + dy / 2 });
+    fireEvent.pointerMove(target, { ...mouse, clientY: 100 + dy });
+    fireEvent.pointerUp(target, { ...mouse, clientY: 100 + dy });
+  }
+}
+
+/** Lets settled promises and the renders they cause run. */
+const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 20)));
+
+describe('PageList without a chosen list', () => {
+  it('shows the red "Choose list" under an error icon, fetches nothing, and a pull does nothing', async () => {
+    await chooseList(null);
+    const { context } = renderPage();
+    const text = screen.getByRole('heading', { level: 5, name: 'Choose list' });
+    expect(text).toHaveClass('MuiTypography-h5');
+    expect(text).toHaveStyle({ color: 'rgb(244, 67, 54)' });
+    expect(text.previousElementSibling).toHaveAttribute('data-testid', 'ErrorIcon');
+    expect(loader()).toBeNull();
+
+    for (const gesture of ['touch', 'mouse'] as const) drag(text, gesture, 2 * PULL_TRIGGER_PX);
+    // A started update would rise at once: its indicator, or the failure for the missing list.
+    expect(refreshing()).toBeNull();
+    await flush();
+    expect(context.dialogs).toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('stays so while the stored settings load, and fetches the stored choice on its next render', async () => {
+    files[EN] = listFile('en/', ['a.png']);
+    await new MyIOFile(SETTINGS_PATH).replaceAsString(
+      '{"version":1,"languageList":{"English":"en/list.csv"},"currentLanguage":"English","savedWFItems":[]}',
+    );
+    Settings._self = null;
+    new Settings();
+    const { rebuild } = renderPage();
+    expect(screen.getByText('Choose list')).toBeInTheDocument();
+    await act(() => Settings.self.loading);
+    expect(Settings.self.data.currentLanguage).toBe('English');
+    expect(screen.getByText('Choose list')).toBeInTheDocument();
+    expect(listRequests(EN)).toBe(0);
+
+    rebuild();
+    expect(loader()).not.toBeNull();
+    await waitFor(() => expect(shownImages()).toEqual([`${server.base}orvanevexo/en/a.png`]));
+    expect(listRequests(EN)).toBe(1);
+  });
+});
+
+describe('PageList fetching the chosen list', () => {
+  it('shows the loader while one fetch runs, then one card per watch face in list order', async () => {
+    await chooseList('English');
+    files[EN] = listFile('en/', ['c.png', 'a.png', 'b.png']);
+    hold();
+    renderPage();
+    expect(loader()).not.toBeNull();
+    expect(queryList()).toBeNull();
+    await waitFor(() => expect(listRequests(EN)).toBe(1));
+    release();
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    expect(shownImages()).toEqual(['c', 'a', 'b'].map((n) => `${server.base}orvanevexo/en/${n}.png`));
+    await flush();
+    expect(listRequests(EN)).toBe(1);
+    expect(loader()).toBeNull();
+  });
+
+  it('each render in the loading state starts one more fetch', async () => {
+    await chooseList('English');
+    files[EN] = listFile('en/', ['a.png']);
+    hold();
+    const { rebuild } = renderPage();
+    await waitFor(() => expect(listRequests(EN)).toBe(1));
+    rebuild();
+    await waitFor(() => expect(listRequests(EN)).toBe(2));
+    release();
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    await flush();
+    expect(listRequests(EN)).toBe(2);
+  });
+
+  it.each([
+    {
+      name: 'a status other than 200 keeps the previous watch faces',
+      file: { body: '', status: 404 },
+      before: ['old1.png', 'old2.png'],
+      alert: ["Can't download.\nCheck internet connection.", null],
+    },
+    {
+      name: 'a malformed list before anything was fetched gives an empty list',
+      file: { body: crlf('nopath,x', 'image,bin', 'a.png,a.bin') },
+      before: [],
+      alert: ['New list invalid', null],
+    },
+  ])('handled failure: $name, in the list view', async ({ file, before, alert }) => {
+    const settings = await chooseList('English');
+    settings.data.currentWFItems = before.map((n) => new WatchFaceItem(`http://old/${n}`, `http://old/${n}.bin`));
+    files[EN] = file;
+    const { context } = renderPage();
+    await waitFor(() => expect(queryList()).not.toBeNull());
+    expect(shownImages()).toEqual(before.map((n) => `http://old/${n}`));
+    expect(context.dialogs.map((d) => [d.message, d.additional])).toEqual([alert]);
+    expect(loader()).toBeNull();
+    expect(listRequests(EN)).toBe(1);
+  });
+
+  it('a failure that reaches the page shows "Unknown error" with its text and keeps the loader', async () => {
+    const settings = await chooseList('English');
+    // A chosen name without a stored link: the update rejects.
+    settings.data.currentLanguage = 'Ghost';
+    const { context } = renderPage();
+    await waitFor(() => expect(context.dialogs).toHaveLength(1));
+    expect(dialogs(context)).toEqual([['Error (0)', 'Unknown error', 'No list file is stored for the list "Ghost"']]);
+    await screen.findByText('No list file is stored for the list "Ghost"');
+    await flush();
+    expect(loader()).not.toBeNull();
+    expect(queryList()).toBeNull();
+    expect(context.dialogs).toHaveLength(1);
+  });
+
+  it('a page created anew after the choice changed shows the loader, then the new list', async () => {
+    await chooseList('English');
+    files[EN] = listFile('en/', ['e1.png']);
+    files[DE] = listFile('de/', ['d1.png', 'd2.png']);
+    const first = renderPage();
+    await waitFor(() => expect(shownImages()).toEqual([`${server.base}orvanevexo/en/e1.png`]));
+    first.unmount();
+
+    Settings.self.data.currentLanguage = 'Deutsch';
+    hold();
+    renderPage();
+    // The old items are still in memory, but this page has not seen a fetch complete yet.
+    expect(Settings.self.data.currentWFItems).toHaveLength(1);
+    expect(loader()).not.toBeNull();
+    expect(queryList()).toBeNull();
+    release();
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(shownImages()).toEqual(['d1', 'd2'].map((n) => `${server.base}orvanevexo/de/${n}.png`));
+    expect([listRequests(EN), listRequests(DE)]).toEqual([1, 1]);
+  });
+});
+
+describe('PageList leaves out favourites', () => {
+  it('gives no card and no gap to watch faces whose image file name is a favourite', async () => {
+    const settings = await chooseList('English');
+    settings.data.savedWFItems = [
+      new WatchFaceItem('/favorite/1.png', '/favorite/x.bin'),
+      new WatchFaceItem('/favorite/2.png', '/favorite/y.bin'),
+    ];
+    // a/1.png and c/1.png share a file name; 2.PNG differs from 2.png by case.
+    files[EN] = listFile('', ['a/1.png', 'b/2.png', 'c/1.png', 'd/3.png', 'e/2.PNG']);
+    renderPage();
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(shownImages()).toEqual([`${server.base}orvanevexo/d/3.png`, `${server.base}orvanevexo/e/2.PNG`]);
+    expect(rows().map((r) => r.style.transform)).toEqual(['translateY(0px)', `translateY(${ROW}px)`]);
+    expect(list().firstElementChild).toHaveStyle({ height: `${2 * ROW}px` });
+  });
+
+  it.each([
+    ['the same name under another folder', 'http://s/a/x.png', '/favorite/x.png', true],
+    ['a link without "/"', 'x.png', '/favorite/x.png', true],
+    ['a query part kept in the name', 'http://s/x.png?v=2', '/favorite/x.png?v=2', true],
+    ['another query part', 'http://s/x.png?v=2', '/favorite/x.png', false],
+    ['names that differ by case', 'http://s/X.png', '/favorite/x.png', false],
+    ['a name that only ends the same', 'http://s/ax.png', '/favorite/x.png', false],
+  ])('%s: placeholder %s', (_name, catalogueImage, favouriteImage, hidden) => {
+    const entries = _buildListViewData(
+      [new WatchFaceItem('http://s/first.png', 'b0'), new WatchFaceItem(catalogueImage, 'b1')],
+      [new WatchFaceItem(favouriteImage, '/favorite/b')],
+    );
+    expect(entries).toHaveLength(2);
+    expect(entries[0].card).not.toBeNull();
+    expect(entries[1].card === null).toBe(hidden);
+  });
+
+  it('a card added to the favourites comes back as a placeholder once the list redraws', async () => {
+    const settings = await chooseList('English');
+    files[EN] = listFile('en/', ['one.png', 'two.png', 'three.png']);
+    files['en/two.png'] = { body: 'PNG' };
+    files['en/two.png.bin'] = { body: 'BIN' };
+    renderPage();
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    const user = userEvent.setup();
+    await user.click(within(rows()[1]).getByRole('button', { name: 'Add to favourites', hidden: true }));
+    await waitFor(() => expect(settings.data.savedWFItems).toHaveLength(1));
+    expect(settings.data.savedWFItems[0].linkImageFile).toBe('/favorite/two.png');
+
+    // A scroll redraws the list without the page being built again.
+    fireEvent.scroll(list());
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(shownImages()).toEqual(['one', 'three'].map((n) => `${server.base}orvanevexo/en/${n}.png`));
+    expect(rows().map((r) => r.style.transform)).toEqual(['translateY(0px)', `translateY(${ROW}px)`]);
+    expect(listRequests(EN)).toBe(1);
+  });
+});
+
+describe('PageList pull-to-refresh', () => {
+  it.each<Gesture>(['touch', 'mouse'])('a %s pull fetches the list again and shows the new one', async (gesture) => {
+    await chooseList('English');
+    files[EN] = listFile('en/', ['old.png']);
+    const { context } = renderPage();
+    await waitFor(() => expect(rows()).toHaveLength(1));
+
+    files[EN] = listFile('en/', ['new1.png', 'new2.png']);
+    hold();
+    drag(rows()[0], gesture, PULL_TRIGGER_PX + 10);
+    expect(refreshing()).not.toBeNull();
+    await waitFor(() => expect(listRequests(EN)).toBe(2));
+    // The old watch face stays while the fetch runs.
+    expect(shownImages()).toEqual([`${server.base}orvanevexo/en/old.png`]);
+    release();
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(shownImages()).toEqual(['new1', 'new2'].map((n) => `${server.base}orvanevexo/en/${n}.png`));
+    await waitFor(() => expect(refreshing()).toBeNull());
+    expect(context.dialogs).toEqual([]);
+    expect(listRequests(EN)).toBe(2);
+  });
+
+  it('works on an empty list too', async () => {
+    await chooseList('English');
+    files[EN] = listFile('en/', []);
+    renderPage();
+    await waitFor(() => expect(queryList()).not.toBeNull());
+    expect(rows()).toEqual([]);
+    files[EN] = listFile('en/', ['late.png']);
+    drag(list(), 'touch', PULL_TRIGGER_PX);
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(listRequests(EN)).toBe(2);
+  });
+
+  it.each([
+    ['a pull shorter than the trigger', () => {}, PULL_TRIGGER_PX - 10],
+    ['a pull while the list is scrolled down', () => void (list().scrollTop = ROW), 2 * PULL_TRIGGER_PX],
+    ['a push upwards', () => {}, -2 * PULL_TRIGGER_PX],
+  ])('%s starts nothing', async (_name, before, dy) => {
+    await chooseList('English');
+    files[EN] = listFile('en/', ['a.png', 'b.png']);
+    renderPage();
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    before();
+    for (const gesture of ['touch', 'mouse'] as const) drag(rows()[1], gesture, dy);
+    expect(refreshing()).toBeNull();
+    await flush();
+    expect(listRequests(EN)).toBe(1);
+  });
+
+  it('a pull during a running refresh starts no second one', async () => {
+    await chooseList('English');
+    files[EN] = listFile('en/', ['a.png']);
+    renderPage();
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    hold();
+    drag(rows()[0], 'touch', PULL_TRIGGER_PX);
+    await waitFor(() => expect(listRequests(EN)).toBe(2));
+    drag(rows()[0], 'mouse', PULL_TRIGGER_PX);
+    await flush();
+    expect(listRequests(EN)).toBe(2);
+    release();
+    await waitFor(() => expect(refreshing()).toBeNull());
+  });
+});
+
+describe('PageList with a long list', () => {
+  it('mounts only the cards near the viewport of 100,000 and follows the scroll', async () => {
+    const count = 100_000;
+    await chooseList('English');
+    files[EN] = listFile('i/', Array.from({ length: count }, (_, i) => `${i}.png`));
+    renderPage();
+    await waitFor(() => expect(queryList()).not.toBeNull(), { timeout: 15000 });
+    expect(list().firstElementChild).toHaveStyle({ height: `${count * ROW}px` });
+    const indices = () => rows().map((r) => Number(r.dataset.index)).sort((a, b) => a - b);
+    const visible = Math.ceil(VIEWPORT / ROW);
+    // The visible rows plus a small overscan, nothing more.
+    expect(indices()[0]).toBe(0);
+    expect(indices().length).toBeGreaterThanOrEqual(visible);
+    expect(indices().length).toBeLessThanOrEqual(visible + 6);
+
+    list().scrollTop = 50_000 * ROW;
+    fireEvent.scroll(list());
+    await waitFor(() => expect(indices()).toContain(50_000));
+    expect(indices().length).toBeLessThanOrEqual(visible + 7);
+    expect(Math.min(...indices())).toBeGreaterThanOrEqual(50_000 - 4);
+    const row = rows().find((r) => r.dataset.index === '50000')!;
+    expect(row.style.transform).toBe(`translateY(${50_000 * ROW}px)`);
+    expect(row.querySelector('img')?.getAttribute('src')).toBe(`${server.base}orvanevexo/i/50000.png`);
+  });
+});
