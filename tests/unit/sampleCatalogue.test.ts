@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import { afterAll, describe, expect, it } from 'vitest';
+import { parseListFile, parseMainFile } from '../../src/catalogue/format';
+import { localNameOf } from '../../src/settings/watchFaceItem';
+import { checkCatalogue } from '../../tools/catalogueChecker';
+import { largeListText, sampleCatalogueFiles, writeLargeList, writeManyLists, writeSampleCatalogue } from '../../scripts/sampleCatalogue';
+
+const committed = path.resolve(__dirname, '../../catalogue/orvanevexo');
+const temps: string[] = [];
+afterAll(() => temps.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-sample-'));
+  temps.push(dir);
+  return dir;
+}
+
+function filesUnder(dir: string, base = dir): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const full = path.join(dir, e.name);
+    return e.isDirectory() ? filesUnder(full, base) : [path.relative(base, full).split(path.sep).join('/')];
+  });
+}
+
+describe('sample catalogue', () => {
+  const files = sampleCatalogueFiles();
+
+  it('is what is committed', () => {
+    const dir = writeSampleCatalogue(tempDir());
+    const written = filesUnder(dir).sort();
+    expect(filesUnder(committed).sort()).toEqual(written);
+    for (const rel of written) {
+      const [now, then] = [fs.readFileSync(path.join(dir, rel)), fs.readFileSync(path.join(committed, rel))];
+      // Another zlib may compress the same pixels differently; the pixels must match.
+      if (rel.endsWith('.png')) expect(PNG.sync.read(then).data.equals(PNG.sync.read(now).data), rel).toBe(true);
+      else expect(then.equals(now), rel).toBe(true);
+    }
+    const total = written.reduce((sum, rel) => sum + fs.statSync(path.join(committed, rel)).size, 0);
+    expect(total).toBeLessThan(120_000);
+  });
+
+  it('ends every CSV line with CRLF and reads as three lists of 4 to 6 watch faces', () => {
+    for (const [rel, bytes] of files) {
+      if (!rel.endsWith('.csv')) continue;
+      const text = Buffer.from(bytes).toString('utf8');
+      expect(text.replace(/\r\n/g, ''), rel).not.toMatch(/[\r\n]/);
+      expect(text.endsWith('\r\n'), rel).toBe(true);
+    }
+    const main = parseMainFile(Buffer.from(files.get('main_settings.csv')!).toString('utf8'));
+    expect(main).toMatchObject({ kind: 'ok', version: 3n });
+    const lists = main.kind === 'ok' ? [...main.lists] : [];
+    expect(lists.map(([name]) => name)).toEqual(['Classic', 'Sport', 'Minimal']);
+    for (const [, link] of lists) {
+      const list = parseListFile(Buffer.from(files.get(link)!).toString('utf8'), (image, bin) => ({ image, bin }));
+      expect(list.kind).toBe('ok');
+      const faces = list.kind === 'ok' ? list.faces : [];
+      expect(faces.length).toBeGreaterThanOrEqual(4);
+      expect(faces.length).toBeLessThanOrEqual(6);
+      for (const face of faces) {
+        expect(files.has(face.image), face.image).toBe(true);
+        expect(files.get(face.bin)!.length, face.bin).toBeGreaterThanOrEqual(200);
+      }
+    }
+  });
+
+  it('draws round previews that differ from face to face', () => {
+    const pngs = [...files].filter(([rel]) => rel.endsWith('.png'));
+    expect(new Set(pngs.map(([, bytes]) => Buffer.from(bytes).toString('base64'))).size).toBe(pngs.length);
+    for (const [rel, bytes] of pngs) {
+      const png = PNG.sync.read(Buffer.from(bytes));
+      expect([png.width, png.height], rel).toEqual([200, 200]);
+      const alphaAt = (x: number, y: number) => png.data[(y * png.width + x) * 4 + 3];
+      // Transparent corners, an opaque dial.
+      expect([alphaAt(0, 0), alphaAt(199, 0), alphaAt(0, 199), alphaAt(199, 199)], rel).toEqual([0, 0, 0, 0]);
+      expect([alphaAt(100, 100), alphaAt(100, 5), alphaAt(5, 100), alphaAt(60, 140)], rel).toEqual([255, 255, 255, 255]);
+    }
+  });
+
+  it('gives every watch face its own image and file names', () => {
+    const names = [...files.keys()].filter((rel) => !rel.endsWith('.csv')).map(localNameOf);
+    expect(new Set(names).size).toBe(names.length);
+  });
+});
+
+describe('large catalogues', () => {
+  it('largeListText names distinct files in CRLF lines', () => {
+    const text = largeListText(12000);
+    const list = parseListFile(text, (image, bin) => [image, bin]);
+    expect(list.kind).toBe('ok');
+    const faces = list.kind === 'ok' ? list.faces : [];
+    expect(faces).toHaveLength(12000);
+    expect(new Set(faces.map(([image]) => localNameOf(image))).size).toBe(12000);
+    expect(faces[0]).toEqual(['large/face000001.png', 'large/face000001.bin']);
+    expect(text.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
+  });
+
+  it('writeLargeList writes a list the checker passes, its files shared on disk', () => {
+    const root = tempDir();
+    const link = writeLargeList(root, 3000);
+    const report = checkCatalogue(root);
+    expect(report.findings).toEqual([]);
+    expect(report.lists).toEqual([{ name: 'Large', link, faces: 3000 }]);
+    const folder = path.join(root, 'orvanevexo', 'large');
+    expect(fs.readFileSync(path.join(folder, 'face000009.png'))).toEqual(fs.readFileSync(path.join(folder, 'face000001.png')));
+  });
+
+  it('writeManyLists writes a main file of many lists that all show one list', () => {
+    const root = tempDir();
+    writeLargeList(root, 5, { files: 'none', main: false });
+    writeManyLists(root, 1500);
+    const report = checkCatalogue(root);
+    expect(report.lists).toHaveLength(1500);
+    expect(new Set(report.lists.map((l) => l.name)).size).toBe(1500);
+    expect(report.lists.every((l) => l.link === 'large/list.csv' && l.faces === 5)).toBe(true);
+    // No files were written for 'none': the checker says so once per file, not once per list.
+    expect(report.errors).toEqual([]);
+    expect(report.warnings).toHaveLength(10);
+  });
+});

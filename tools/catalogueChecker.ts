@@ -1,0 +1,404 @@
+// Checks a catalogue folder the way the app will read it once it is served:
+// errors are what makes the app show an alert, warnings what it silently
+// skips or gets wrong later (missing files, favourites that collide).
+import fs from 'node:fs';
+import path from 'node:path';
+import { alertMessages } from '../src/alert/alertWindow';
+import {
+  CatalogueDecodeError,
+  MAIN_FILE,
+  MIN_LINES,
+  charsetOf,
+  decode,
+  readListHeader,
+  readMainHeader,
+  readMainLists,
+  splitFields,
+  splitLines,
+  twoFields,
+} from '../src/catalogue/format';
+import { isUnusableLocalName, localNameOf } from '../src/settings/watchFaceItem';
+import { contentTypeFor } from './catalogueServer';
+
+export const CATALOGUE_DIR = 'orvanevexo';
+
+export interface Finding {
+  /** Path inside the catalogue folder, with "/" separators. */
+  file: string;
+  /** 1-based, counted the app's way: lines end only at "\r\n". */
+  line: number;
+  /** The alert the app would show, when there is one. */
+  code?: number;
+  message: string;
+}
+
+export interface ListSummary {
+  name: string;
+  link: string;
+  /** Watch faces the app reads from the list file; null when it reads none (missing or rejected file). */
+  faces: number | null;
+}
+
+export interface Report {
+  ok: boolean;
+  /** The folder that holds "main_settings.csv". */
+  folder: string;
+  version: bigint | null;
+  lists: ListSummary[];
+  errors: Finding[];
+  warnings: Finding[];
+  /** Errors and warnings together, in reading order. */
+  findings: (Finding & { kind: 'error' | 'warning' })[];
+}
+
+/** The folder cannot be checked at all (missing, or no main settings file in it). */
+export class CatalogueFolderError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CatalogueFolderError';
+  }
+}
+
+/** The folder holding "main_settings.csv": `folder` itself or its "orvanevexo/". */
+export function resolveCatalogueFolder(folder: string): string {
+  const abs = path.resolve(folder);
+  if (!isDirectory(abs)) throw new CatalogueFolderError(`No folder at ${folder}`);
+  if (isFile(path.join(abs, MAIN_FILE))) return abs;
+  const inner = path.join(abs, CATALOGUE_DIR);
+  if (isFile(path.join(inner, MAIN_FILE))) return inner;
+  throw new CatalogueFolderError(`${folder} holds neither ${MAIN_FILE} nor ${CATALOGUE_DIR}/${MAIN_FILE}`);
+}
+
+/** The text of an alert as the app shows it, on one line. */
+export function alertText(code: number, additional?: string): string {
+  const message = (alertMessages.get(code) ?? '').replace(/\n/g, ' ');
+  return `alert ${code} ${message}${additional === undefined ? '' : `: ${additional}`}`;
+}
+
+// --- where a link leads -------------------------------------------------
+
+type Target =
+  | { kind: 'file'; rel: string }
+  | { kind: 'outside'; why: string }
+  | { kind: 'invalid' };
+
+const ORIGIN = 'http://catalogue.invalid';
+
+/**
+ * The file a server sends for a link inside the catalogue: the app requests
+ * "orvanevexo/" + link, the HTTP client resolves dot segments and drops the
+ * query and fragment, and the server decodes percent escapes.
+ */
+export function servedPath(link: string): Target {
+  let url: URL;
+  try {
+    url = new URL(`${ORIGIN}/${CATALOGUE_DIR}/${link}`);
+  } catch {
+    return { kind: 'invalid' };
+  }
+  const base = `/${CATALOGUE_DIR}/`;
+  if (url.origin !== ORIGIN || !url.pathname.startsWith(base)) return { kind: 'outside', why: 'its ".." segments lead above the catalogue folder' };
+  let rel: string;
+  try {
+    rel = decodeURIComponent(url.pathname.slice(base.length));
+  } catch {
+    return { kind: 'invalid' };
+  }
+  if (rel.startsWith('/')) return { kind: 'outside', why: 'it is an absolute path' };
+  const normal = path.posix.normalize(rel === '' ? '.' : rel);
+  if (normal === '..' || normal.startsWith('../')) return { kind: 'outside', why: 'it leads above the catalogue folder' };
+  return { kind: 'file', rel: normal === '.' ? '' : normal };
+}
+
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function isDirectory(file: string): boolean {
+  try {
+    return fs.statSync(file).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+// --- bytes → lines, with what the app would misread -------------------------
+
+/** Offset of the first byte that breaks UTF-8, or -1 when the bytes are valid. */
+export function firstInvalidUtf8(bytes: Uint8Array): number {
+  let i = 0;
+  while (i < bytes.length) {
+    const b = bytes[i];
+    if (b < 0x80) {
+      i++;
+      continue;
+    }
+    let need: number;
+    let min: number;
+    if (b >= 0xc2 && b <= 0xdf) [need, min] = [1, 0x80];
+    else if (b >= 0xe0 && b <= 0xef) [need, min] = [2, 0x800];
+    else if (b >= 0xf0 && b <= 0xf4) [need, min] = [3, 0x10000];
+    else return i;
+    let cp = b & (0x3f >> need);
+    for (let k = 1; k <= need; k++) {
+      const c = bytes[i + k];
+      if (c === undefined || (c & 0xc0) !== 0x80) return i;
+      cp = (cp << 6) | (c & 0x3f);
+    }
+    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return i;
+    i += need + 1;
+  }
+  return -1;
+}
+
+/** The app's line number (lines end at "\r\n") of a byte offset. */
+function lineOfOffset(bytes: Uint8Array, offset: number): number {
+  let line = 1;
+  for (let i = 0; i + 1 < offset; i++) if (bytes[i] === 0x0d && bytes[i + 1] === 0x0a) line++;
+  return line;
+}
+
+/** JSON of the fields, with characters that don't show (a BOM, say) written as escapes. */
+function shownJson(fields: readonly string[]): string {
+  return JSON.stringify(fields).replace(/[\u007f-\u00a0\u00ad\u200b-\u200f\u2028\u2029\u2060\ufeff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`);
+}
+
+function hex(b: number): string {
+  return `0x${b.toString(16).toUpperCase().padStart(2, '0')}`;
+}
+
+class Checker {
+  readonly findings: Report['findings'] = [];
+  // Local name → where it was first seen, per kind of file.
+  private readonly names = { image: new Map<string, Seen>(), bin: new Map<string, Seen>() };
+  private readonly checkedLists = new Map<string, number | null>();
+
+  constructor(readonly root: string) {}
+
+  error(file: string, line: number, message: string, code?: number): void {
+    this.findings.push({ kind: 'error', file, line, ...(code === undefined ? {} : { code }), message });
+  }
+
+  warn(file: string, line: number, message: string, code?: number): void {
+    this.findings.push({ kind: 'warning', file, line, ...(code === undefined ? {} : { code }), message });
+  }
+
+  /** A catalogue file's lines as the app gets them, or null when the app cannot read it. */
+  readLines(rel: string): string[] | null {
+    let bytes: Uint8Array;
+    try {
+      bytes = fs.readFileSync(path.join(this.root, ...rel.split('/')));
+    } catch (e) {
+      this.error(rel, 1, `cannot read the file: ${(e as Error).message}`);
+      return null;
+    }
+    const contentType = contentTypeFor(rel);
+    const charset = charsetOf(contentType);
+    let text: string;
+    try {
+      text = decode(bytes, charset);
+    } catch (e) {
+      if (!(e instanceof CatalogueDecodeError)) throw e;
+      const at = charset === 'utf-8' ? firstInvalidUtf8(bytes) : bytes.findIndex((b) => b > 0x7f);
+      this.error(
+        rel,
+        lineOfOffset(bytes, at),
+        `${alertText(0, e.message)} (byte ${hex(bytes[at])} at offset ${at}; the server sends this file as "${contentType}", so save it as ${charset === 'utf-8' ? 'UTF-8' : 'ASCII'})`,
+        0,
+      );
+      return null;
+    }
+    if (charset !== 'utf-8') {
+      const high = bytes.findIndex((b) => b > 0x7f);
+      if (high >= 0) {
+        this.warn(rel, lineOfOffset(bytes, high), `the server sends this file as "${contentType}" without a UTF-8 charset, so the app reads it as ISO-8859-1 and non-ASCII text comes out as other characters; give it the extension .csv`);
+      }
+    }
+    if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
+      const field = splitFields(splitLines(text.replace(/^(\uFEFF|\u00EF\u00BB\u00BF)/, ''))[0])[0];
+      this.error(rel, 1, `the file starts with a UTF-8 byte order mark, which the app keeps as part of the first field ("\\uFEFF${field}"), so it rejects the header; save the file without BOM`);
+    }
+    const bare = /\r(?!\n)|(?<!\r)\n/.exec(text);
+    if (bare) {
+      const line = text.slice(0, bare.index).split('\r\n').length;
+      const what = bare[0] === '\n' ? 'a bare line feed ("\\n")' : 'a lone carriage return ("\\r")';
+      this.error(rel, line, `${what}: the app ends lines only at "\\r\\n", so this line runs on into the next; save the file with CRLF line ends`);
+    }
+    return splitLines(text);
+  }
+
+  /** Warns about a line (3rd onwards) that the app skips; true when it is skipped. */
+  skipped(rel: string, lines: readonly string[], i: number, what: string): boolean {
+    if (twoFields(lines[i]) !== null) return false;
+    // The empty line after a closing "\r\n" is how files normally end.
+    if (i === lines.length - 1 && lines[i] === '') return true;
+    const count = splitFields(lines[i]).length;
+    this.warn(rel, i + 1, lines[i] === '' ? `empty line: the app skips it` : `the app skips this line: it has ${count} fields, ${what} needs exactly 2`);
+    return true;
+  }
+
+  checkMain(): { version: bigint | null; lists: ListSummary[] } {
+    const lines = this.readLines(MAIN_FILE);
+    if (lines === null) return { version: null, lists: [] };
+    if (lines.length < MIN_LINES) {
+      this.error(MAIN_FILE, 1, alertText(14, `Lines length: ${lines.length}`), 14);
+      return { version: null, lists: [] };
+    }
+    const header = readMainHeader(lines[0]);
+    if (!header.ok) {
+      this.error(MAIN_FILE, 1, `${alertText(12, shownJson(header.fields))} (the first line must be "version,<whole number>")`, 12);
+      return { version: null, lists: [] };
+    }
+    if (header.version === 0n) {
+      this.warn(MAIN_FILE, 1, 'version 0 is what the app stores before its first update, so after taking this catalogue it reports an update at every check; use 1 or more');
+    }
+    const firstLine = new Map<string, number>();
+    const lastLine = new Map<string, number>();
+    for (let i = 2; i < lines.length; i++) {
+      if (this.skipped(MAIN_FILE, lines, i, 'a list')) continue;
+      const [name] = twoFields(lines[i])!;
+      const first = firstLine.get(name);
+      if (first !== undefined) {
+        this.warn(MAIN_FILE, i + 1, `the list "${name}" is given again (first on line ${first}): the app keeps its first place and takes the link of this line`);
+      } else {
+        firstLine.set(name, i + 1);
+        if (name === '') this.warn(MAIN_FILE, i + 1, 'empty list name: the app shows an empty entry in the list chooser');
+      }
+      lastLine.set(name, i + 1);
+    }
+    const lists: ListSummary[] = [];
+    for (const [name, link] of readMainLists(lines)) {
+      lists.push({ name, link, faces: this.checkList(name, link, lastLine.get(name)!) });
+    }
+    return { version: header.version, lists };
+  }
+
+  checkList(name: string, link: string, mainLine: number): number | null {
+    const target = servedPath(link);
+    if (target.kind === 'outside') {
+      this.warn(MAIN_FILE, mainLine, `the list "${name}" links to "${link}", outside the catalogue folder (${target.why}); not read`);
+      return null;
+    }
+    if (target.kind === 'invalid') {
+      this.warn(MAIN_FILE, mainLine, `the list "${name}" links to "${link}", which is no valid address (the app shows alert 0 Unknown error)`);
+      return null;
+    }
+    const rel = target.rel;
+    if (this.checkedLists.has(rel)) return this.checkedLists.get(rel)!;
+    this.checkedLists.set(rel, null);
+    if (!isFile(path.join(this.root, ...rel.split('/')))) {
+      this.warn(MAIN_FILE, mainLine, `the list "${name}" links to ${shown(link, rel)}, which is missing from the folder: choosing it shows ${alertText(11)}`, 11);
+      return null;
+    }
+    const faces = this.checkListFile(rel);
+    this.checkedLists.set(rel, faces);
+    return faces;
+  }
+
+  private checkListFile(rel: string): number | null {
+    const lines = this.readLines(rel);
+    if (lines === null) return null;
+    if (lines.length < MIN_LINES) {
+      this.error(rel, 1, alertText(16, `Lines length: ${lines.length}`), 16);
+      return null;
+    }
+    const prefix = readListHeader(lines[0]);
+    if (prefix === null) {
+      this.error(rel, 1, `${alertText(15)} (the first line must be "path,<prefix>"; it has ${shownJson(splitFields(lines[0]))})`, 15);
+      return null;
+    }
+    const seenHere = new Map<string, number>();
+    let faces = 0;
+    for (let i = 2; i < lines.length; i++) {
+      if (this.skipped(rel, lines, i, 'a watch face')) continue;
+      faces++;
+      const [imageField, binField] = twoFields(lines[i])!;
+      const image = prefix + imageField;
+      const bin = prefix + binField;
+      const key = JSON.stringify([image, bin]);
+      const before = seenHere.get(key);
+      if (before !== undefined) {
+        this.warn(rel, i + 1, `repeats line ${before}: the app lists this watch face twice`);
+        continue;
+      }
+      seenHere.set(key, i + 1);
+      const seen: Seen = { file: rel, line: i + 1, key };
+      this.checkFaceFile(seen, 'image', image);
+      this.checkFaceFile(seen, 'bin', bin);
+    }
+    return faces;
+  }
+
+  private checkFaceFile(at: Seen, kind: 'image' | 'bin', link: string): void {
+    const what = kind === 'image' ? 'preview image' : 'watch-face file';
+    const target = servedPath(link);
+    if (target.kind === 'outside') {
+      this.warn(at.file, at.line, `the ${what} "${link}" is outside the catalogue folder (${target.why}); not looked at`);
+      return;
+    }
+    if (target.kind === 'invalid') {
+      this.warn(at.file, at.line, `the ${what} "${link}" is no valid address`);
+      return;
+    }
+    const local = localNameOf(link);
+    if (isUnusableLocalName(local)) {
+      this.warn(at.file, at.line, `the ${what} link "${link}" ends in ${JSON.stringify(local)}, which cannot be a file name: making this watch face a favourite fails`);
+      return;
+    }
+    if (!isFile(path.join(this.root, ...target.rel.split('/')))) {
+      this.warn(at.file, at.line, `the ${what} ${shown(link, target.rel)} is missing from the folder`);
+    }
+    const names = this.names[kind];
+    const first = names.get(local);
+    if (first === undefined) {
+      names.set(local, at);
+    } else if (first.key !== at.key) {
+      const effect =
+        kind === 'image'
+          ? 'once one of the two is a favourite, the app hides the other, and both would share one stored file'
+          : 'as favourites both share one stored file, and removing one deletes it for the other';
+      this.warn(at.file, at.line, `the ${what} "${link}" has the same file name "${local}" as the one on ${first.file}:${first.line}: ${effect}`);
+    }
+  }
+}
+
+interface Seen {
+  file: string;
+  line: number;
+  /** The watch face (both links); the same face in two lists is no clash. */
+  key: string;
+}
+
+function shown(link: string, rel: string): string {
+  return link === rel ? `"${link}"` : `"${link}" (served from "${rel}")`;
+}
+
+/** Checks the catalogue in `folder` (or in its "orvanevexo/"). Throws CatalogueFolderError when there is none. */
+export function checkCatalogue(folder: string): Report {
+  const root = resolveCatalogueFolder(folder);
+  const checker = new Checker(root);
+  const { version, lists } = checker.checkMain();
+  const strip = ({ kind: _kind, ...f }: Report['findings'][number]): Finding => f;
+  // The main file's findings first, by line; list files' in reading order.
+  const findings = checker.findings
+    .map((f, i) => ({ f, i }))
+    .sort((a, b) => rank(a.f) - rank(b.f) || (rank(a.f) === 0 ? a.f.line - b.f.line : 0) || a.i - b.i)
+    .map(({ f }) => f);
+  const errors = findings.filter((f) => f.kind === 'error').map(strip);
+  const warnings = findings.filter((f) => f.kind === 'warning').map(strip);
+  return { ok: errors.length === 0, folder: root, version, lists, errors, warnings, findings };
+}
+
+function rank(f: Finding): number {
+  return f.file === MAIN_FILE ? 0 : 1;
+}
+
+/** The report as the JSON the CLI prints; the version keeps all its digits. */
+export function reportJson(report: Report): string {
+  const version = report.version === null ? 'null' : report.version.toString();
+  return `{"ok":${report.ok},"version":${version},"lists":${JSON.stringify(report.lists)},"errors":${JSON.stringify(report.errors)},"warnings":${JSON.stringify(report.warnings)}}`;
+}
