@@ -23,7 +23,8 @@ type Next = () => void;
  * Paths are resolved inside `root` only; anything else falls through to `next`.
  */
 export function catalogueMiddleware(root: string) {
-  const base = path.resolve(root);
+  // Only the catalogue folder is reachable, whatever else lies beside it.
+  const base = path.resolve(root, 'orvanevexo');
   return (req: http.IncomingMessage, res: http.ServerResponse, next: Next): void => {
     const url = req.url ?? '/';
     if (!url.startsWith('/orvanevexo/')) return next();
@@ -39,7 +40,7 @@ export function catalogueMiddleware(root: string) {
     } catch {
       return notFound(res);
     }
-    const file = path.resolve(base, '.' + rel);
+    const file = path.resolve(base, '.' + rel.slice('/orvanevexo'.length));
     if (file !== base && !file.startsWith(base + path.sep)) return notFound(res);
     fs.stat(file).then(
       (st) => {

@@ -27,6 +27,7 @@ beforeAll(async () => {
     fs.writeFileSync(path.join(root, rel), content);
   }
   fs.writeFileSync(path.join(tmp, 'secret.txt'), 'secret');
+  fs.writeFileSync(path.join(root, 'secret.txt'), 'secret beside the catalogue');
   server = await serveCatalogue(root);
   port = (server.address() as AddressInfo).port;
 });
@@ -88,6 +89,7 @@ describe('catalogue server', () => {
 
   it.each([
     ['a path above the root', '/orvanevexo/../../secret.txt'],
+    ['a file beside the catalogue folder', '/orvanevexo/../secret.txt'],
     ['a path above the root in escapes', '/orvanevexo/..%2F..%2Fsecret.txt'],
     ['a broken escape', '/orvanevexo/%E0%A4%A'],
     ['a missing file', '/orvanevexo/nothing.csv'],
