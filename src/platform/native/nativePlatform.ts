@@ -1,0 +1,19 @@
+import { Filesystem } from '@capacitor/filesystem';
+import { CapacitorFiles } from '../capacitor/capacitorFiles';
+import type { Platform } from '../types';
+import { NativeAds } from './nativeAds';
+import { createNativeHttp } from './nativeHttp';
+import { createNativeLinks } from './nativeLinks';
+import { createNativeOpener } from './nativeOpener';
+
+/** The phone: files in the app's data directory, native HTTP, the system's apps, AdMob. */
+export function createNativePlatform(): Platform {
+  return {
+    files: new CapacitorFiles(Filesystem, false),
+    http: createNativeHttp(),
+    log: { log: (line) => console.log(line) },
+    links: createNativeLinks(),
+    opener: createNativeOpener(),
+    ads: new NativeAds(),
+  };
+}
