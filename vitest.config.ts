@@ -1,12 +1,15 @@
-import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vitest/config';
+import { defineConfig, mergeConfig } from 'vitest/config';
+import viteConfig from './vite.config';
 
-export default defineConfig({
-  plugins: [react()],
-  test: {
-    include: ['tests/unit/**/*.test.{ts,tsx}'],
-    environment: 'node',
-    setupFiles: ['tests/unit/setup.ts'],
-    testTimeout: 20000,
-  },
-});
+// The app's own Vite set-up (React, the web app's virtual modules), plus the test settings.
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      include: ['tests/unit/**/*.test.{ts,tsx}'],
+      environment: 'node',
+      setupFiles: ['tests/unit/setup.ts'],
+      testTimeout: 20000,
+    },
+  }),
+);

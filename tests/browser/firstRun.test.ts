@@ -1,0 +1,106 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { parseListFile, parseMainFile } from '../../src/catalogue/format';
+import { launchBrowser, openPhone, startAppServer, storedFile, storedPaths, type AppServer } from '../support/browser';
+
+const SAMPLE = path.resolve('catalogue/orvanevexo');
+const sampleMain = parseMainFile(readFileSync(path.join(SAMPLE, 'main_settings.csv'), 'utf8'));
+if (sampleMain.kind !== 'ok') throw new Error('The sample catalogue is broken');
+const [firstList] = [...sampleMain.lists.entries()];
+const facesOf = (link: string) => {
+  const list = parseListFile(readFileSync(path.join(SAMPLE, link), 'utf8'), (image, bin) => ({ image, bin }));
+  if (list.kind !== 'ok') throw new Error(`Sample list ${link} is broken`);
+  return list.faces;
+};
+
+let browser: Browser;
+let app: AppServer;
+beforeAll(async () => {
+  browser = await launchBrowser(inject('chromiumPath'));
+  app = await startAppServer(inject('distDir'));
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+
+async function chooseList(page: Page, name: string) {
+  await tab(page, 'Settings').click();
+  await page.getByRole('combobox', { name: 'Catalogue list' }).click();
+  await page.getByRole('option', { name, exact: true }).click();
+}
+
+/** A favourite's preview is drawn once its stored bytes have been decoded. */
+async function imageDecoded(page: Page, alt: string): Promise<boolean> {
+  return page.getByAltText(alt, { exact: true }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src.startsWith('blob:'));
+}
+
+describe('the road of a first run', () => {
+  it('from the Update notice to a favourite opened from storage, kept over a reload and without the server', async () => {
+    const { page, context } = await openPhone(browser, app.url, { acceptDownloads: true });
+
+    // 1–3: default document, the heart icon, the notice about a second later.
+    await page.getByRole('dialog', { name: 'Update' }).waitFor();
+    expect(await page.getByTestId('FavoriteIcon').count()).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Ok' }).click();
+
+    // 4: Update on the settings tab fetches the main file.
+    await tab(page, 'Settings').click();
+    await expect.poll(() => page.getByText('Version: 0').count()).toBe(1);
+    expect(await page.getByText('Choose list').count()).toBe(1);
+    await page.getByRole('button', { name: 'Update' }).click();
+    await page.getByText(`Version: ${sampleMain.version}`).waitFor();
+    expect(await page.getByRole('button', { name: 'Update' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Check' }).isEnabled()).toBe(true);
+    expect(app.requests).toEqual(['/orvanevexo/main_settings.csv']);
+
+    // 5: choosing a list saves it and downloads nothing.
+    await chooseList(page, firstList[0]);
+    await expect.poll(() => page.getByText('Choose list').count()).toBe(0);
+    await expect.poll(async () => JSON.parse((await storedFile(page, '/settings.json'))!).currentLanguage).toBe(firstList[0]);
+    expect(app.requests).toHaveLength(1);
+
+    // 6: the list tab fetches the chosen list and shows its cards.
+    const faces = facesOf(firstList[1]);
+    await tab(page, 'List').click();
+    await page.getByAltText(faces[0].image.split('/').pop()!, { exact: true }).waitFor();
+    expect(app.requests).toContain(`/orvanevexo/${firstList[1]}`);
+    const addButtons = page.getByRole('button', { name: 'Add to favourites' });
+    await expect.poll(() => addButtons.count()).toBeGreaterThan(1);
+    const before = await addButtons.count();
+
+    // 7: the outlined heart downloads both files and hides the card.
+    const imageName = faces[0].image.split('/').pop()!;
+    const binName = faces[0].bin.split('/').pop()!;
+    await addButtons.first().click();
+    await expect.poll(() => page.getByAltText(imageName, { exact: true }).count()).toBe(0);
+    expect(await addButtons.count()).toBe(before - 1);
+    await expect.poll(async () => JSON.parse((await storedFile(page, '/settings.json'))!).savedWFItems).toEqual([
+      { linkImageFile: `/favorite/${imageName}`, linkBinFile: `/favorite/${binName}` },
+    ]);
+    expect(await storedPaths(page)).toEqual(expect.arrayContaining([`/DATA/favorite/${imageName}`, `/DATA/favorite/${binName}`]));
+
+    await tab(page, 'Favourites').click();
+    await expect.poll(() => imageDecoded(page, imageName)).toBe(true);
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Open saved watch face' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(binName);
+    const saved = await file.createReadStream();
+    const chunks: Buffer[] = [];
+    for await (const c of saved) chunks.push(c as Buffer);
+    expect(Buffer.concat(chunks)).toEqual(readFileSync(path.join(SAMPLE, path.dirname(firstList[1]), faces[0].bin)));
+
+    // The favourite survives a reload, and needs no catalogue server.
+    app.setCatalogue((req) => req.socket.destroy());
+    await page.reload();
+    await expect.poll(() => imageDecoded(page, imageName)).toBe(true);
+    expect(await page.getByRole('button', { name: 'Remove from favourites' }).count()).toBe(1);
+    await context.close();
+    app.resetCatalogue();
+  });
+});
