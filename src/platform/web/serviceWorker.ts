@@ -2,6 +2,6 @@ import { registerSW } from 'virtual:pwa-register';
 
 /** The offline app shell; only production builds have a service worker. */
 export function registerServiceWorker(): void {
-  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || import.meta.env.DEV) return;
   registerSW({ immediate: true });
 }
