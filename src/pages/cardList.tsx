@@ -1,49 +1,73 @@
 import Box from '@mui/material/Box';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useMemo, useRef, type ReactElement } from 'react';
+import { useVirtualizer, type Key } from '@tanstack/react-virtual';
+import { useCallback, useMemo, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import type { WatchFaceItem } from '../settings/watchFaceItem';
 import { CARD_HEIGHT } from './wfitems/_wfItem';
 
 // Rows mounted beyond each edge of the viewport.
 const OVERSCAN = 3;
 
-/** One row of a card list: a card, or a placeholder (`card` null) that takes no room and is not drawn. */
+export type CardComponent = ComponentType<{ watchFaceItem: WatchFaceItem }>;
+
+/**
+ * One row of a card list: a `Card` for `item`, or a placeholder (`Card` null)
+ * that takes no room and is not drawn. The card element itself is made only
+ * when its row is mounted: lists run to 100,000 rows.
+ */
 export interface ListEntry {
-  readonly key: string;
-  readonly card: ReactElement | null;
+  readonly key: Key;
+  readonly item: WatchFaceItem;
+  readonly Card: CardComponent | null;
 }
 
-// A card's live state must stay with its watch face, not with its place: after
-// a favourite is removed the cards below move up, and after a refresh another
-// watch face may sit where a hidden card was. So rows are keyed by the item
-// object, numbered here on first sight.
-const ids = new WeakMap<WatchFaceItem, number>();
+// Rows are keyed so that a card's live state stays with its watch face. A
+// catalogue array never changes in place (a fetch replaces it whole), so there
+// the key is the place within that array: a new list mounts new cards.
+// Favourites are removed in place and the cards below move up, so there the
+// key is the item object's own number. Keys are numbers, cheap to make by the
+// 100,000; the lowest bit tells a placeholder from a card, so no size measured
+// for one is ever used for the other.
+const ids = new WeakMap<object, number>();
 let nextId = 1;
 
-function idOf(item: WatchFaceItem): number {
-  let id = ids.get(item);
+function idOf(thing: object): number {
+  let id = ids.get(thing);
   if (id === undefined) {
     id = nextId++;
-    ids.set(item, id);
+    ids.set(thing, id);
   }
   return id;
 }
 
-/** One entry per item, in order; `cardOf` gives the card, or null for a placeholder. O(n). */
+// Room for 2^31 places per list, and 2^21 lists before keys stop being exact integers.
+const PLACES = 2 ** 32;
+
+/**
+ * One entry per item, in order; `cardOf` gives the card to show, or null for
+ * a placeholder. O(n). `keyBy` "place" only for arrays that are replaced whole.
+ */
 export function makeEntries(
   items: readonly WatchFaceItem[],
-  cardOf: (item: WatchFaceItem) => ReactElement | null,
+  cardOf: (item: WatchFaceItem, index: number) => CardComponent | null,
+  keyBy: 'place' | 'item',
 ): ListEntry[] {
-  const seen = new Set<number>();
   const entries = new Array<ListEntry>(items.length);
+  const base = idOf(items) * PLACES;
+  const seen = keyBy === 'item' ? new Set<number>() : null;
   for (let i = 0; i < items.length; i++) {
     const item = items[i];
-    const id = idOf(item);
-    const card = cardOf(item);
-    // The same object twice in one list still needs two distinct keys.
-    const key = (card === null ? 'p' : 'c') + (seen.has(id) ? `${id}~${i}` : id);
-    seen.add(id);
-    entries[i] = { key, card };
+    const Card = cardOf(item, i);
+    const kind = Card === null ? 1 : 0;
+    let key: Key;
+    if (seen === null) {
+      key = base + 2 * i + kind;
+    } else {
+      const id = idOf(item);
+      // The same object twice in one list still needs two distinct keys.
+      key = seen.has(id) ? `${id}~${i}~${kind}` : 2 * id + kind;
+      seen.add(id);
+    }
+    entries[i] = { key, item, Card };
   }
   return entries;
 }
@@ -74,12 +98,13 @@ export function CardList({ label, read, build }: CardListProps) {
   // placeholder, while unchanged lists cost nothing per frame.
   const savedCount = saved.length;
   const entries = useMemo(() => build(items, saved), [build, items, saved, savedCount]);
+  // One element per entry, kept, so a redraw of the list leaves mounted cards alone.
+  const [elements] = useState(() => new WeakMap<ListEntry, ReactElement>());
 
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: useCallback((i: number) => (entries[i]?.card ? CARD_HEIGHT : 0), [entries]),
-    // A placeholder and a card never share a key, so no size measured for one is used for the other.
+    estimateSize: useCallback((i: number) => (entries[i]?.Card ? CARD_HEIGHT : 0), [entries]),
     getItemKey: useCallback((i: number) => entries[i].key, [entries]),
     overscan: OVERSCAN,
   });
@@ -93,8 +118,14 @@ export function CardList({ label, read, build }: CardListProps) {
     >
       <div style={{ height: virtualizer.getTotalSize(), width: '100%', position: 'relative' }}>
         {virtualizer.getVirtualItems().map((row) => {
-          const card = entries[row.index].card;
-          if (card === null) return null;
+          const entry = entries[row.index];
+          const { Card } = entry;
+          if (Card === null) return null;
+          let card = elements.get(entry);
+          if (card === undefined) {
+            card = <Card watchFaceItem={entry.item} />;
+            elements.set(entry, card);
+          }
           return (
             <div
               key={row.key}

@@ -24,9 +24,21 @@ export function _buildListViewData(
 ): ListEntry[] {
   const favourites = new Set<string>();
   for (const saved of savedWFItems) favourites.add(localNameOf(saved.linkImageFile));
-  return makeEntries(currentWFItems, (item) =>
-    favourites.has(localNameOf(item.linkImageFile)) ? null : <WFItemList watchFaceItem={item} />,
-  );
+  const names = imageNamesOf(currentWFItems);
+  return makeEntries(currentWFItems, (_item, i) => (favourites.has(names[i]) ? null : WFItemList), 'place');
+}
+
+// A fetched list is replaced whole, never changed, so its names are worked out
+// once: later builds (after each new favourite) only look them up.
+const imageNames = new WeakMap<readonly WatchFaceItem[], readonly string[]>();
+
+function imageNamesOf(items: readonly WatchFaceItem[]): readonly string[] {
+  let names = imageNames.get(items);
+  if (names === undefined || names.length !== items.length) {
+    names = items.map((item) => localNameOf(item.linkImageFile));
+    imageNames.set(items, names);
+  }
+  return names;
 }
 
 const readCatalogue = (): CardListSource => {

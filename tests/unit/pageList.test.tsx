@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DialogHost, UIContextProvider } from '../../src/alert/dialogHost';
 import { UIContext } from '../../src/alert/uiContext';
 import { _buildListViewData, PageList } from '../../src/pages/pageList';
+import { WFItemList } from '../../src/pages/wfitems/wfItemList';
 import { PULL_TRIGGER_PX } from '../../src/pages/pullToRefresh';
 import { SETTINGS_PATH, Settings } from '../../src/settings/settings';
 import { WatchFaceItem } from '../../src/settings/watchFaceItem';
@@ -317,8 +318,9 @@ describe('PageList leaves out favourites', () => {
       [new WatchFaceItem(favouriteImage, '/favorite/b')],
     );
     expect(entries).toHaveLength(2);
-    expect(entries[0].card).not.toBeNull();
-    expect(entries[1].card === null).toBe(hidden);
+    expect(entries[0].Card).toBe(WFItemList);
+    expect(entries[1].Card).toBe(hidden ? null : WFItemList);
+    expect(entries.map((e) => e.item.linkBinFile)).toEqual(['b0', 'b1']);
   });
 
   it('a card added to the favourites comes back as a placeholder once the list redraws', async () => {
@@ -343,6 +345,24 @@ describe('PageList leaves out favourites', () => {
 });
 
 describe('PageList pull-to-refresh', () => {
+  it('after a refresh, the watch face at the place of a card hidden earlier gets a card of its own', async () => {
+    const settings = await chooseList('English');
+    files[EN] = listFile('en/', ['one.png', 'two.png']);
+    files['en/two.png'] = { body: 'PNG' };
+    files['en/two.png.bin'] = { body: 'BIN' };
+    renderPage();
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    await userEvent.setup().click(within(rows()[1]).getByRole('button', { name: 'Add to favourites', hidden: true }));
+    await waitFor(() => expect(settings.data.savedWFItems).toHaveLength(1));
+
+    files[EN] = listFile('en/', ['one.png', 'three.png']);
+    drag(rows()[0], 'touch', PULL_TRIGGER_PX);
+    await waitFor(() => expect(shownImages()).toEqual(['one', 'three'].map((n) => `${server.base}orvanevexo/en/${n}.png`)));
+    // Both cards usable, not one of them left hidden by the card that was at its place.
+    expect(screen.getAllByRole('button', { name: 'Add to favourites' })).toHaveLength(2);
+  });
+
+
   it.each<Gesture>(['touch', 'mouse'])('a %s pull fetches the list again and shows the new one', async (gesture) => {
     await chooseList('English');
     files[EN] = listFile('en/', ['old.png']);

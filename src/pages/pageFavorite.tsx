@@ -1,0 +1,64 @@
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import Box from '@mui/material/Box';
+import { useEffect, useReducer, useRef } from 'react';
+import { Settings } from '../settings/settings';
+import type { WatchFaceItem } from '../settings/watchFaceItem';
+import { CardList, makeEntries, type CardListSource, type ListEntry } from './cardList';
+import { WFItemFavorite } from './wfitems/wfItemFavorite';
+
+export const LOAD_POLL_MS = 1000;
+
+/** One card per favourite, in stored order. */
+export function _buildListViewData(_items: readonly WatchFaceItem[], savedWFItems: readonly WatchFaceItem[]): ListEntry[] {
+  return makeEntries(savedWFItems, () => WFItemFavorite, 'item');
+}
+
+const readFavourites = (): CardListSource => {
+  const saved = Settings.self.data.savedWFItems;
+  return { items: saved, saved };
+};
+
+/** The favourites, read from storage only. */
+export function PageFavorite() {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // Timers of the waits still running, cleared when the page goes.
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    const pending = timers.current;
+    return () => {
+      mounted.current = false;
+      for (const t of pending) clearTimeout(t);
+      pending.clear();
+    };
+  }, []);
+
+  const empty = Settings.self.data.savedWFItems.length === 0;
+  const waiting = empty && !Settings.self.isLoaded;
+
+  // No dependency list on purpose: every render that finds nothing before the load has finished starts one wait.
+  useEffect(() => {
+    if (!waiting) return;
+    const _waitSettingsLoad = () => {
+      if (!mounted.current) return;
+      if (Settings.self.isLoaded) {
+        rebuild();
+        return;
+      }
+      const timer = setTimeout(() => {
+        timers.current.delete(timer);
+        _waitSettingsLoad();
+      }, LOAD_POLL_MS);
+      timers.current.add(timer);
+    };
+    _waitSettingsLoad();
+  });
+
+  if (!empty) return <CardList label="Favourites" read={readFavourites} build={_buildListViewData} />;
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <FavoriteIcon sx={{ fontSize: 45 }} />
+    </Box>
+  );
+}
