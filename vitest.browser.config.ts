@@ -10,5 +10,7 @@ export default defineConfig({
     hookTimeout: 120000,
     fileParallelism: true,
     maxWorkers: 4,
+    // A page needs a moment to start; polls give it room without fixed waits.
+    expect: { poll: { timeout: 10000, interval: 50 } },
   },
 });

@@ -93,13 +93,18 @@ describe('the road of a first run', () => {
     const saved = await file.createReadStream();
     const chunks: Buffer[] = [];
     for await (const c of saved) chunks.push(c as Buffer);
-    expect(Buffer.concat(chunks)).toEqual(readFileSync(path.join(SAMPLE, path.dirname(firstList[1]), faces[0].bin)));
+    expect(Buffer.concat(chunks)).toEqual(readFileSync(path.join(SAMPLE, faces[0].bin)));
 
     // The favourite survives a reload, and needs no catalogue server.
     app.setCatalogue((req) => req.socket.destroy());
     await page.reload();
     await expect.poll(() => imageDecoded(page, imageName)).toBe(true);
+    // The start-up check cannot reach the server and says so.
+    const offline = page.getByRole('dialog', { name: 'Error (13)' });
+    await offline.waitFor();
+    await offline.getByRole('button', { name: 'Ok' }).click();
     expect(await page.getByRole('button', { name: 'Remove from favourites' }).count()).toBe(1);
+    expect(await imageDecoded(page, imageName)).toBe(true);
     await context.close();
     app.resetCatalogue();
   });

@@ -27,12 +27,14 @@ it('a first start stores the default document and shows the Update notice about 
   await expect.poll(() => dialog.textContent()).toContain('New version is avaliable to update');
   expect(app.requests).toEqual([]);
 
-  // The home screen: title, the favourites tab selected, no ad band, the banner's failure logged.
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await dialog.waitFor({ state: 'detached' });
+
+  // The home screen: title, the favourites tab selected with its heart icon, the banner's failure logged, no band.
   expect(await page.getByRole('heading', { name: 'Vexo WatchFace' }).count()).toBe(1);
   expect(await page.getByRole('tab', { name: 'Favourites' }).getAttribute('aria-selected')).toBe('true');
   expect(log).toContain('BannerAd event is failedToLoad');
-
-  await dialog.getByRole('button', { name: 'Ok' }).click();
-  await dialog.waitFor({ state: 'detached' });
+  const box = await page.getByRole('tabpanel').or(page.locator('#root > div')).first().boundingBox();
+  expect(box?.height).toBe(740);
   await context.close();
 });

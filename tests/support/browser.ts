@@ -45,6 +45,8 @@ export interface AppServer {
   requests: string[];
   /** Replaces what answers under "/orvanevexo/". */
   setCatalogue(handler: Handler): void;
+  /** Serves the sample catalogue again. */
+  resetCatalogue(): void;
   close(): Promise<void>;
 }
 
@@ -54,7 +56,8 @@ export interface AppServer {
  */
 export async function startAppServer(distDir: string, catalogueRoot = path.resolve('catalogue')): Promise<AppServer> {
   const sample = catalogueMiddleware(catalogueRoot);
-  let catalogue: Handler = (req, res) => sample(req, res, () => res.writeHead(404).end());
+  const sampleHandler: Handler = (req, res) => sample(req, res, () => res.writeHead(404).end());
+  let catalogue = sampleHandler;
   const requests: string[] = [];
   const sockets = new Set<import('node:net').Socket>();
   const server = http.createServer((req, res) => {
@@ -78,6 +81,9 @@ export async function startAppServer(distDir: string, catalogueRoot = path.resol
     requests,
     setCatalogue(handler) {
       catalogue = handler;
+    },
+    resetCatalogue() {
+      catalogue = sampleHandler;
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -106,7 +112,13 @@ export async function storedFile(page: Page, relative: string): Promise<string |
     (key) =>
       new Promise<string | null>((resolve, reject) => {
         const open = indexedDB.open('Disc');
-        open.onerror = () => reject(open.error);
+        // Not created yet: leave the creating to the app, or its store would be missing.
+        let fresh = false;
+        open.onupgradeneeded = () => {
+          fresh = true;
+          open.transaction?.abort();
+        };
+        open.onerror = () => (fresh ? resolve(null) : reject(open.error));
         open.onsuccess = () => {
           const db = open.result;
           if (!db.objectStoreNames.contains('FileStorage')) return resolve(null);
@@ -131,7 +143,13 @@ export async function storedPaths(page: Page): Promise<string[]> {
     () =>
       new Promise<string[]>((resolve, reject) => {
         const open = indexedDB.open('Disc');
-        open.onerror = () => reject(open.error);
+        // Not created yet: leave the creating to the app, or its store would be missing.
+        let fresh = false;
+        open.onupgradeneeded = () => {
+          fresh = true;
+          open.transaction?.abort();
+        };
+        open.onerror = () => (fresh ? resolve([]) : reject(open.error));
         open.onsuccess = () => {
           const db = open.result;
           if (!db.objectStoreNames.contains('FileStorage')) return resolve([]);
@@ -141,4 +159,53 @@ export async function storedPaths(page: Page): Promise<string[]> {
         };
       }),
   );
+}
+
+/** Writes a file into the app's browser storage as the web filesystem keeps it. */
+export async function writeStoredFile(page: Page, relative: string, data: string | Uint8Array): Promise<void> {
+  const content = Buffer.from(data).toString('base64');
+  await page.evaluate(
+    ({ key, content }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        // Not created yet: leave the creating to the app, or its store would be missing.
+        let fresh = false;
+        open.onupgradeneeded = () => {
+          fresh = true;
+          open.transaction?.abort();
+        };
+        open.onerror = () => (fresh ? reject(new Error('The app has not opened its storage yet')) : reject(open.error));
+        open.onsuccess = () => {
+          const now = Date.now();
+          const entry = { path: key, folder: key.slice(0, key.lastIndexOf('/')), type: 'file', size: content.length, ctime: now, mtime: now, content };
+          const tx = open.result.transaction('FileStorage', 'readwrite');
+          tx.objectStore('FileStorage').put(entry);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { key: '/DATA' + relative, content },
+  );
+}
+
+/**
+ * Opens the app once so its storage exists, replaces the settings document
+ * with `settings`, and starts the app again on it.
+ */
+export async function openWithSettings(browser: Browser, url: string, settings: string, files: Record<string, Uint8Array> = {}) {
+  const phone = await openPhone(browser, url);
+  await expectStored(phone.page);
+  await writeStoredFile(phone.page, '/settings.json', settings);
+  for (const [relative, bytes] of Object.entries(files)) await writeStoredFile(phone.page, relative, bytes);
+  phone.log.length = 0;
+  await phone.page.reload();
+  return phone;
+}
+
+async function expectStored(page: Page): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if ((await storedFile(page, '/settings.json')) !== null) return;
+    await page.waitForTimeout(25);
+  }
+  throw new Error('The app did not store its settings');
 }

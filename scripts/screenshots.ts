@@ -1,0 +1,42 @@
+// Writes docs/screenshot-{list,favourites,settings}.png: the three tabs of a
+// phone-sized window with the sample catalogue loaded and one favourite kept.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+import { findChromium, launchBrowser, PHONE, startAppServer } from '../tests/support/browser';
+
+const outDir = await mkdtemp(path.join(tmpdir(), 'vexo-shots-'));
+await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+const app = await startAppServer(outDir);
+const browser = await launchBrowser(findChromium());
+try {
+  const width = Number(process.env.SHOT_WIDTH ?? PHONE.viewport.width);
+  const height = Number(process.env.SHOT_HEIGHT ?? PHONE.viewport.height);
+  const page = await browser.newPage({ ...PHONE, viewport: { width, height } });
+  await page.goto(app.url);
+  await page.getByRole('dialog', { name: 'Update' }).getByRole('button', { name: 'Ok' }).click();
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Update' }).click();
+  await page.getByText(/Version: [1-9]/).waitFor();
+  await page.getByRole('combobox', { name: 'Catalogue list' }).click();
+  await page.getByRole('option').first().click();
+  await page.getByRole('tab', { name: 'List' }).click();
+  await page.getByRole('button', { name: 'Add to favourites' }).first().waitFor();
+  await page.getByRole('button', { name: 'Add to favourites' }).nth(1).click();
+  await page.waitForTimeout(800);
+  const suffix = process.env.SHOT_SUFFIX ?? '';
+  const shoot = async (tab: string, file: string) => {
+    await page.getByRole('tab', { name: tab }).click();
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: path.resolve('docs', `screenshot-${file}${suffix}.png`) });
+    console.log(`docs/screenshot-${file}${suffix}.png`);
+  };
+  await shoot('List', 'list');
+  await shoot('Favourites', 'favourites');
+  await shoot('Settings', 'settings');
+} finally {
+  await browser.close();
+  await app.close();
+  await rm(outDir, { recursive: true, force: true });
+}
