@@ -7,6 +7,8 @@ import { PageHome } from './pages/pageHome';
 
 export const theme = createTheme({
   palette: { mode: 'dark', primary: { ...blue, main: '#2196F3' } },
+  // Labels read as written ("Update", "Ok"), not in capitals.
+  components: { MuiButton: { styleOverrides: { root: { textTransform: 'none' } } } },
 });
 
 /** The application frame: title, dark blue theme, one route. */

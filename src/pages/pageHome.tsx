@@ -76,8 +76,12 @@ export function PageHome() {
           onChange={(_, value: number) => setTab(value)}
           variant="fullWidth"
           textColor="inherit"
-          indicatorColor="secondary"
-          sx={{ minHeight: 28, height: 28, '& .MuiTab-root': { minHeight: 28, height: 28, p: 0 } }}
+          sx={{
+            minHeight: 28,
+            height: 28,
+            '& .MuiTab-root': { minHeight: 28, height: 28, p: 0 },
+            '& .MuiTabs-indicator': { backgroundColor: 'common.white' },
+          }}
         >
           {TABS.map((t) => (
             <Tab key={t.label} icon={t.icon} aria-label={t.label} />
