@@ -21,12 +21,19 @@ const STRICT = { disallowComments: true, allowTrailingComma: false, allowEmptyCo
 /** Strict JSON text to a JsonValue; anything else is a JsonSyntaxError. */
 export function decodeJson(text: string): JsonValue {
   const errors: ParseError[] = [];
-  const tree = parseTree(text, errors, STRICT);
-  if (errors.length > 0 || tree === undefined) {
-    const first = errors[0];
-    throw new JsonSyntaxError(first ? `${printParseErrorCode(first.error)} at offset ${first.offset}` : 'Empty document');
+  try {
+    const tree = parseTree(text, errors, STRICT);
+    if (errors.length > 0 || tree === undefined) {
+      const first = errors[0];
+      throw new JsonSyntaxError(first ? `${printParseErrorCode(first.error)} at offset ${first.offset}` : 'Empty document');
+    }
+    return convert(tree, text);
+  } catch (e) {
+    // Both the parser and convert recurse once per level, so a few thousand
+    // nested arrays overflow the stack: that is a document we can't read, not a crash.
+    if (e instanceof RangeError) throw new JsonSyntaxError('Nested too deeply to read');
+    throw e;
   }
-  return convert(tree, text);
 }
 
 function convert(node: Node, text: string): JsonValue {

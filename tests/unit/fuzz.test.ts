@@ -274,7 +274,7 @@ const saveData = fc
     return data;
   });
 
-/** The JsonValue as JSON.parse would give it, for comparing the two readers. */
+/** The JsonValue as JSON.parse would give it (members in the same order), for comparing the two readers. */
 function plain(value: JsonValue): unknown {
   if (value instanceof JsonNumber) return Number(value.source);
   if (value instanceof Map) return Object.fromEntries(Array.from(value, ([k, v]) => [k, plain(v)]));
@@ -282,7 +282,24 @@ function plain(value: JsonValue): unknown {
   return value;
 }
 
-/** decodeJson accepts exactly what JSON.parse accepts, and reads the same values. */
+/** Nesting levels of valid JSON text. */
+function depthOf(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      while (text[++i] !== '"') if (text[i] === '\\') i++;
+    } else if (c === '[' || c === '{') deepest = Math.max(deepest, ++depth);
+    else if (c === ']' || c === '}') depth--;
+  }
+  return deepest;
+}
+
+/** Levels that the reader must always manage; a settings document has three. */
+const READABLE_DEPTH = 256;
+
+/** decodeJson accepts exactly what JSON.parse accepts (unless too deep to read), and reads the same values. */
 function judgeJsonText(text: string): JsonValue | null {
   let expected: unknown;
   let valid = true;
@@ -296,8 +313,12 @@ function judgeJsonText(text: string): JsonValue | null {
     expect('error' in decoded, `decodeJson accepted ${JSON.stringify(text)}`).toBe(true);
     return null;
   }
-  if ('error' in decoded) throw new Error(`decodeJson rejected ${JSON.stringify(text)}: ${decoded.error.message}`);
-  expect(plain(decoded.value)).toEqual(expected);
+  if ('error' in decoded) {
+    if (depthOf(text) > READABLE_DEPTH && /too deeply/.test(decoded.error.message)) return null;
+    throw new Error(`decodeJson rejected ${JSON.stringify(text)}: ${decoded.error.message}`);
+  }
+  // The comparison recurses too; deeper values are only checked to have been read.
+  if (depthOf(text) <= 2 * READABLE_DEPTH) expect(JSON.stringify(plain(decoded.value))).toBe(JSON.stringify(expected));
   return decoded.value;
 }
 
@@ -437,6 +458,26 @@ describe('the settings document', () => {
         const pick = byToken ? (b: number) => TOKENS[b % TOKENS.length] : (b: number) => chars[b % chars.length];
         const value = judgeJsonText(mutate(units, mutations, pick).join(''));
         if (value !== null) judgeDocument(value);
+      }),
+      params,
+    );
+  });
+
+  it('deep nesting reads as JSON.parse reads it or, past what the reader can hold, gives a JsonSyntaxError', { timeout }, () => {
+    const wrappers = fc.array(fc.constantFrom(['[', ']'], ['{"k":', '}'], ['[0,', ']'], ['{"a":[],"b":', '}']), { minLength: 1, maxLength: 4 });
+    const depth = fc.oneof(fc.integer({ min: 1, max: READABLE_DEPTH }), fc.integer({ min: READABLE_DEPTH, max: 5000 }));
+    fc.assert(
+      fc.property(wrappers, depth, fc.boolean(), (wrap, levels, asExtra) => {
+        const levelsOf = Array.from({ length: levels }, (_, i) => wrap[i % wrap.length]);
+        const open = levelsOf.map(([o]) => o).join('');
+        const close = levelsOf.map(([, c]) => c).reverse().join('');
+        // Also as an extra member of a sound document, which the app ignores.
+        const nested = `${open}null${close}`;
+        const text = asExtra ? `{"version":1,"languageList":{},"savedWFItems":[],"extra":${nested}}` : nested;
+        const value = judgeJsonText(text);
+        if (levels <= READABLE_DEPTH) expect(value).not.toBeNull();
+        if (value === null) return;
+        expect(judgeDocument(value) !== null).toBe(asExtra);
       }),
       params,
     );
