@@ -58,7 +58,7 @@ export function PageFavorite() {
   if (!empty) return <CardList label="Favourites" read={readFavourites} build={_buildListViewData} />;
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <FavoriteIcon sx={{ fontSize: 45 }} />
+      <FavoriteIcon sx={{ fontSize: 45 }} titleAccess="No favourites yet" />
     </Box>
   );
 }

@@ -45,8 +45,8 @@ describe('the road of a first run', () => {
 
     // 1–3: default document, the heart icon, the notice about a second later.
     await page.getByRole('dialog', { name: 'Update' }).waitFor();
-    expect(await page.getByTestId('FavoriteIcon').count()).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Ok' }).click();
+    expect(await page.getByRole('img', { name: 'No favourites yet' }).count()).toBe(1);
 
     // 4: Update on the settings tab fetches the main file.
     await tab(page, 'Settings').click();
