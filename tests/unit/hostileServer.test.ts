@@ -132,6 +132,17 @@ describe('a connection that breaks off', () => {
   }, TEST_TIMEOUT);
 });
 
+describe('an answer that is not HTTP', () => {
+  const raw = (text: string): Handler => (_, res) => void res.socket?.end(text);
+  it.each([
+    ['a line of garbage', raw('garbage\r\n\r\n')],
+    ['a Content-Length that is no number', raw('HTTP/1.1 200 OK\r\nContent-Length: many\r\n\r\npath,x/\r\n\r\n')],
+    ['two different Content-Lengths', raw('HTTP/1.1 200 OK\r\nContent-Length: 5\r\nContent-Length: 9\r\n\r\npath,x/\r\n')],
+  ] as const)('%s: rejected as a malformed response', async (_, handler) => {
+    await expectUnchanged('list', handler, { rejects: /fetch failed/ });
+  }, TEST_TIMEOUT);
+});
+
 describe('a 50 MB body of garbage for a list file', () => {
   let garbage: Buffer;
   beforeAll(() => {
