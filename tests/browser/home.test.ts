@@ -1,0 +1,79 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { launchBrowser, openWithSettings, startAppServer, type AppServer } from '../support/browser';
+import { crlf, serveFiles } from '../support/fixtures';
+
+let browser: Browser;
+let app: AppServer;
+beforeAll(async () => {
+  browser = await launchBrowser(inject('chromiumPath'));
+  app = await startAppServer(inject('distDir'));
+  const list = crlf('path,l/', '', ...Array.from({ length: 30 }, (_, i) => `f${i}.png,f${i}.bin`), '');
+  app.setCatalogue(serveFiles({ 'main_settings.csv': crlf('version,2', '', 'L,l.csv', ''), 'l.csv': list }));
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const SETTINGS = '{"version":2,"languageList":{"L":"l.csv"},"currentLanguage":"L","savedWFItems":[]}';
+const selected = (page: Page) => page.getByRole('tab', { selected: true }).getAttribute('aria-label');
+
+async function mouseDrag(page: Page, from: [number, number], to: [number, number]) {
+  await page.mouse.move(...from);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(from[0] + ((to[0] - from[0]) * i) / 10, from[1] + ((to[1] - from[1]) * i) / 10);
+  await page.mouse.up();
+}
+
+async function touchSwipe(page: Page, from: [number, number], to: [number, number]) {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (t: number) => [{ x: from[0] + (to[0] - from[0]) * t, y: from[1] + (to[1] - from[1]) * t }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
+  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(i / 10) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+it('pages change by swiping sideways, with a finger and with a mouse drag', async () => {
+  const { page, context } = await openWithSettings(browser, app.url, SETTINGS);
+  expect(await selected(page)).toBe('Favourites');
+  await touchSwipe(page, [300, 400], [60, 410]);
+  await expect.poll(() => selected(page)).toBe('Settings');
+  await page.getByText('Version: 2').waitFor();
+  await mouseDrag(page, [60, 500], [320, 505]);
+  await expect.poll(() => selected(page)).toBe('Favourites');
+  await touchSwipe(page, [60, 400], [330, 400]);
+  await expect.poll(() => selected(page)).toBe('List');
+  // A vertical drag is no swipe.
+  await mouseDrag(page, [180, 600], [190, 300]);
+  expect(await selected(page)).toBe('List');
+  await context.close();
+});
+
+it('a pull on the list fetches the list again, with touch and with the mouse', async () => {
+  const { page, context } = await openWithSettings(browser, app.url, SETTINGS);
+  await page.getByRole('tab', { name: 'List' }).click();
+  await page.getByRole('button', { name: 'Add to favourites' }).first().waitFor();
+  const fetches = () => app.requests.filter((r) => r.endsWith('/l.csv')).length;
+  const before = fetches();
+  await mouseDrag(page, [180, 120], [180, 420]);
+  await expect.poll(fetches).toBe(before + 1);
+  await touchSwipe(page, [180, 120], [185, 420]);
+  await expect.poll(fetches).toBe(before + 2);
+  expect(await page.getByRole('button', { name: 'Add to favourites' }).count()).toBeGreaterThan(0);
+  await context.close();
+});
+
+it('on a wide window the content stays a centred, usable column', async () => {
+  const { page, context } = await openWithSettings(browser, app.url, SETTINGS);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.getByRole('tab', { name: 'List' }).click();
+  const card = page.getByRole('listitem').first();
+  await card.waitFor();
+  const box = (await card.boundingBox())!;
+  expect(box.width).toBeLessThanOrEqual(720);
+  expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThanOrEqual(10);
+  expect(box.height).toBe(150);
+  await context.close();
+});
