@@ -54,3 +54,9 @@ export class AlertWindow {
     });
   }
 }
+
+/** The code-0 alert for a failure that an operation did not handle, its description as the detail line. */
+export function showUnhandledFailure(context: UIContext, error: unknown): void {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  void AlertWindow.showWithCode(context, AlertCode.unknown, { additional: String(message || error) })?.show();
+}

@@ -5,6 +5,7 @@ import { Settings } from '../settings/settings';
 import type { WatchFaceItem } from '../settings/watchFaceItem';
 import { CardList, makeEntries, type CardListSource, type ListEntry } from './cardList';
 import { WFItemFavorite } from './wfitems/wfItemFavorite';
+import { useMounted } from './useMounted';
 
 export const LOAD_POLL_MS = 1000;
 
@@ -23,12 +24,10 @@ export function PageFavorite() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // Timers of the waits still running, cleared when the page goes.
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  const mounted = useRef(false);
+  const mounted = useMounted();
   useEffect(() => {
-    mounted.current = true;
     const pending = timers.current;
     return () => {
-      mounted.current = false;
       for (const t of pending) clearTimeout(t);
       pending.clear();
     };

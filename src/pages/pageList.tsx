@@ -2,8 +2,8 @@ import ErrorIcon from '@mui/icons-material/Error';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { AlertWindow } from '../alert/alertWindow';
+import { useCallback, useEffect, useReducer, useState } from 'react';
+import { showUnhandledFailure } from '../alert/alertWindow';
 import { useUIContext } from '../alert/dialogHost';
 import type { UIContext } from '../alert/uiContext';
 import { ColorLoader } from '../colorLoader';
@@ -13,6 +13,7 @@ import { localNameOf, type WatchFaceItem } from '../settings/watchFaceItem';
 import { CardList, makeEntries, type CardListSource, type ListEntry } from './cardList';
 import { PullToRefresh } from './pullToRefresh';
 import { WFItemList } from './wfitems/wfItemList';
+import { useMounted } from './useMounted';
 
 /**
  * One entry per catalogue item, in order: a placeholder when a favourite's
@@ -46,10 +47,6 @@ const readCatalogue = (): CardListSource => {
   return { items: data.currentWFItems, saved: data.savedWFItems };
 };
 
-function describeFailure(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return String(message || error);
-}
 
 /** The chosen list's watch faces; fetches the list whenever the one shown is not the chosen one. */
 export function PageList() {
@@ -57,13 +54,7 @@ export function PageList() {
   // The chosen list's name when this page last saw a fetch complete.
   const [loadedLanguage, setLoadedLanguage] = useState<string | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   // Never rejects; settles when the fetch has ended.
   const _startUpdate = useCallback(async (ctx: UIContext): Promise<void> => {
@@ -71,7 +62,7 @@ export function PageList() {
       await updateCurrentLang(ctx);
     } catch (e) {
       // Shown even when the page has gone meanwhile: the failure is real and the context is the app's.
-      void AlertWindow.showWithCode(ctx, 0, { additional: describeFailure(e) })?.show();
+      showUnhandledFailure(ctx, e);
       return;
     }
     if (!mounted.current) return;

@@ -2,22 +2,18 @@ import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { Box, Button, MenuItem, Select, Typography } from '@mui/material';
 import { red } from '@mui/material/colors';
-import { useEffect, useReducer, useRef, useState } from 'react';
-import { AlertWindow } from '../alert/alertWindow';
+import { useReducer, useState } from 'react';
+import { showUnhandledFailure } from '../alert/alertWindow';
 import { useUIContext } from '../alert/dialogHost';
 import type { UIContext } from '../alert/uiContext';
 import { ColorLoader } from '../colorLoader';
 import { Settings } from '../settings/settings';
 import { checkVersion, updateMainCSV } from '../settings/updater';
+import { useMounted } from './useMounted';
 
 /** Which operation this page started last and has not yet seen finish normally. */
 export type LoadingState = 'main' | 'mainCheck' | null;
 
-/** The text of the code-0 alert's detail line. */
-function describeFailure(error: unknown): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return String(message || error);
-}
 
 /** Room for one loader right of its button; rendered only while its operation runs. */
 function LoaderSlot({ active, label }: { active: boolean; label: string }) {
@@ -35,13 +31,7 @@ export function PageSettings() {
   // Completions also rebuild when loadingState is already null, to show the flag they left.
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // Completions that arrive after the page is gone must not touch its state.
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const start = (state: Exclude<LoadingState, null>, operation: (ctx: UIContext) => Promise<void>) => {
     setLoadingState(state);
@@ -59,7 +49,7 @@ export function PageSettings() {
       },
       (e: unknown) => {
         // The user asked for this operation, so its failure is reported even after they left the tab.
-        void AlertWindow.showWithCode(context, 0, { additional: describeFailure(e) })?.show();
+        showUnhandledFailure(context, e);
       },
     );
   };
