@@ -1,18 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { launchBrowser, openWithSettings, startAppServer, storedFile, type AppServer } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { openWithSettings, storedFile } from '../support/browser';
 import { crlf, serveFiles, type Handler } from '../support/fixtures';
+import { useBrowserAndApp } from '../support/browserSuite';
 
-let browser: Browser;
-let app: AppServer;
-beforeAll(async () => {
-  browser = await launchBrowser(inject('chromiumPath'));
-  app = await startAppServer(inject('distDir'));
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = useBrowserAndApp();
 
 const SETTINGS = '{"version":3,"languageList":{"A":"a/list.csv"},"currentLanguage":"A","savedWFItems":[]}';
 const MAIN = crlf('version,3', 'name,link', 'A,a/list.csv', '');
@@ -22,8 +14,8 @@ const texts = (page: Page) => dialogs(page).evaluateAll((ds) => ds.map((d) => (d
 const refused: Handler = (req) => req.socket.destroy();
 
 async function openApp(catalogue: Handler) {
-  app.setCatalogue(catalogue);
-  const phone = await openWithSettings(browser, app.url, SETTINGS);
+  suite.app.setCatalogue(catalogue);
+  const phone = await openWithSettings(suite.browser, suite.app.url, SETTINGS);
   // The start-up check finds the same version: no notice.
   await phone.page.waitForTimeout(1300);
   expect(await dialogs(phone.page).count()).toBe(0);
@@ -37,7 +29,7 @@ it.each([
 ])('Check with %s shows its coded alert and changes nothing', async (_, answer, expected) => {
   const { page, context } = await openApp(serveFiles({ 'main_settings.csv': MAIN }));
   await page.getByRole('tab', { name: 'Settings' }).click();
-  app.setCatalogue(answer);
+  suite.app.setCatalogue(answer);
   await page.getByRole('button', { name: 'Check' }).click();
   await expect.poll(() => texts(page)).toEqual([expected]);
   // Tapping outside closes it just as Ok does.
@@ -58,8 +50,8 @@ it('a list file with a wrong header shows alert 15 and an empty list', async () 
 });
 
 it('two failures in quick succession give two stacked alerts, closed one by one from the top', async () => {
-  app.setCatalogue(serveFiles({ 'main_settings.csv': MAIN }));
-  const { page, context } = await openWithSettings(browser, app.url, SETTINGS);
+  suite.app.setCatalogue(serveFiles({ 'main_settings.csv': MAIN }));
+  const { page, context } = await openWithSettings(suite.browser, suite.app.url, SETTINGS);
   // Without a network: the start-up check's request hangs until the test drops it,
   // and by the time it arrives the stored settings have loaded.
   let reloaded = false;
@@ -70,9 +62,9 @@ it('two failures in quick succession give two stacked alerts, closed one by one 
     for (const req of held) req.socket.destroy();
   };
   const checkArrived = new Promise<void>((arrived) => {
-    app.setCatalogue((req) => {
+    suite.app.setCatalogue((req) => {
       // Only the reloaded page's check is held, not one the page before it sent;
-      // the browser may retry a dropped request, so later ones are dropped too.
+      // the suite.browser may retry a dropped request, so later ones are dropped too.
       if (reloaded && !dropping && req.url?.endsWith('main_settings.csv')) {
         held.push(req);
         arrived();

@@ -1,22 +1,14 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { launchBrowser, openWithSettings, startAppServer, storedFile, storedPaths, type AppServer } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { openWithSettings, storedFile, storedPaths } from '../support/browser';
 import { crlf, serveFiles } from '../support/fixtures';
+import { useBrowserAndApp } from '../support/browserSuite';
 
 const png = (name: string) => new Uint8Array(readFileSync(path.resolve('catalogue/orvanevexo/classic', name)));
 
-let browser: Browser;
-let app: AppServer;
-beforeAll(async () => {
-  browser = await launchBrowser(inject('chromiumPath'));
-  app = await startAppServer(inject('distDir'));
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = useBrowserAndApp();
 
 const fav = (name: string) => ({ linkImageFile: `/favorite/${name}.png`, linkBinFile: `/favorite/${name}.bin` });
 const decoded = (page: Page, alt: string) =>
@@ -30,8 +22,8 @@ it('removing a favourite deletes its files, saves, and leaves the other one', as
     '/favorite/navy.png': png('navy.png'),
     '/favorite/navy.bin': new Uint8Array([4, 5, 6]),
   };
-  app.setCatalogue(serveFiles({ 'main_settings.csv': crlf('version,1', '', '') }));
-  const { page, context } = await openWithSettings(browser, app.url, settings, files);
+  suite.app.setCatalogue(serveFiles({ 'main_settings.csv': crlf('version,1', '', '') }));
+  const { page, context } = await openWithSettings(suite.browser, suite.app.url, settings, files);
   await expect.poll(() => decoded(page, 'navy.png')).toBe(true);
   expect(await decoded(page, 'ivory.png')).toBe(true);
 
@@ -60,7 +52,7 @@ it('choosing another list: the list tab shows the loader, then the new list, lea
     savedWFItems: [fav('b2')],
   });
   const list = (prefix: string, ...names: string[]) => crlf(`path,${prefix}`, '', ...names.map((n) => `${n}.png,${n}.bin`), '');
-  app.setCatalogue(
+  suite.app.setCatalogue(
     serveFiles({
       'main_settings.csv': crlf('version,1', '', 'A,a.csv', 'B,b.csv', ''),
       'a.csv': list('a/', 'a1', 'a2'),
@@ -68,7 +60,7 @@ it('choosing another list: the list tab shows the loader, then the new list, lea
       ...Object.fromEntries(['a/a1', 'a/a2', 'b/b1', 'b/b2', 'b/b3'].map((n) => [`${n}.png`, { body: png('ivory.png'), type: 'image/png' }])),
     }),
   );
-  const { page, context } = await openWithSettings(browser, app.url, settings);
+  const { page, context } = await openWithSettings(suite.browser, suite.app.url, settings);
   await page.getByRole('tab', { name: 'List' }).click();
   await page.getByAltText('a2.png').waitFor();
   expect(await page.getByRole('button', { name: 'Add to favourites' }).count()).toBe(2);
@@ -77,7 +69,7 @@ it('choosing another list: the list tab shows the loader, then the new list, lea
   await page.getByRole('combobox', { name: 'Catalogue list' }).click();
   await page.getByRole('option', { name: 'B', exact: true }).click();
   await expect.poll(async () => JSON.parse((await storedFile(page, '/settings.json'))!).currentLanguage).toBe('B');
-  expect(app.requests.filter((r) => r.endsWith('b.csv'))).toEqual([]);
+  expect(suite.app.requests.filter((r) => r.endsWith('b.csv'))).toEqual([]);
 
   await page.getByRole('tab', { name: 'List' }).click();
   await page.getByAltText('b3.png').waitFor();
@@ -86,6 +78,6 @@ it('choosing another list: the list tab shows the loader, then the new list, lea
   expect(await page.getByRole('button', { name: 'Add to favourites' }).count()).toBe(2);
   const [top1, top3] = await Promise.all(['b1.png', 'b3.png'].map((n) => page.getByAltText(n).evaluate((e) => e.getBoundingClientRect().top)));
   expect(top3 - top1).toBe(150);
-  expect(app.requests.filter((r) => r.endsWith('b.csv'))).toHaveLength(1);
+  expect(suite.app.requests.filter((r) => r.endsWith('b.csv'))).toHaveLength(1);
   await context.close();
 });

@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { parseListFile, parseMainFile } from '../../src/catalogue/format';
-import { launchBrowser, openPhone, startAppServer, storedFile, storedPaths, type AppServer } from '../support/browser';
+import { openPhone, storedFile, storedPaths } from '../support/browser';
+import { useBrowserAndApp } from '../support/browserSuite';
 
 const SAMPLE = path.resolve('catalogue/orvanevexo');
 const sampleMain = parseMainFile(readFileSync(path.join(SAMPLE, 'main_settings.csv'), 'utf8'));
@@ -15,16 +16,7 @@ const facesOf = (link: string) => {
   return list.faces;
 };
 
-let browser: Browser;
-let app: AppServer;
-beforeAll(async () => {
-  browser = await launchBrowser(inject('chromiumPath'));
-  app = await startAppServer(inject('distDir'));
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = useBrowserAndApp();
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
@@ -41,7 +33,7 @@ async function imageDecoded(page: Page, alt: string): Promise<boolean> {
 
 describe('the road of a first run', () => {
   it('from the Update notice to a favourite opened from storage, kept over a reload and without the server', async () => {
-    const { page, context } = await openPhone(browser, app.url, { acceptDownloads: true });
+    const { page, context } = await openPhone(suite.browser, suite.app.url, { acceptDownloads: true });
 
     // 1–3: default document, the heart icon, the notice about a second later.
     await page.getByRole('dialog', { name: 'Update' }).waitFor();
@@ -56,19 +48,19 @@ describe('the road of a first run', () => {
     await page.getByText(`Version: ${sampleMain.version}`).waitFor();
     expect(await page.getByRole('button', { name: 'Update' }).isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Check' }).isEnabled()).toBe(true);
-    expect(app.requests).toEqual(['/orvanevexo/main_settings.csv']);
+    expect(suite.app.requests).toEqual(['/orvanevexo/main_settings.csv']);
 
     // 5: choosing a list saves it and downloads nothing.
     await chooseList(page, firstList[0]);
     await expect.poll(() => page.getByText('Choose list').count()).toBe(0);
     await expect.poll(async () => JSON.parse((await storedFile(page, '/settings.json'))!).currentLanguage).toBe(firstList[0]);
-    expect(app.requests).toHaveLength(1);
+    expect(suite.app.requests).toHaveLength(1);
 
     // 6: the list tab fetches the chosen list and shows its cards.
     const faces = facesOf(firstList[1]);
     await tab(page, 'List').click();
     await page.getByAltText(faces[0].image.split('/').pop()!, { exact: true }).waitFor();
-    expect(app.requests).toContain(`/orvanevexo/${firstList[1]}`);
+    expect(suite.app.requests).toContain(`/orvanevexo/${firstList[1]}`);
     const addButtons = page.getByRole('button', { name: 'Add to favourites' });
     await expect.poll(() => addButtons.count()).toBeGreaterThan(1);
     const before = await addButtons.count();
@@ -96,7 +88,7 @@ describe('the road of a first run', () => {
     expect(Buffer.concat(chunks)).toEqual(readFileSync(path.join(SAMPLE, faces[0].bin)));
 
     // The favourite survives a reload, and needs no catalogue server.
-    app.setCatalogue((req) => req.socket.destroy());
+    suite.app.setCatalogue((req) => req.socket.destroy());
     await page.reload();
     await expect.poll(() => imageDecoded(page, imageName)).toBe(true);
     // The start-up check cannot reach the server and says so.
@@ -106,6 +98,6 @@ describe('the road of a first run', () => {
     expect(await page.getByRole('button', { name: 'Remove from favourites' }).count()).toBe(1);
     expect(await imageDecoded(page, imageName)).toBe(true);
     await context.close();
-    app.resetCatalogue();
+    suite.app.resetCatalogue();
   });
 });

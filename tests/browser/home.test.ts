@@ -1,19 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { launchBrowser, openWithSettings, startAppServer, type AppServer } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
+import { openWithSettings } from '../support/browser';
 import { crlf, serveFiles } from '../support/fixtures';
+import { useBrowserAndApp } from '../support/browserSuite';
 
-let browser: Browser;
-let app: AppServer;
-beforeAll(async () => {
-  browser = await launchBrowser(inject('chromiumPath'));
-  app = await startAppServer(inject('distDir'));
+const suite = useBrowserAndApp();
+beforeAll(() => {
   const list = crlf('path,l/', '', ...Array.from({ length: 30 }, (_, i) => `f${i}.png,f${i}.bin`), '');
-  app.setCatalogue(serveFiles({ 'main_settings.csv': crlf('version,2', '', 'L,l.csv', ''), 'l.csv': list }));
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+  suite.app.setCatalogue(serveFiles({ 'main_settings.csv': crlf('version,2', '', 'L,l.csv', ''), 'l.csv': list }));
 });
 
 const SETTINGS = '{"version":2,"languageList":{"L":"l.csv"},"currentLanguage":"L","savedWFItems":[]}';
@@ -36,7 +30,7 @@ async function touchSwipe(page: Page, from: [number, number], to: [number, numbe
 }
 
 it('pages change by swiping sideways, with a finger and with a mouse drag', async () => {
-  const { page, context } = await openWithSettings(browser, app.url, SETTINGS);
+  const { page, context } = await openWithSettings(suite.browser, suite.app.url, SETTINGS);
   expect(await selected(page)).toBe('Favourites');
   await touchSwipe(page, [300, 400], [60, 410]);
   await expect.poll(() => selected(page)).toBe('Settings');
@@ -52,10 +46,10 @@ it('pages change by swiping sideways, with a finger and with a mouse drag', asyn
 });
 
 it('a pull on the list fetches the list again, with touch and with the mouse', async () => {
-  const { page, context } = await openWithSettings(browser, app.url, SETTINGS);
+  const { page, context } = await openWithSettings(suite.browser, suite.app.url, SETTINGS);
   await page.getByRole('tab', { name: 'List' }).click();
   await page.getByRole('button', { name: 'Add to favourites' }).first().waitFor();
-  const fetches = () => app.requests.filter((r) => r.endsWith('/l.csv')).length;
+  const fetches = () => suite.app.requests.filter((r) => r.endsWith('/l.csv')).length;
   const before = fetches();
   await mouseDrag(page, [180, 120], [180, 420]);
   await expect.poll(fetches).toBe(before + 1);
@@ -66,7 +60,7 @@ it('a pull on the list fetches the list again, with touch and with the mouse', a
 });
 
 it('on a wide window the content stays a centred, usable column', async () => {
-  const { page, context } = await openWithSettings(browser, app.url, SETTINGS);
+  const { page, context } = await openWithSettings(suite.browser, suite.app.url, SETTINGS);
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.getByRole('tab', { name: 'List' }).click();
   const card = page.getByRole('listitem').first();

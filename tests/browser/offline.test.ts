@@ -1,19 +1,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { launchBrowser, openWithSettings, startAppServer, type AppServer } from '../support/browser';
+import { expect, it } from 'vitest';
+import { openWithSettings } from '../support/browser';
+import { useBrowserAndApp } from '../support/browserSuite';
 
-let browser: Browser;
-let app: AppServer;
-beforeAll(async () => {
-  browser = await launchBrowser(inject('chromiumPath'));
-  app = await startAppServer(inject('distDir'));
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = useBrowserAndApp();
 
 it('the web app starts without the network and shows the stored favourites with their images', async () => {
   const png = new Uint8Array(readFileSync(path.resolve('catalogue/orvanevexo/classic/navy.png')));
@@ -23,7 +14,7 @@ it('the web app starts without the network and shows the stored favourites with 
     currentLanguage: 'Classic',
     savedWFItems: [{ linkImageFile: '/favorite/navy.png', linkBinFile: '/favorite/navy.bin' }],
   });
-  const { page, context } = await openWithSettings(browser, app.url, settings, {
+  const { page, context } = await openWithSettings(suite.browser, suite.app.url, settings, {
     '/favorite/navy.png': png,
     '/favorite/navy.bin': new Uint8Array([7, 7, 7]),
   });
@@ -33,12 +24,12 @@ it('the web app starts without the network and shows the stored favourites with 
   expect(manifest).toBeTruthy();
 
   await context.setOffline(true);
-  const served = app.requests.length;
+  const served = suite.app.requests.length;
   await page.reload();
   const image = page.getByAltText('navy.png', { exact: true });
   await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   // The start-up check cannot reach the catalogue and says so; nothing reached the server.
   await page.locator('[role="dialog"]', { hasText: 'No internet connection' }).waitFor();
-  expect(app.requests.length).toBe(served);
+  expect(suite.app.requests.length).toBe(served);
   await context.close();
 });

@@ -1,21 +1,12 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { launchBrowser, openPhone, startAppServer, storedFile, storedPaths, type AppServer } from '../support/browser';
+import { expect, it } from 'vitest';
+import { openPhone, storedFile, storedPaths } from '../support/browser';
+import { useBrowserAndApp } from '../support/browserSuite';
 
-let browser: Browser;
-let app: AppServer;
-beforeAll(async () => {
-  browser = await launchBrowser(inject('chromiumPath'));
-  app = await startAppServer(inject('distDir'));
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = useBrowserAndApp();
 
 it('a first start stores the default document and shows the Update notice about a second later, without asking the server', async () => {
   const started = Date.now();
-  const { page, log, context } = await openPhone(browser, app.url);
+  const { page, log, context } = await openPhone(suite.browser, suite.app.url);
   await expect.poll(() => storedFile(page, '/settings.json')).toBe(
     '{"version":0,"languageList":{},"currentLanguage":null,"savedWFItems":[]}',
   );
@@ -25,7 +16,7 @@ it('a first start stores the default document and shows the Update notice about 
   await dialog.waitFor();
   expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
   await expect.poll(() => dialog.textContent()).toContain('New version is avaliable to update');
-  expect(app.requests).toEqual([]);
+  expect(suite.app.requests).toEqual([]);
 
   await dialog.getByRole('button', { name: 'Ok' }).click();
   await dialog.waitFor({ state: 'detached' });
