@@ -8,6 +8,7 @@ import { findChromium } from '../support/browser';
 declare module 'vitest' {
   export interface ProvidedContext {
     distDir: string;
+    probeDir: string;
     chromiumPath: string;
   }
 }
@@ -16,16 +17,29 @@ declare module 'vitest' {
 export default async function setup(project: TestProject) {
   const chromiumPath = findChromium();
   const outDir = await mkdtemp(path.join(tmpdir(), 'vexo-dist-'));
+  const probeDir = await mkdtemp(path.join(tmpdir(), 'vexo-probe-'));
   // Vitest runs with NODE_ENV=test, which would make Vite build the development
   // flavour (React's dev build, no service worker). Test what ships.
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
     await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
+    await build({
+      configFile: false,
+      logLevel: 'warn',
+      mode: 'production',
+      root: path.resolve('tests/browser/probe'),
+      base: './',
+      build: { outDir: probeDir, emptyOutDir: true },
+    });
   } finally {
     process.env.NODE_ENV = nodeEnv;
   }
   project.provide('distDir', outDir);
+  project.provide('probeDir', probeDir);
   project.provide('chromiumPath', chromiumPath);
-  return () => rm(outDir, { recursive: true, force: true });
+  return async () => {
+    await rm(outDir, { recursive: true, force: true });
+    await rm(probeDir, { recursive: true, force: true });
+  };
 }

@@ -65,8 +65,21 @@ export class CapacitorFiles implements DocumentsFiles {
   }
 
   async mkdir(path: string, recursive: boolean): Promise<void> {
-    if (!recursive) await this.requireParent(path);
-    await this.fs.mkdir({ path, recursive });
+    if (recursive) {
+      // The web plugin's own recursion assumes a `directory` option and would
+      // create the parents outside ours, so each level is made here.
+      const root = await this.documentsPath();
+      if (path.startsWith(root + '/')) {
+        const parts = path.slice(root.length + 1).split('/');
+        for (let i = 1; i < parts.length; i++) {
+          const parent = `${root}/${parts.slice(0, i).join('/')}`;
+          if (!(await this.isDirectory(parent))) await this.fs.mkdir({ path: parent, recursive: false });
+        }
+      }
+    } else {
+      await this.requireParent(path);
+    }
+    await this.fs.mkdir({ path, recursive: false });
   }
 
   async readBytes(path: string): Promise<Uint8Array | null> {

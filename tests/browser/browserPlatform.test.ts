@@ -1,0 +1,119 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, startAppServer, type AppServer } from '../support/browser';
+import { closedPortUrl } from '../support/fixtures';
+
+// The browser implementations against Chromium's own IndexedDB and fetch.
+let browser: Browser;
+let server: AppServer;
+let page: Page;
+beforeAll(async () => {
+  browser = await launchBrowser(inject('chromiumPath'));
+  server = await startAppServer(inject('probeDir'));
+  page = await browser.newPage();
+  await page.goto(server.url);
+  await page.waitForFunction(() => 'probe' in window);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Runs `fn` on the probe's files in the page; a rejection comes back as its message. */
+function files<T>(fn: string): Promise<T | { error: string }> {
+  return page.evaluate(
+    `(async (files) => { try { return await (${fn})(files); } catch (e) { return { error: String(e && e.message || e) }; } })(window.probe.files)`,
+  );
+}
+
+describe('files in IndexedDB', () => {
+  it('keeps the documents directory path and reads what was written, byte for byte', async () => {
+    expect(await files('(f) => f.documentsPath()')).toBe('/DATA');
+    const all = await files<number[]>(`async (f) => {
+      const bytes = new Uint8Array(256).map((_, i) => i);
+      await f.writeBytes('/DATA/all.bin', bytes);
+      return Array.from(await f.readBytes('/DATA/all.bin'));
+    }`);
+    expect(all).toEqual(Array.from({ length: 256 }, (_, i) => i));
+  });
+
+  it('tells a missing file apart from other failures', async () => {
+    expect(await files('(f) => f.readBytes("/DATA/none.json")')).toBeNull();
+    expect(await files('(f) => f.deleteFile("/DATA/none.json")')).toBe(false);
+    expect(await files('(f) => f.exists("/DATA/none.json")')).toBe(false);
+  });
+
+  it('creates a folder under a missing parent only when recursive', async () => {
+    expect(await files('(f) => f.mkdir("/DATA/a/b", false)')).toEqual({ error: expect.stringMatching(/Parent directory must exist/) });
+    expect(await files('(f) => f.exists("/DATA/a")')).toBe(false);
+    expect(await files('(f) => f.mkdir("/DATA/a/b", true)')).toBeUndefined();
+    expect(await files('(f) => Promise.all([f.isDirectory("/DATA/a"), f.isDirectory("/DATA/a/b"), f.exists("/a")])')).toEqual([true, true, false]);
+  });
+
+  it('does not create a missing folder when writing a file', async () => {
+    expect(await files('(f) => f.writeBytes("/DATA/nofolder/x.png", new Uint8Array([1]))')).toEqual({
+      error: expect.stringMatching(/Parent directory must exist/),
+    });
+    expect(await files('(f) => f.exists("/DATA/nofolder")')).toBe(false);
+  });
+
+  it('renames over an existing file, which keeps the target whole at every step', async () => {
+    const result = await files<number[]>(`async (f) => {
+      await f.writeBytes('/DATA/s.json', new Uint8Array([1]));
+      await f.writeBytes('/DATA/s.json.tmp', new Uint8Array([2, 2]));
+      await f.rename('/DATA/s.json.tmp', '/DATA/s.json');
+      return [...Array.from(await f.readBytes('/DATA/s.json')), await f.exists('/DATA/s.json.tmp') ? 1 : 0];
+    }`);
+    expect(result).toEqual([2, 2, 0]);
+    expect(await files('(f) => f.deleteFile("/DATA/s.json")')).toBe(true);
+  });
+});
+
+describe('fetch and decoding in the browser', () => {
+  it('reads ISO-8859-1 as one character per byte, where the browser would use windows-1252', async () => {
+    const codes = await page.evaluate(() => {
+      const bytes = new Uint8Array([0x80, 0x93, 0x9f, 0xe9]);
+      const text = window.probe.decodeBody(bytes, 'text/csv; charset=ISO-8859-1');
+      return [...text].map((c) => c.charCodeAt(0));
+    });
+    expect(codes).toEqual([0x80, 0x93, 0x9f, 0xe9]);
+  });
+
+  it.each([
+    [200, 'text/csv; charset=utf-8', [104, 105]],
+    [404, 'text/plain', [110, 111]],
+    [204, null, []],
+  ])('gives status %i, its Content-Type and the body', async (status, type, body) => {
+    server.setCatalogue((_, res) => {
+      res.writeHead(status, type ? { 'Content-Type': type } : {});
+      res.end(status === 204 ? undefined : Buffer.from(body));
+    });
+    const got = await page.evaluate(async (url) => {
+      const r = await window.probe.http.get(url);
+      return { status: r.status, type: r.contentType, body: Array.from(r.body) };
+    }, `${server.url}orvanevexo/x`);
+    expect(got).toEqual({ status, type, body });
+  });
+
+  it.each([
+    ['a refused connection', async () => `${await closedPortUrl()}x`],
+    ['a dropped connection', async () => {
+      server.setCatalogue((req) => req.socket.destroy());
+      return `${server.url}orvanevexo/x`;
+    }],
+    ['an answer that stalls', async () => {
+      server.setCatalogue((_, res) => res.writeHead(200, { 'Content-Type': 'text/csv' }).write('version'));
+      return `${server.url}orvanevexo/x`;
+    }],
+  ])('reports %s as a connection failure', async (_, url) => {
+    const name = await page.evaluate(async (u) => {
+      try {
+        await window.probe.http.get(u);
+        return 'no failure';
+      } catch (e) {
+        return (e as Error).name;
+      }
+    }, await url());
+    expect(name).toBe('ConnectionError');
+  });
+});
