@@ -209,3 +209,57 @@ async function expectStored(page: Page): Promise<void> {
   }
   throw new Error('The app did not store its settings');
 }
+
+/** A stored file's exact bytes (not decoded as text), or null when there is none. */
+export async function storedBytes(page: Page, relative: string): Promise<Buffer | null> {
+  const content = await page.evaluate(
+    (key) =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        let fresh = false;
+        open.onupgradeneeded = () => {
+          fresh = true;
+          open.transaction?.abort();
+        };
+        open.onerror = () => (fresh ? resolve(null) : reject(open.error));
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('FileStorage')) return resolve(null);
+          const get = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').get(key);
+          get.onerror = () => reject(get.error);
+          get.onsuccess = () => {
+            const entry = get.result as { content?: string } | undefined;
+            resolve(entry && typeof entry.content === 'string' ? entry.content : null);
+          };
+        };
+      }),
+    '/DATA' + relative,
+  );
+  return content === null ? null : Buffer.from(content, 'base64');
+}
+
+/**
+ * openWithSettings on a fresh page that `prepare` sees before the app first
+ * loads, for what must be in place before the app opens its storage (Chromium
+ * fixes an origin's storage quota when its database is first opened).
+ */
+export async function openPreparedWithSettings(
+  browser: Browser,
+  url: string,
+  settings: string,
+  files: Record<string, Uint8Array>,
+  prepare: (page: Page, context: BrowserContext) => Promise<void>,
+) {
+  const context: BrowserContext = await browser.newContext({ ...PHONE });
+  const page: Page = await context.newPage();
+  const log: string[] = [];
+  page.on('console', (m) => log.push(m.text()));
+  await prepare(page, context);
+  await page.goto(url);
+  await expectStored(page);
+  await writeStoredFile(page, '/settings.json', settings);
+  for (const [relative, bytes] of Object.entries(files)) await writeStoredFile(page, relative, bytes);
+  log.length = 0;
+  await page.reload();
+  return { context, page, log };
+}

@@ -97,7 +97,15 @@ export class CapacitorFiles implements DocumentsFiles {
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     await this.requireParent(path);
     if ((await this.type(path)) === 'directory') throw new Error(`Is a directory: ${path}`);
-    await this.fs.writeFile({ path, data: toBase64(bytes), recursive: false });
+    const data = toBase64(bytes);
+    await this.fs.writeFile({ path, data, recursive: false });
+    // The web plugin settles when IndexedDB accepts the put, before its
+    // transaction commits; a full quota aborts the commit and the plugin never
+    // hears of it. A read waits for that transaction, so it tells what landed.
+    if (this.web) {
+      const { data: stored } = await this.fs.readFile({ path }).catch(() => ({ data: null }));
+      if (stored !== data) throw new Error(`The write did not land (storage full?): ${path}`);
+    }
   }
 
   async deleteFile(path: string): Promise<boolean> {
