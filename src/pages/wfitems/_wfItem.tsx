@@ -1,10 +1,11 @@
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { ColorLoader } from '../../colorLoader';
 import { platform } from '../../platform/platform';
 import { Settings } from '../../settings/settings';
+import { useMounted } from '../useMounted';
 
 export const CARD_HEIGHT = 150;
 export const IMAGE_BOX_WIDTH = 130;
@@ -27,18 +28,6 @@ export function isPathOfOtherFavorite(path: string, except: object | null = null
   return Settings.self.data.savedWFItems.some(
     (item) => item !== except && (item.linkImageFile === path || item.linkBinFile === path),
   );
-}
-
-/** False once the component has unmounted; late background work checks it before touching state. */
-export function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 /** The card's live state: visible until its work hides it, busy while the right button's work runs. */

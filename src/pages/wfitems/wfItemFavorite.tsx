@@ -8,7 +8,8 @@ import { MyIO } from '../../settings/myIO/myIO';
 import { MyIOFile } from '../../settings/myIO/myIOFile';
 import { Settings } from '../../settings/settings';
 import { localNameOf, type WatchFaceItem } from '../../settings/watchFaceItem';
-import { BusySlot, CardButton, isPathOfOtherFavorite, logFailure, runInBackground, useMounted, useWFItemState, WFItem } from './_wfItem';
+import { BusySlot, CardButton, isPathOfOtherFavorite, logFailure, runInBackground, useWFItemState, WFItem } from './_wfItem';
+import { useMounted } from '../useMounted';
 
 /**
  * An image from a file in the app's storage. It reads the file once; until a
