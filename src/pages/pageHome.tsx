@@ -30,10 +30,6 @@ export function _startUpdate(context: UIContext): void {
   }, START_CHECK_DELAY_MS);
 }
 
-// The home screen lives for the whole run; these guard against a second
-// start when React mounts it again (development reloads).
-let started = false;
-
 function createBanner(rebuild: () => void): void {
   const banner = platform().ads.createBanner(config().adsBannerUnitId, (event: BannerEvent) => {
     const settings = Settings.self;
@@ -53,10 +49,12 @@ export function PageHome() {
   const [tab, setTab] = useState(1);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const swipe = useSwipe(tab, setTab);
+  // Once per home screen, which lives for the whole run.
+  const started = useRef(false);
 
   useEffect(() => {
-    if (started) return;
-    started = true;
+    if (started.current) return;
+    started.current = true;
     _startUpdate(context);
     createBanner(rebuild);
   }, [context]);

@@ -25,7 +25,8 @@ it('a first start stores the default document and shows the Update notice about 
   expect(await page.getByRole('heading', { name: 'Vexo WatchFace' }).count()).toBe(1);
   expect(await page.getByRole('tab', { name: 'Favourites' }).getAttribute('aria-selected')).toBe('true');
   expect(log).toContain('BannerAd event is failedToLoad');
-  const box = await page.getByRole('tabpanel').or(page.locator('#root > div')).first().boundingBox();
-  expect(box?.height).toBe(740);
+  expect((await page.locator('#root > div').boundingBox())?.height).toBe(740);
+  // Title and tabs share one 50 px bar.
+  expect((await page.locator('header').boundingBox())?.height).toBe(50);
   await context.close();
 });

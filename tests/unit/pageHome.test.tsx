@@ -1,0 +1,92 @@
+// @vitest-environment jsdom
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UIContext } from '../../src/alert/uiContext';
+import { DialogHost, UIContextProvider } from '../../src/alert/dialogHost';
+import { PageHome } from '../../src/pages/pageHome';
+import { setPlatform } from '../../src/platform/platform';
+import type { BannerEvent } from '../../src/platform/types';
+import { Settings } from '../../src/settings/settings';
+import { freshSettings, useTempPlatform } from '../support/fixtures';
+
+let cleanup: () => Promise<void>;
+let emit: (event: BannerEvent) => void;
+let logged: string[];
+let bannerCalls: string[];
+
+beforeEach(async () => {
+  const temp = await useTempPlatform();
+  cleanup = temp.cleanup;
+  logged = temp.platform.logged;
+  bannerCalls = [];
+  // The ad network is the one part that cannot run here: this banner reports what the test says.
+  setPlatform({
+    ...temp.platform,
+    ads: {
+      initialize: async () => {},
+      createBanner: (unit, listener) => {
+        bannerCalls.push(`create ${unit}`);
+        emit = listener;
+        return { load: async () => void bannerCalls.push('load'), show: async () => void bannerCalls.push('show') };
+      },
+    },
+  });
+  await freshSettings();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  Settings._self = null;
+  await cleanup();
+});
+
+function renderHome() {
+  const context = new UIContext();
+  const view = render(
+    <UIContextProvider value={context}>
+      <PageHome />
+      <DialogHost context={context} />
+    </UIContextProvider>,
+  );
+  return { context, root: view.container.firstElementChild as HTMLElement };
+}
+
+describe('PageHome', () => {
+  it('shows the title and three tabs, the favourites tab first, and creates, loads and shows the banner once', () => {
+    const { root } = renderHome();
+    expect(screen.getByRole('heading', { name: 'Vexo WatchFace' })).toBeInTheDocument();
+    expect(screen.getAllByRole('tab').map((t) => t.getAttribute('aria-label'))).toEqual(['List', 'Favourites', 'Settings']);
+    expect(screen.getByRole('tab', { name: 'Favourites' })).toHaveAttribute('aria-selected', 'true');
+    expect(bannerCalls).toEqual([expect.stringMatching(/^create ca-app-pub-/), 'load', 'show']);
+    expect(root).toHaveStyle({ paddingBottom: '0px' });
+  });
+
+  it('leaves a 60 px band after the first "loaded" only; every other event goes to the log', () => {
+    const { root } = renderHome();
+    act(() => emit('failedToLoad'));
+    expect(root).toHaveStyle({ paddingBottom: '0px' });
+    act(() => emit('loaded'));
+    expect(Settings.self.isAdLoaded).toBe(true);
+    expect(root).toHaveStyle({ paddingBottom: '60px' });
+    act(() => {
+      emit('loaded');
+      emit('clicked');
+      emit('failedToLoad');
+    });
+    expect(root).toHaveStyle({ paddingBottom: '60px' });
+    expect(logged).toEqual([
+      'BannerAd event is failedToLoad',
+      'BannerAd event is loaded',
+      'BannerAd event is clicked',
+      'BannerAd event is failedToLoad',
+    ]);
+  });
+
+  it('starts the version check one second after it first shows', async () => {
+    vi.useFakeTimers();
+    const { context } = renderHome();
+    await act(() => vi.advanceTimersByTimeAsync(999));
+    expect(context.dialogs).toEqual([]);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(context.dialogs.map((d) => d.title)).toEqual(['Update']);
+  });
+});
