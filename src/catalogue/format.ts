@@ -160,16 +160,21 @@ export function readMainLists(lines: readonly string[]): Map<string, string> {
   return lists;
 }
 
-/** A list file's faces, or null when its header is invalid; `make` gets prefix + each field. */
-export function readListFaces<T>(lines: readonly string[], make: (image: string, bin: string) => T): T[] | null {
+/**
+ * A list file's faces, or null when its header is invalid; `make` gets
+ * `root` + prefix + each field. The root is joined to the prefix once, so a
+ * list of 100,000 faces makes one joined string per field, not two.
+ */
+export function readListFaces<T>(lines: readonly string[], make: (image: string, bin: string) => T, root = ''): T[] | null {
   const prefix = readListHeader(lines[0] ?? '');
   if (prefix === null) return null;
+  const head = root + prefix;
   const faces: T[] = [];
   for (let i = 2; i < lines.length; i++) {
     const line = lines[i];
     const comma = line.indexOf(',');
     if (comma < 0 || line.indexOf(',', comma + 1) >= 0) continue;
-    faces.push(make(prefix + line.slice(0, comma), prefix + line.slice(comma + 1)));
+    faces.push(make(head + line.slice(0, comma), head + line.slice(comma + 1)));
   }
   return faces;
 }

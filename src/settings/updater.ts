@@ -12,6 +12,12 @@ export function address(link: string): string {
   return `${config().catalogueBaseUrl}orvanevexo/${link}`;
 }
 
+/** A list file's watch faces at their catalogue addresses, or null when its header is invalid. */
+export function listItemsOf(lines: readonly string[]): WatchFaceItem[] | null {
+  // address(link) is address('') + link; made once, not twice per face.
+  return readListFaces(lines, (image, bin) => new WatchFaceItem(image, bin), address(''));
+}
+
 function alert(context: UIContext, code: number, additional: string | null = null): void {
   void AlertWindow.showWithCode(context, code, { additional })?.show();
 }
@@ -99,7 +105,7 @@ export async function updateCurrentLang(context: UIContext): Promise<void> {
   }
   const lines = await fetchLines(context, link, 16);
   if (lines === null) return;
-  const list = readListFaces(lines, (image, bin) => new WatchFaceItem(address(image), address(bin)));
+  const list = listItemsOf(lines);
   if (list === null) {
     alert(context, 15);
     return;

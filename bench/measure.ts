@@ -1,0 +1,52 @@
+// Timing helpers and the shape of one result row.
+import v8 from 'node:v8';
+import vm from 'node:vm';
+
+/** One line of the results table. `pass` is null where there is no goal. */
+export interface Row {
+  group: string;
+  measure: string;
+  result: string;
+  reference: string;
+  goal: string;
+  pass: boolean | null;
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+// A full collection before each timed run, so no run pays for the garbage of the one before.
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
+
+/**
+ * Median milliseconds of each function over `runs` rounds after `warmup`
+ * untimed ones. The functions take turns within each round, so a busy moment
+ * of the machine falls on all of them alike; `setup` (untimed) makes each
+ * call's input.
+ */
+export function timeMs<K extends string>(
+  fns: Record<K, (input: unknown) => unknown>,
+  { warmup = 5, runs = 21, setup }: { warmup?: number; runs?: number; setup?: () => unknown } = {},
+): Record<K, number> {
+  const names = Object.keys(fns) as K[];
+  const samples = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<K, number[]>;
+  for (let round = 0; round < warmup + runs; round++) {
+    for (const name of names) {
+      const input = setup?.();
+      collect();
+      const start = performance.now();
+      fns[name](input);
+      if (round >= warmup) samples[name].push(performance.now() - start);
+    }
+  }
+  return Object.fromEntries(names.map((n) => [n, median(samples[n])])) as Record<K, number>;
+}
+
+export const ms = (value: number) => `${value < 10 ? value.toFixed(2) : value.toFixed(1)} ms`;
+export const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+export const MB = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+export const times = (ratio: number) => `${ratio.toFixed(2)}×`;
