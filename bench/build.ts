@@ -23,12 +23,12 @@ export async function buildBoth(): Promise<Builds> {
   const appDir = await mkdtemp(path.join(tmpdir(), 'vexo-bench-app-'));
   const bareDir = await mkdtemp(path.join(tmpdir(), 'vexo-bench-bare-'));
   // The app with its own config, as `npm run build` makes it; the bare page with the same Vite and React plugin.
-  const app = await build({ logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+  const app = await build({ logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
   await build({
     configFile: false,
     root: path.resolve('bench/bare'),
     plugins: [react()],
-    logLevel: 'warn',
+    logLevel: 'error',
     build: { outDir: bareDir, emptyOutDir: true },
   });
   return {

@@ -56,7 +56,7 @@ export async function saveBench(): Promise<Row[]> {
     rows.push({
       group: 'Saving',
       measure: `${TOGGLES.toLocaleString('en')} favourites added, ${pace === 'one turn' ? 'all in one event-loop turn' : 'one per event-loop turn'} (Node platform, temp folder)`,
-      result: `${writes} writes of ${TOGGLES.toLocaleString('en')} requested; settled in ${ms(settled)}`,
+      result: `${writes} writes of ${TOGGLES.toLocaleString('en')} requested; ${latest ? 'ends with the latest document' : 'NOT the latest document'}; settled in ${ms(settled)}`,
       reference: `${TOGGLES.toLocaleString('en')} saves requested`,
       goal: 'file ends with the latest document; fewer writes than requests',
       pass: latest && writes < TOGGLES,
