@@ -161,20 +161,24 @@ export function readMainLists(lines: readonly string[]): Map<string, string> {
 }
 
 /**
- * A list file's faces, or null when its header is invalid; `make` gets
- * `root` + prefix + each field. The root is joined to the prefix once, so a
- * list of 100,000 faces makes one joined string per field, not two.
+ * A list file's faces, or null when its header is invalid. `make` gets each
+ * face's two fields and the folder they lie in: `root` + the header's prefix,
+ * joined once for the whole list, so 100,000 faces join no strings here.
  */
-export function readListFaces<T>(lines: readonly string[], make: (image: string, bin: string) => T, root = ''): T[] | null {
+export function readListFaces<T>(
+  lines: readonly string[],
+  make: (image: string, bin: string, folder: string) => T,
+  root = '',
+): T[] | null {
   const prefix = readListHeader(lines[0] ?? '');
   if (prefix === null) return null;
-  const head = root + prefix;
+  const folder = root + prefix;
   const faces: T[] = [];
   for (let i = 2; i < lines.length; i++) {
     const line = lines[i];
     const comma = line.indexOf(',');
     if (comma < 0 || line.indexOf(',', comma + 1) >= 0) continue;
-    faces.push(make(head + line.slice(0, comma), head + line.slice(comma + 1)));
+    faces.push(make(line.slice(0, comma), line.slice(comma + 1), folder));
   }
   return faces;
 }
@@ -195,10 +199,10 @@ export function parseMainFile(text: string): MainFile {
 
 export type ListFile<T> = { kind: 'ok'; faces: T[] } | { kind: 'tooShort'; lines: number } | { kind: 'badHeader' };
 
-/** A whole list file, as the app judges it. */
+/** A whole list file, as the app judges it; `make` gets the prefix followed by each field. */
 export function parseListFile<T>(text: string, make: (image: string, bin: string) => T): ListFile<T> {
   const lines = splitLines(text);
   if (lines.length < MIN_LINES) return { kind: 'tooShort', lines: lines.length };
-  const faces = readListFaces(lines, make);
+  const faces = readListFaces(lines, (image, bin, prefix) => make(prefix + image, prefix + bin));
   return faces === null ? { kind: 'badHeader' } : { kind: 'ok', faces };
 }

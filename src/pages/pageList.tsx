@@ -9,7 +9,7 @@ import type { UIContext } from '../alert/uiContext';
 import { ColorLoader } from '../colorLoader';
 import { Settings } from '../settings/settings';
 import { updateCurrentLang } from '../settings/updater';
-import { localNameOf, type WatchFaceItem } from '../settings/watchFaceItem';
+import type { WatchFaceItem } from '../settings/watchFaceItem';
 import { CardList, makeEntries, type CardListSource, type ListEntry } from './cardList';
 import { PullToRefresh } from './pullToRefresh';
 import { WFItemList } from './wfitems/wfItemList';
@@ -24,7 +24,7 @@ export function _buildListViewData(
   savedWFItems: readonly WatchFaceItem[],
 ): ListEntry[] {
   const favourites = new Set<string>();
-  for (const saved of savedWFItems) favourites.add(localNameOf(saved.linkImageFile));
+  for (const saved of savedWFItems) favourites.add(saved.imageFileName);
   const names = imageNamesOf(currentWFItems);
   return makeEntries(currentWFItems, (_item, i) => (favourites.has(names[i]) ? null : WFItemList), 'place');
 }
@@ -36,7 +36,7 @@ const imageNames = new WeakMap<readonly WatchFaceItem[], readonly string[]>();
 function imageNamesOf(items: readonly WatchFaceItem[]): readonly string[] {
   let names = imageNames.get(items);
   if (names === undefined || names.length !== items.length) {
-    names = items.map((item) => localNameOf(item.linkImageFile));
+    names = items.map((item) => item.imageFileName);
     imageNames.set(items, names);
   }
   return names;

@@ -14,8 +14,8 @@ export function address(link: string): string {
 
 /** A list file's watch faces at their catalogue addresses, or null when its header is invalid. */
 export function listItemsOf(lines: readonly string[]): WatchFaceItem[] | null {
-  // address(link) is address('') + link; made once, not twice per face.
-  return readListFaces(lines, (image, bin) => new WatchFaceItem(image, bin), address(''));
+  // address(prefix + field) is address(prefix) + field: one folder address for the whole list.
+  return readListFaces(lines, (image, bin, folder) => new WatchFaceItem(image, bin, folder), address(''));
 }
 
 function alert(context: UIContext, code: number, additional: string | null = null): void {

@@ -1,9 +1,32 @@
 /** One watch face. Compared by identity only: lists and cards share the object. */
 export class WatchFaceItem {
+  /**
+   * The links are `folder` followed by each path. A catalogue list shares one
+   * folder address among all its faces, so a list of 100,000 holds no joined copies.
+   */
   constructor(
-    readonly linkImageFile: string,
-    readonly linkBinFile: string,
+    private readonly image: string,
+    private readonly bin: string,
+    private readonly folder = '',
   ) {}
+
+  // Joined on first use only: of a long list, just the cards on screen ever need them.
+  private joinedImage: string | undefined;
+  private joinedBin: string | undefined;
+
+  get linkImageFile(): string {
+    return (this.joinedImage ??= this.folder + this.image);
+  }
+
+  get linkBinFile(): string {
+    return (this.joinedBin ??= this.folder + this.bin);
+  }
+
+  /** The text after the last "/" of `linkImageFile`, found without joining the link. */
+  get imageFileName(): string {
+    const slash = this.image.lastIndexOf('/');
+    return slash >= 0 ? this.image.slice(slash + 1) : folderName(this.folder) + this.image;
+  }
 
   toJson(): { linkImageFile: string; linkBinFile: string } {
     return { linkImageFile: this.linkImageFile, linkBinFile: this.linkBinFile };
@@ -12,6 +35,17 @@ export class WatchFaceItem {
   toString(): string {
     return JSON.stringify(this.toJson());
   }
+}
+
+// The faces of one list share their folder string: its name is worked out once, not per face.
+let lastFolder = '';
+let lastFolderName = '';
+function folderName(folder: string): string {
+  if (folder !== lastFolder) {
+    lastFolder = folder;
+    lastFolderName = localNameOf(folder);
+  }
+  return lastFolderName;
 }
 
 export const FAVORITE_DIR = '/favorite';
