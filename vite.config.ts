@@ -2,7 +2,7 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { catalogueMiddleware } from './tools/catalogueServer';
+import { catalogueMiddleware } from './tools/catalogueServer.ts';
 
 // `npm start` serves the sample catalogue beside the app, so the default base
 // address (the page's own origin) finds it.
@@ -22,7 +22,7 @@ function sampleCatalogue(root: string): Plugin {
 export default defineConfig({
   plugins: [
     react(),
-    sampleCatalogue(path.resolve(__dirname, 'catalogue')),
+    sampleCatalogue(path.resolve(import.meta.dirname, 'catalogue')),
     VitePWA({
       // Registered by the web platform only: the phone app has no service worker.
       injectRegister: null,
