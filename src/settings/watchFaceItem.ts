@@ -11,15 +11,16 @@ export class WatchFaceItem {
   ) {}
 
   // Joined on first use only: of a long list, just the cards on screen ever need them.
-  private joinedImage: string | undefined;
-  private joinedBin: string | undefined;
+  // (True private fields: no part of what the item is, and unseen by comparisons.)
+  #joinedImage: string | undefined;
+  #joinedBin: string | undefined;
 
   get linkImageFile(): string {
-    return (this.joinedImage ??= this.folder + this.image);
+    return (this.#joinedImage ??= this.folder + this.image);
   }
 
   get linkBinFile(): string {
-    return (this.joinedBin ??= this.folder + this.bin);
+    return (this.#joinedBin ??= this.folder + this.bin);
   }
 
   /** The text after the last "/" of `linkImageFile`, found without joining the link. */
