@@ -103,38 +103,10 @@ export async function openPhone(browser: Browser, url: string, options: Paramete
   return { context, page, log };
 }
 
-/**
- * A file as the app stored it in the browser (the web filesystem keeps files
- * in IndexedDB, base64 encoded), or null when there is none.
- */
+/** A file as the app stored it in the browser, decoded as UTF-8 text, or null when there is none. */
 export async function storedFile(page: Page, relative: string): Promise<string | null> {
-  return page.evaluate(
-    (key) =>
-      new Promise<string | null>((resolve, reject) => {
-        const open = indexedDB.open('Disc');
-        // Not created yet: leave the creating to the app, or its store would be missing.
-        let fresh = false;
-        open.onupgradeneeded = () => {
-          fresh = true;
-          open.transaction?.abort();
-        };
-        open.onerror = () => (fresh ? resolve(null) : reject(open.error));
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('FileStorage')) return resolve(null);
-          const get = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').get(key);
-          get.onerror = () => reject(get.error);
-          get.onsuccess = () => {
-            const entry = get.result as { content?: string } | undefined;
-            if (!entry || typeof entry.content !== 'string') return resolve(null);
-            const bin = atob(entry.content);
-            const bytes = Uint8Array.from(bin, (c) => c.charCodeAt(0));
-            resolve(new TextDecoder().decode(bytes));
-          };
-        };
-      }),
-    '/DATA' + relative,
-  );
+  const bytes = await storedBytes(page, relative);
+  return bytes === null ? null : bytes.toString('utf8');
 }
 
 /** The paths of every entry the app stored. */
@@ -210,12 +182,16 @@ async function expectStored(page: Page): Promise<void> {
   throw new Error('The app did not store its settings');
 }
 
-/** A stored file's exact bytes (not decoded as text), or null when there is none. */
+/**
+ * A stored file's exact bytes, or null when there is none. The web filesystem
+ * keeps files in IndexedDB ("Disc", store "FileStorage"), base64 encoded.
+ */
 export async function storedBytes(page: Page, relative: string): Promise<Buffer | null> {
   const content = await page.evaluate(
     (key) =>
       new Promise<string | null>((resolve, reject) => {
         const open = indexedDB.open('Disc');
+        // Not created yet: leave the creating to the app, or its store would be missing.
         let fresh = false;
         open.onupgradeneeded = () => {
           fresh = true;

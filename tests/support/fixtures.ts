@@ -72,12 +72,12 @@ export function serveFiles(files: Record<string, string | Uint8Array | { body: s
     const rel = decodeURIComponent((req.url ?? '').replace(/^\/orvanevexo\//, ''));
     const entry = files[rel];
     if (entry === undefined) return void res.writeHead(404).end();
-    const spec = typeof entry === 'string' || entry instanceof Uint8Array ? { body: entry } : entry;
+    const answer = typeof entry === 'string' || entry instanceof Uint8Array ? { body: entry } : entry;
     const headers: Record<string, string> = {};
-    const type = spec.type ?? (rel.endsWith('.csv') ? 'text/csv; charset=utf-8' : 'application/octet-stream');
+    const type = answer.type ?? (rel.endsWith('.csv') ? 'text/csv; charset=utf-8' : 'application/octet-stream');
     if (type) headers['Content-Type'] = type;
-    res.writeHead(spec.status ?? 200, headers);
-    res.end(spec.body);
+    res.writeHead(answer.status ?? 200, headers);
+    res.end(answer.body);
   };
 }
 
