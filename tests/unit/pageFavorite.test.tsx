@@ -11,42 +11,22 @@ import { LOAD_POLL_MS, PageFavorite } from '../../src/pages/pageFavorite';
 import { Settings } from '../../src/settings/settings';
 import { WatchFaceItem } from '../../src/settings/watchFaceItem';
 import { freshSettings, useTempPlatform } from '../support/fixtures';
+import { useListLayout } from '../support/jsdomLayout';
 
 const theme = createTheme({ palette: { mode: 'dark' } });
 const VIEWPORT = 740;
 const ROW = 150;
 
-// jsdom does no layout and has no object URLs: give the virtualiser a
-// viewport and row heights, and the image view URLs of its own.
-const patched = ['clientHeight', 'offsetHeight'] as const;
-const saved = new Map<string, PropertyDescriptor | undefined>();
+useListLayout(VIEWPORT, ROW);
+
+// jsdom has no object URLs: the image view gets URLs of its own.
 const realObjectUrl = { create: URL.createObjectURL, revoke: URL.revokeObjectURL };
 let urls = 0;
 beforeAll(() => {
-  for (const name of patched) saved.set(name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name));
-  Object.defineProperties(HTMLElement.prototype, {
-    clientHeight: {
-      configurable: true,
-      get(this: HTMLElement) {
-        return this.getAttribute('role') === 'list' ? VIEWPORT : 0;
-      },
-    },
-    offsetHeight: {
-      configurable: true,
-      get(this: HTMLElement) {
-        return this.hasAttribute('data-index') ? ROW : 0;
-      },
-    },
-  });
   URL.createObjectURL = () => `blob:test/${++urls}`;
   URL.revokeObjectURL = () => {};
 });
 afterAll(() => {
-  for (const name of patched) {
-    const d = saved.get(name);
-    if (d) Object.defineProperty(HTMLElement.prototype, name, d);
-    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
-  }
   URL.createObjectURL = realObjectUrl.create;
   URL.revokeObjectURL = realObjectUrl.revoke;
 });

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider, createTheme } from '@mui/material';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DialogHost, UIContextProvider } from '../../src/alert/dialogHost';
 import { UIContext } from '../../src/alert/uiContext';
 import { _buildListViewData, PageList } from '../../src/pages/pageList';
@@ -12,6 +12,7 @@ import { SETTINGS_PATH, Settings } from '../../src/settings/settings';
 import { WatchFaceItem } from '../../src/settings/watchFaceItem';
 import { MyIOFile } from '../../src/settings/myIO/myIOFile';
 import { crlf, freshSettings, serveFiles, startServer, useCatalogue, useTempPlatform, type TestServer } from '../support/fixtures';
+import { useListLayout } from '../support/jsdomLayout';
 
 const theme = createTheme({ palette: { mode: 'dark' } });
 const VIEWPORT = 740;
@@ -19,44 +20,7 @@ const ROW = 150;
 const EN = 'en/list.csv';
 const DE = 'de/list.csv';
 
-// jsdom does no layout: the virtualiser reads the scroll element's height
-// (clientHeight), each row's height (offsetHeight) and the scroll offset.
-const scrollTops = new WeakMap<Element, number>();
-const patched = ['clientHeight', 'offsetHeight', 'scrollTop'] as const;
-const saved = new Map<string, PropertyDescriptor | undefined>();
-beforeAll(() => {
-  for (const name of patched) saved.set(name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name));
-  Object.defineProperties(HTMLElement.prototype, {
-    clientHeight: {
-      configurable: true,
-      get(this: HTMLElement) {
-        return this.getAttribute('role') === 'list' ? VIEWPORT : 0;
-      },
-    },
-    offsetHeight: {
-      configurable: true,
-      get(this: HTMLElement) {
-        return this.hasAttribute('data-index') ? ROW : 0;
-      },
-    },
-    scrollTop: {
-      configurable: true,
-      get(this: HTMLElement) {
-        return scrollTops.get(this) ?? 0;
-      },
-      set(this: HTMLElement, value: number) {
-        scrollTops.set(this, value);
-      },
-    },
-  });
-});
-afterAll(() => {
-  for (const name of patched) {
-    const d = saved.get(name);
-    if (d) Object.defineProperty(HTMLElement.prototype, name, d);
-    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
-  }
-});
+useListLayout(VIEWPORT, ROW);
 
 let server: TestServer;
 let files: Record<string, string | { body: string; status?: number }>;
