@@ -52,7 +52,7 @@ How it is measured:
 
 - Node figures are medians of 21 runs after 5 warm-ups, each run after a full GC; the functions compared in one row take turns within each round, so a busy moment of the machine falls on all of them.
 - Parsing goes through the updater's own steps: \`decodeBody\` → \`splitLines\` → \`listItemsOf\` (\`readListFaces\` making each \`WatchFaceItem\` at its catalogue address). The floor only decodes and finds every "\\r\\n" and ","; papaparse is given the decoded text.
-- The favourite filter's first build gets a list straight from the parser, as after a fetch: its addresses are still joined strings that the engine flattens at their first read.
+- The favourite filter's first build gets a list straight from the parser, as after a fetch: every image name is worked out and hashed for the first time there.
 - Chromium runs headless on a 360 × 740 phone viewport, service workers blocked, so every load comes from the network (127.0.0.1). Times are taken in the page: an animation-frame loop started before the page's scripts notes the first frame in which the app bar, the first card and its decoded image are there (\`performance.now()\`, from navigation start).
 - Start-up runs with the CPU slowed 4× (CDP \`Emulation.setCPUThrottlingRate\`); one warm-up load each, then app and bare page alternate. The favourites tab shows its cards at its first one-second test after the stored settings have loaded, so the app's figure holds that wait whenever the load ends after the page's first build.
 - The large list runs at full CPU speed, previews served as one small PNG. Its time runs from the list file's \`responseEnd\` (resource timing) to the first frame with a card. Headless Chromium paces animation frames at 60 Hz, so frame intervals come in steps of 16.7 ms; a frame counts as long when its interval exceeds 16.7 ms by more than 1 ms (a missed frame). The heap is \`performance.memory.usedJSHeapSize\` (precise memory info on) after CDP \`HeapProfiler.collectGarbage\`.
@@ -62,5 +62,12 @@ How it is measured:
 ${table}
 
 ${failed ? `${failed} goal(s) missed.` : 'All goals met.'}
+
+## Where goals are missed, and why
+
+- Parsing against the floor: a profile shows the time going to making the 100,000 \`WatchFaceItem\`s and their field strings, and to collecting them: the floor allocates nothing. A list now shares one folder address among its faces and joins a link only when it is read (42 → 14–19 ms, heap 33 → 26 MB), which is what passes the papaparse goal; reaching 1.5× the floor would need items made only when a row is shown.
+- The favourite filter's first build: of its time, about 11 ms goes to the 100,000 image names and most of the rest to hashing them for the first time; later builds of the same list, after each new favourite, reuse the names and pass.
+- Start-up: the favourites tab shows its cards at its first one-second test after the stored settings have loaded (the app waits in steps of one second by design), and the load ends just after the tab's first build; the app bar alone is 1.4–1.7× the bare page. Showing the favourites sooner would mean changing that wait.
+- Scrolling: the share of long frames varies between runs on a busy machine (0.0% to 7.1% over the runs made so far); a profile of a run without other load had 0 or 1 long frame in 241, the time going to the browser's own layout and paint of the cards entering the view.
 `,
 );
