@@ -2,7 +2,7 @@ import FavoriteIcon from '@mui/icons-material/Favorite';
 import ListIcon from '@mui/icons-material/List';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { AppBar, Box, Tab, Tabs, Typography } from '@mui/material';
-import { useEffect, useReducer, useRef, useState, type PointerEvent } from 'react';
+import { Suspense, lazy, useEffect, useReducer, useRef, useState, type PointerEvent } from 'react';
 import { useUIContext } from '../alert/dialogHost';
 import type { UIContext } from '../alert/uiContext';
 import { config } from '../config';
@@ -11,8 +11,12 @@ import type { BannerEvent } from '../platform/types';
 import { Settings } from '../settings/settings';
 import { checkVersion } from '../settings/updater';
 import { PageFavorite } from './pageFavorite';
-import { PageList } from './pageList';
-import { PageSettings } from './pageSettings';
+
+// The favourites tab shows first; the other two load in the background after it.
+const loadList = () => import('./pageList').then((m) => ({ default: m.PageList }));
+const loadSettings = () => import('./pageSettings').then((m) => ({ default: m.PageSettings }));
+const PageList = lazy(loadList);
+const PageSettings = lazy(loadSettings);
 
 export const APP_BAR_HEIGHT = 50;
 export const AD_BAND_HEIGHT = 60;
@@ -57,6 +61,8 @@ export function PageHome() {
     started.current = true;
     _startUpdate(context);
     createBanner(rebuild);
+    void loadList();
+    void loadSettings();
   }, [context]);
 
   const band = Settings.self.isAdLoaded ? AD_BAND_HEIGHT : 0;
@@ -95,9 +101,11 @@ export function PageHome() {
           sx={{ height: '100%', maxWidth: 720, mx: 'auto', transition: swipe.dragging ? 'none' : 'transform 150ms' }}
         >
           {/* A page is created anew each time its tab is shown. */}
-          {tab === 0 && <PageList key="list" />}
-          {tab === 1 && <PageFavorite key="favorite" />}
-          {tab === 2 && <PageSettings key="settings" />}
+          <Suspense fallback={null}>
+            {tab === 0 && <PageList key="list" />}
+            {tab === 1 && <PageFavorite key="favorite" />}
+            {tab === 2 && <PageSettings key="settings" />}
+          </Suspense>
         </Box>
       </Box>
     </Box>
