@@ -67,7 +67,7 @@ ${failed ? `${failed} goal(s) missed.` : 'All goals met.'}
 
 - Parsing against the floor: a profile shows the time going to making the 100,000 \`WatchFaceItem\`s and their field strings, and to collecting them: the floor allocates nothing. A list now shares one folder address among its faces and joins a link only when it is read (42 → 14–19 ms, heap 33 → 26 MB), which is what passes the papaparse goal; reaching 1.5× the floor would need items made only when a row is shown.
 - The favourite filter's first build: of its time, about 11 ms goes to the 100,000 image names and most of the rest to hashing them for the first time; later builds of the same list, after each new favourite, reuse the names and pass.
-- Start-up: the favourites tab shows its cards at its first one-second test after the stored settings have loaded (the app waits in steps of one second by design), and the load ends just after the tab's first build; the app bar alone is 1.4–1.7× the bare page. Showing the favourites sooner would mean changing that wait.
+- Start-up: the favourites tab shows its cards at its first one-second test after the stored settings have loaded (the app waits in steps of one second by design), and the load ends just after the tab's first build; the app bar alone is about 1.1× the bare page since the list and settings pages load after start (it was 1.5×). Showing the favourites sooner would mean changing that wait.
 - Scrolling: the share of long frames varies between runs on a busy machine (0.0% to 7.1% over the runs made so far); a profile of a run without other load had 0 or 1 long frame in 241, the time going to the browser's own layout and paint of the cards entering the view.
 `,
 );
