@@ -54,7 +54,7 @@ export function createFetchHttp(options: FetchHttpOptions = {}): HttpClient {
       };
       try {
         progress();
-        const response = await doFetch(url, { signal: controller.signal, cache: 'no-cache' });
+        const response = await doFetch(url, { signal: controller.signal });
         progress();
         const body = await readBody(response, progress);
         return { status: response.status, contentType: response.headers.get('content-type'), body };

@@ -229,6 +229,27 @@ describe('WFItemList: adding to the favourites', () => {
     expect(saved()).toEqual([existing]);
   });
 
+  it('keeps an image file that another add still running has written when its own add fails', async () => {
+    // Two catalogue faces whose image links end in the same name share the stored file.
+    server.hold();
+    render(
+      <>
+        <WFItemList watchFaceItem={new WatchFaceItem(`${server.base}/img/x.png`, `${server.base}/slow/b.bin`)} />
+        <WFItemList watchFaceItem={new WatchFaceItem(`${server.base}/img/x.png`, `${server.base}/missing/a.bin`)} />
+      </>,
+    );
+    const [running, failing] = screen.getAllByRole('button', { name: 'Add to favourites' });
+    fireEvent.click(running);
+    await waitFor(() => expect(server.requests).toContain('/slow/b.bin'));
+    fireEvent.click(failing);
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Add to favourites' })).toHaveLength(1));
+    expect(favFiles()).toEqual(['x.png']);
+
+    server.release();
+    await waitFor(() => expect(paths(saved())).toEqual([['/favorite/x.png', '/favorite/b.bin']]));
+    expect(favFiles()).toEqual(['b.bin', 'x.png']);
+  });
+
   it('lays the card out as a 150 px band and hides it as a box that takes no room', async () => {
     const { container } = render(<WFItemList watchFaceItem={new WatchFaceItem(`${server.base}/img/a.png`, `${server.base}/bin/a.bin`)} />);
     const style = getComputedStyle(card(container));

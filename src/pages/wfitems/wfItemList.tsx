@@ -80,6 +80,7 @@ export function WFItemList({ watchFaceItem }: { watchFaceItem: WatchFaceItem }) 
     if (!startBusy()) return;
     const { linkImageFile, linkBinFile } = watchFaceItem;
     const written: string[] = [];
+    runningAdds.add(written);
     runInBackground(async () => {
       try {
         // Both names first: nothing is downloaded for an add that can't finish.
@@ -95,6 +96,8 @@ export function WFItemList({ watchFaceItem }: { watchFaceItem: WatchFaceItem }) 
         logFailure(e, 'Adding to favourites failed: ');
         await removeLeftovers(written);
         toIdle();
+      } finally {
+        runningAdds.delete(written);
       }
     });
   };
@@ -111,11 +114,16 @@ export function WFItemList({ watchFaceItem }: { watchFaceItem: WatchFaceItem }) 
   );
 }
 
-/** Deletes what a failed add wrote, unless a favourite uses that file. */
+// The files each add still running has written so far: another add of a face
+// whose link ends in the same name may be about to record the same file.
+const runningAdds = new Set<readonly string[]>();
+
+/** Deletes what a failed add wrote, unless a favourite or another running add uses that file. */
 async function removeLeftovers(paths: readonly string[]): Promise<void> {
   for (const path of paths) {
     try {
-      if (!isPathOfOtherFavorite(path)) await MyIO.tryDeleteFile(path);
+      const inUse = isPathOfOtherFavorite(path) || [...runningAdds].some((other) => other !== paths && other.includes(path));
+      if (!inUse) await MyIO.tryDeleteFile(path);
     } catch (e) {
       logFailure(e);
     }
