@@ -14,7 +14,8 @@ export async function useTempPlatform(http: FetchHttpOptions = {}) {
   const root = await mkdtemp(path.join(tmpdir(), 'vexo-docs-'));
   const p = createNodePlatform(root, http);
   setPlatform(p);
-  return { root, platform: p, cleanup: () => rm(root, { recursive: true, force: true }) };
+  // A save started by the test may still be writing its temporary file: retry, as rm does for that.
+  return { root, platform: p, cleanup: () => rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }) };
 }
 
 /** Constructs the one Settings anew and waits for its load. */
