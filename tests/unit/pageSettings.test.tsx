@@ -109,7 +109,7 @@ afterEach(async () => {
   await server.close();
   // Let the last save land before its folder goes.
   await Settings.self.save().catch(() => {});
-  rmSync(root, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
   vi.restoreAllMocks();
 });
 

@@ -96,7 +96,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   // Let this test's saves land in its own folder before the next test swaps the platform.
   await Settings.self.save().catch(() => {});
-  rmSync(root, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 const fav = (name: string) => path.join(root, 'favorite', name);
