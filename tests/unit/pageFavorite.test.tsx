@@ -1,19 +1,16 @@
 // @vitest-environment jsdom
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider, createTheme } from '@mui/material';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UIContextProvider } from '../../src/alert/dialogHost';
-import { UIContext } from '../../src/alert/uiContext';
 import { LOAD_POLL_MS, PageFavorite } from '../../src/pages/pageFavorite';
 import { Settings } from '../../src/settings/settings';
 import { WatchFaceItem } from '../../src/settings/watchFaceItem';
 import { freshSettings, useTempPlatform } from '../support/fixtures';
 import { useListLayout } from '../support/jsdomLayout';
+import { renderInApp } from '../support/renderInApp';
 
-const theme = createTheme({ palette: { mode: 'dark' } });
 const VIEWPORT = 740;
 const ROW = 150;
 
@@ -60,19 +57,7 @@ function storeFavourites(names: readonly string[]): void {
   }
 }
 
-function renderPage() {
-  const context = new UIContext();
-  const ui = () => (
-    <ThemeProvider theme={theme}>
-      <UIContextProvider value={context}>
-        {/* A new element each time, so a rerender builds the page again. */}
-        <PageFavorite />
-      </UIContextProvider>
-    </ThemeProvider>
-  );
-  const view = render(ui());
-  return { ...view, rebuild: () => view.rerender(ui()) };
-}
+const renderPage = () => renderInApp(PageFavorite);
 
 /** The page's own heart (each card's remove button shows one too). */
 const heart = () => screen.queryAllByTestId('FavoriteIcon').find((el) => !el.closest('[role="list"]')) ?? null;

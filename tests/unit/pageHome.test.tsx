@@ -1,13 +1,12 @@
 // @vitest-environment jsdom
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UIContext } from '../../src/alert/uiContext';
-import { DialogHost, UIContextProvider } from '../../src/alert/dialogHost';
 import { PageHome } from '../../src/pages/pageHome';
 import { setPlatform } from '../../src/platform/platform';
 import type { BannerEvent } from '../../src/platform/types';
 import { Settings } from '../../src/settings/settings';
 import { freshSettings, useTempPlatform } from '../support/fixtures';
+import { renderInApp } from '../support/renderInApp';
 
 let cleanup: () => Promise<void>;
 let emit: (event: BannerEvent) => void;
@@ -40,14 +39,8 @@ afterEach(async () => {
 });
 
 function renderHome() {
-  const context = new UIContext();
-  const view = render(
-    <UIContextProvider value={context}>
-      <PageHome />
-      <DialogHost context={context} />
-    </UIContextProvider>,
-  );
-  return { context, root: view.container.firstElementChild as HTMLElement };
+  const { context, container } = renderInApp(PageHome);
+  return { context, root: container.firstElementChild as HTMLElement };
 }
 
 describe('PageHome', () => {

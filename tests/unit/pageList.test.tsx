@@ -1,9 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider, createTheme } from '@mui/material';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DialogHost, UIContextProvider } from '../../src/alert/dialogHost';
 import { UIContext } from '../../src/alert/uiContext';
 import { _buildListViewData, PageList } from '../../src/pages/pageList';
 import { WFItemList } from '../../src/pages/wfitems/wfItemList';
@@ -13,8 +11,8 @@ import { WatchFaceItem } from '../../src/settings/watchFaceItem';
 import { MyIOFile } from '../../src/settings/myIO/myIOFile';
 import { crlf, freshSettings, serveFiles, startServer, useCatalogue, useTempPlatform, type TestServer } from '../support/fixtures';
 import { useListLayout } from '../support/jsdomLayout';
+import { renderInApp } from '../support/renderInApp';
 
-const theme = createTheme({ palette: { mode: 'dark' } });
 const VIEWPORT = 740;
 const ROW = 150;
 const EN = 'en/list.csv';
@@ -70,20 +68,7 @@ async function chooseList(current: string | null): Promise<Settings> {
   return settings;
 }
 
-function renderPage() {
-  const context = new UIContext();
-  const ui = () => (
-    <ThemeProvider theme={theme}>
-      <UIContextProvider value={context}>
-        {/* A new element each time, so a rerender builds the page again. */}
-        <PageList />
-        <DialogHost context={context} />
-      </UIContextProvider>
-    </ThemeProvider>
-  );
-  const view = render(ui());
-  return { context, ...view, rebuild: () => view.rerender(ui()) };
-}
+const renderPage = () => renderInApp(PageList);
 
 const listRequests = (link: string) => server.requests.filter((r) => r === `/orvanevexo/${link}`).length;
 // hidden: an open alert hides the page from assistive technology.

@@ -1,22 +1,18 @@
 // @vitest-environment jsdom
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DialogHost, UIContextProvider } from '../../src/alert/dialogHost';
 import { UIContext } from '../../src/alert/uiContext';
 import { configure } from '../../src/config';
 import { PageSettings } from '../../src/pages/pageSettings';
-import { createNodePlatform } from '../../src/platform/node/nodePlatform';
-import { setPlatform } from '../../src/platform/platform';
 import { SETTINGS_PATH, Settings } from '../../src/settings/settings';
+import { freshSettings, useTempPlatform } from '../support/fixtures';
+import { renderInApp } from '../support/renderInApp';
 
-const theme = createTheme({ palette: { mode: 'dark' } });
 const MAIN_PATH = '/orvanevexo/main_settings.csv';
 
 interface Reply {
@@ -90,17 +86,15 @@ const crlf = (...lines: string[]) => lines.join('\r\n');
 const MAIN_CSV = crlf('version,7', 'name,link', 'English,en/list.csv', 'Deutsch,de/list.csv', '');
 
 let root: string;
+let disposeFolder: () => Promise<void>;
 let server: CatalogueServer;
 let context: UIContext;
 
 beforeEach(async () => {
-  root = mkdtempSync(path.join(tmpdir(), 'vexo-settings-page-'));
-  setPlatform(createNodePlatform(root));
+  ({ root, cleanup: disposeFolder } = await useTempPlatform());
   server = new CatalogueServer();
   configure({ catalogueBaseUrl: await server.listen() });
-  Settings._self = null;
-  new Settings();
-  await Settings.self.loading;
+  await freshSettings();
   context = new UIContext();
 });
 
@@ -109,23 +103,12 @@ afterEach(async () => {
   await server.close();
   // Let the last save land before its folder goes.
   await Settings.self.save().catch(() => {});
-  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+  await disposeFolder();
   vi.restoreAllMocks();
 });
 
-const ui = () => (
-  <ThemeProvider theme={theme}>
-    <CssBaseline />
-    <UIContextProvider value={context}>
-      <PageSettings />
-      <DialogHost context={context} />
-    </UIContextProvider>
-  </ThemeProvider>
-);
-
 function renderPage() {
-  const view = render(ui());
-  return { ...view, user: userEvent.setup(), rebuild: () => view.rerender(ui()) };
+  return { ...renderInApp(PageSettings, context), user: userEvent.setup() };
 }
 
 // hidden: an open alert hides the page behind it from assistive technology.
