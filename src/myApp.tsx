@@ -1,6 +1,6 @@
 import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
 import { blue } from '@mui/material/colors';
-import { useMemo } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { UIContext } from './alert/uiContext';
 import { DialogHost, UIContextProvider } from './alert/dialogHost';
 import { PageHome } from './pages/pageHome';
@@ -11,16 +11,25 @@ export const theme = createTheme({
   components: { MuiButton: { styleOverrides: { root: { textTransform: 'none' } } } },
 });
 
-/** The application frame: title, dark blue theme, one route. */
-export function MyApp() {
-  const context = useMemo(() => new UIContext(), []);
+/** The theme and the one dialog stack around a screen, with its dialogs drawn over it. */
+export function AppFrame({ context, children }: { context: UIContext; children: ReactNode }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <UIContextProvider value={context}>
-        <PageHome />
+        {children}
         <DialogHost context={context} />
       </UIContextProvider>
     </ThemeProvider>
+  );
+}
+
+/** The application frame: title, dark blue theme, one route. */
+export function MyApp() {
+  const context = useMemo(() => new UIContext(), []);
+  return (
+    <AppFrame context={context}>
+      <PageHome />
+    </AppFrame>
   );
 }
