@@ -2,6 +2,7 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { CATALOGUE_DIR } from './src/catalogue/format.ts';
 import { catalogueMiddleware } from './tools/catalogueServer.ts';
 
 // `npm start` serves the sample catalogue beside the app, so the default base
@@ -50,7 +51,7 @@ export default defineConfig({
         // the version check and the list always see what it publishes.
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/orvanevexo\//],
+        navigateFallbackDenylist: [new RegExp(`^/${CATALOGUE_DIR}/`)],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
       },

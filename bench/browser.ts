@@ -3,8 +3,11 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { CATALOGUE_DIR, MAIN_FILE } from '../src/catalogue/format';
 import { largeListText, mainFileText, SAMPLE_VERSION } from '../scripts/sampleCatalogue';
-import { findChromium, PHONE, startAppServer, storedFile, writeStoredFile, type AppServer } from '../tests/support/browser';
+import { findChromium, PHONE } from '../tools/support/chromium';
+import { startAppServer, type AppServer } from '../tools/support/appServer';
+import { storedFile, writeStoredFile } from '../tools/support/appStorage';
 import type { Builds } from './build';
 import { median, MB, ms, times, type Row } from './measure';
 
@@ -53,7 +56,7 @@ declare global {
 }
 
 const samplePngs = (): Uint8Array[] => {
-  const root = path.resolve('catalogue/orvanevexo');
+  const root = path.resolve('catalogue', CATALOGUE_DIR);
   return readdirSync(root, { recursive: true, encoding: 'utf8' })
     .filter((f) => f.endsWith('.png'))
     .sort()
@@ -154,7 +157,7 @@ async function largeListOnce(context: BrowserContext, url: string) {
   await page.goto(url);
   await page.getByRole('tab', { name: 'List' }).click();
   await page.waitForFunction(() => window.__bench.listCard !== undefined, null, { polling: 100, timeout: 60_000 });
-  const listUrl = `${url}orvanevexo/${LIST_LINK}`;
+  const listUrl = `${url}${CATALOGUE_DIR}/${LIST_LINK}`;
   const { listCard, responseEnd } = await page.evaluate((u) => {
     const entry = performance.getEntriesByName(u).at(-1) as PerformanceResourceTiming;
     return { listCard: window.__bench.listCard!, responseEnd: entry.responseEnd };
@@ -197,8 +200,8 @@ async function largeList(browser: Browser, app: AppServer): Promise<Row[]> {
   const png = samplePngs()[0];
   app.setCatalogue((req, res) => {
     const url = req.url ?? '';
-    if (url === `/orvanevexo/${LIST_LINK}`) return void res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8' }).end(listBody);
-    if (url === '/orvanevexo/main_settings.csv') {
+    if (url === `/${CATALOGUE_DIR}/${LIST_LINK}`) return void res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8' }).end(listBody);
+    if (url === `/${CATALOGUE_DIR}/${MAIN_FILE}`) {
       return void res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8' }).end(mainFileText(SAMPLE_VERSION, [['Large', LIST_LINK]]));
     }
     if (url.endsWith('.png')) return void res.writeHead(200, { 'Content-Type': 'image/png' }).end(png);

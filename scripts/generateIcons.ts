@@ -3,7 +3,7 @@
 // iOS's app icon. Run after changing the source; the PNGs are committed.
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { findChromium, launchBrowser } from '../tests/support/browser';
+import { findChromium, launchBrowser } from '../tools/support/chromium';
 
 type Shape = 'square' | 'round' | 'foreground';
 interface Target {

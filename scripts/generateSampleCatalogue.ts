@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CATALOGUE_DIR, writeLargeList, writeManyLists, writeSampleCatalogue } from './sampleCatalogue';
+import { CATALOGUE_DIR } from '../src/catalogue/format';
+import { writeLargeList, writeManyLists, writeSampleCatalogue } from './sampleCatalogue';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Marks a folder as ours, so a rerun may replace it without losing anyone's files.

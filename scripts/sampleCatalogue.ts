@@ -4,8 +4,8 @@
 import { PNG } from 'pngjs';
 import fs from 'node:fs';
 import path from 'node:path';
+import { CATALOGUE_DIR } from '../src/catalogue/format';
 
-export const CATALOGUE_DIR = 'orvanevexo';
 export const SAMPLE_VERSION = 3;
 
 type RGB = readonly [number, number, number];

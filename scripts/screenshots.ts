@@ -4,7 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
-import { findChromium, launchBrowser, PHONE, startAppServer } from '../tests/support/browser';
+import { findChromium, launchBrowser, PHONE } from '../tools/support/chromium';
+import { startAppServer } from '../tools/support/appServer';
 
 const outDir = await mkdtemp(path.join(tmpdir(), 'vexo-shots-'));
 await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });

@@ -6,8 +6,8 @@ import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MAIN_FILE } from '../src/catalogue/format';
-import { CATALOGUE_DIR, CatalogueFolderError, checkCatalogue, reportJson, type Report } from './catalogueChecker';
+import { CATALOGUE_DIR, MAIN_FILE } from '../src/catalogue/format';
+import { CatalogueFolderError, checkCatalogue, reportJson, type Report } from './catalogueChecker';
 import { serveCatalogue } from './catalogueServer';
 
 const USAGE = `Usage:
@@ -117,7 +117,7 @@ async function serve(args: readonly string[], io: Io): Promise<http.Server> {
   if (!fs.existsSync(path.join(catalogue, MAIN_FILE))) io.err(`Note: ${catalogue} holds no ${MAIN_FILE}.`);
 
   // Served through a fresh folder whose only entry links to the catalogue, so
-  // the URLs are /orvanevexo/... whatever the folder is called, and nothing
+  // the URLs are under the catalogue folder's name whatever the folder is called, and nothing
   // beside the catalogue can be reached.
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-catalogue-'));
   const link = path.join(root, CATALOGUE_DIR);

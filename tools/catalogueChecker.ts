@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { alertMessages } from '../src/alert/alertWindow';
 import {
+  CATALOGUE_DIR,
   CatalogueDecodeError,
   MAIN_FILE,
   MIN_LINES,
@@ -19,8 +20,6 @@ import {
 } from '../src/catalogue/format';
 import { isUnusableLocalName, localNameOf } from '../src/settings/watchFaceItem';
 import { contentTypeFor } from './catalogueServer';
-
-export const CATALOGUE_DIR = 'orvanevexo';
 
 export interface Finding {
   /** Path inside the catalogue folder, with "/" separators. */
@@ -59,7 +58,7 @@ export class CatalogueFolderError extends Error {
   }
 }
 
-/** The folder holding "main_settings.csv": `folder` itself or its "orvanevexo/". */
+/** The folder holding the main settings file: `folder` itself or its catalogue folder. */
 export function resolveCatalogueFolder(folder: string): string {
   const abs = path.resolve(folder);
   if (!isDirectory(abs)) throw new CatalogueFolderError(`No folder at ${folder}`);
@@ -86,7 +85,7 @@ const ORIGIN = 'http://catalogue.invalid';
 
 /**
  * The file a server sends for a link inside the catalogue: the app requests
- * "orvanevexo/" + link, the HTTP client resolves dot segments and drops the
+ * the catalogue folder + "/" + link, the HTTP client resolves dot segments and drops the
  * query and fragment, and the server decodes percent escapes.
  */
 export function servedPath(link: string): Target {
@@ -377,7 +376,7 @@ function shown(link: string, rel: string): string {
   return link === rel ? `"${link}"` : `"${link}" (served from "${rel}")`;
 }
 
-/** Checks the catalogue in `folder` (or in its "orvanevexo/"). Throws CatalogueFolderError when there is none. */
+/** Checks the catalogue in `folder` (or in its catalogue folder). Throws CatalogueFolderError when there is none. */
 export function checkCatalogue(folder: string): Report {
   const root = resolveCatalogueFolder(folder);
   const checker = new Checker(root);

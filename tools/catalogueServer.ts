@@ -1,6 +1,7 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { CATALOGUE_DIR } from '../src/catalogue/format';
 
 // The headers a catalogue server must send: the app decodes CSV by the charset
 // named here, and the web build reads the files across origins.
@@ -19,15 +20,16 @@ export function contentTypeFor(file: string): string {
 type Next = () => void;
 
 /**
- * Serves the folder `root` (the one holding "orvanevexo/") for GET and HEAD.
+ * Serves the folder `root` (the one holding the catalogue folder) for GET and HEAD.
  * Paths are resolved inside `root` only; anything else falls through to `next`.
  */
 export function catalogueMiddleware(root: string) {
   // Only the catalogue folder is reachable, whatever else lies beside it.
-  const base = path.resolve(root, 'orvanevexo');
+  const base = path.resolve(root, CATALOGUE_DIR);
+  const prefix = `/${CATALOGUE_DIR}/`;
   return (req: http.IncomingMessage, res: http.ServerResponse, next: Next): void => {
     const url = req.url ?? '/';
-    if (!url.startsWith('/orvanevexo/')) return next();
+    if (!url.startsWith(prefix)) return next();
     if (req.method === 'OPTIONS') {
       res.writeHead(204, corsHeaders());
       res.end();
@@ -40,7 +42,7 @@ export function catalogueMiddleware(root: string) {
     } catch {
       return notFound(res);
     }
-    const file = path.resolve(base, '.' + rel.slice('/orvanevexo'.length));
+    const file = path.resolve(base, '.' + rel.slice(prefix.length - 1));
     if (file !== base && !file.startsWith(base + path.sep)) return notFound(res);
     fs.stat(file).then(
       (st) => {

@@ -133,6 +133,8 @@ export function inInt64Range(value: bigint): boolean {
   return value >= INT64_MIN && value <= INT64_MAX;
 }
 
+/** The folder under the base address that holds the catalogue. */
+export const CATALOGUE_DIR = 'orvanevexo';
 export const MAIN_FILE = 'main_settings.csv';
 export const MIN_LINES = 3;
 

@@ -1,15 +1,15 @@
 import { AlertWindow } from '../alert/alertWindow';
 import type { UIContext } from '../alert/uiContext';
-import { MAIN_FILE, MIN_LINES, decodeBody, readListFaces, readMainHeader, readMainLists, splitLines } from '../catalogue/format';
+import { CATALOGUE_DIR, MAIN_FILE, MIN_LINES, decodeBody, readListFaces, readMainHeader, readMainLists, splitLines } from '../catalogue/format';
 import { config } from '../config';
 import { platform } from '../platform/platform';
 import { ConnectionError } from '../platform/types';
 import { Settings } from './settings';
 import { WatchFaceItem } from './watchFaceItem';
 
-/** The address of a path inside the catalogue: put in place of LINK in base + "orvanevexo/LINK", unchanged. */
+/** The address of a path inside the catalogue: put in place of LINK in base + folder + "/LINK", unchanged. */
 export function address(link: string): string {
-  return `${config().catalogueBaseUrl}orvanevexo/${link}`;
+  return `${config().catalogueBaseUrl}${CATALOGUE_DIR}/${link}`;
 }
 
 /** A list file's watch faces at their catalogue addresses, or null when its header is invalid. */

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { openWithSettings, storedFile } from '../support/browser';
+import { storedFile } from '../../tools/support/appStorage';
+import { openWithSettings } from '../support/browser';
 import { crlf, serveFiles, type Handler } from '../support/fixtures';
 import { useBrowserAndApp } from '../support/browserSuite';
 

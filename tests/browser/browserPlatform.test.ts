@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, startAppServer, type AppServer } from '../support/browser';
+import { launchBrowser } from '../../tools/support/chromium';
+import { startAppServer, type AppServer } from '../../tools/support/appServer';
 import { closedPortUrl } from '../support/fixtures';
 
 // The browser implementations against Chromium's own IndexedDB and fetch.

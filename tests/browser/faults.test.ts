@@ -4,7 +4,8 @@ import type http from 'node:http';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPreparedWithSettings, openWithSettings, storedBytes, storedFile, storedPaths } from '../support/browser';
+import { storedBytes, storedFile, storedPaths } from '../../tools/support/appStorage';
+import { openPreparedWithSettings, openWithSettings } from '../support/browser';
 import { useBrowserAndApp } from '../support/browserSuite';
 import { crlf, serveFiles, type Handler } from '../support/fixtures';
 

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { openWithSettings, storedFile, storedPaths } from '../support/browser';
+import { storedFile, storedPaths } from '../../tools/support/appStorage';
+import { openWithSettings } from '../support/browser';
 import { crlf, serveFiles } from '../support/fixtures';
 import { useBrowserAndApp } from '../support/browserSuite';
 

@@ -3,7 +3,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { parseListFile, parseMainFile } from '../../src/catalogue/format';
-import { openPhone, storedFile, storedPaths } from '../support/browser';
+import { storedFile, storedPaths } from '../../tools/support/appStorage';
+import { openPhone } from '../support/browser';
 import { useBrowserAndApp } from '../support/browserSuite';
 
 const SAMPLE = path.resolve('catalogue/orvanevexo');

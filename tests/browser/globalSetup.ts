@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { build } from 'vite';
-import { findChromium } from '../support/browser';
+import { findChromium } from '../../tools/support/chromium';
 
 declare module 'vitest' {
   export interface ProvidedContext {

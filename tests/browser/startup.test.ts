@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
-import { openPhone, storedFile, storedPaths } from '../support/browser';
+import { storedFile, storedPaths } from '../../tools/support/appStorage';
+import { openPhone } from '../support/browser';
 import { useBrowserAndApp } from '../support/browserSuite';
 
 const suite = useBrowserAndApp();

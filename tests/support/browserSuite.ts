@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
-import { launchBrowser, startAppServer, type AppServer } from './browser';
+import { startAppServer, type AppServer } from '../../tools/support/appServer';
+import { launchBrowser } from '../../tools/support/chromium';
 
 /** A Chromium and a server of the production build for the test file; read them inside tests. */
 export function useBrowserAndApp(): { readonly browser: Browser; readonly app: AppServer } {

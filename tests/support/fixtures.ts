@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { CATALOGUE_DIR } from '../../src/catalogue/format';
 import { configure } from '../../src/config';
 import { createNodePlatform } from '../../src/platform/node/nodePlatform';
 import { setPlatform } from '../../src/platform/platform';
@@ -30,7 +31,7 @@ export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => v
 
 export interface TestServer {
   url: string;
-  /** Base address for the app: the root of "orvanevexo/". */
+  /** Base address for the app: the one holding the catalogue folder. */
   base: string;
   requests: string[];
   handle(fn: Handler): void;
@@ -67,10 +68,12 @@ export async function startServer(initial?: Handler): Promise<TestServer> {
   };
 }
 
-/** Serves `files` (path → body) under "/orvanevexo/", CSV as UTF-8 unless a type is given. */
+/** Serves `files` (path → body) under the catalogue folder, CSV as UTF-8 unless a type is given. */
 export function serveFiles(files: Record<string, string | Uint8Array | { body: string | Uint8Array; type?: string; status?: number }>): Handler {
   return (req, res) => {
-    const rel = decodeURIComponent((req.url ?? '').replace(/^\/orvanevexo\//, ''));
+    const url = req.url ?? '';
+    const prefix = `/${CATALOGUE_DIR}/`;
+    const rel = decodeURIComponent(url.startsWith(prefix) ? url.slice(prefix.length) : url);
     const entry = files[rel];
     if (entry === undefined) return void res.writeHead(404).end();
     const answer = typeof entry === 'string' || entry instanceof Uint8Array ? { body: entry } : entry;

@@ -1,0 +1,88 @@
+// A production build of the app and, on the same origin, a catalogue.
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { CATALOGUE_DIR } from '../../src/catalogue/format';
+import { catalogueMiddleware, contentTypeFor } from '../catalogueServer';
+
+export interface AppServer {
+  url: string;
+  requests: string[];
+  /** Replaces what answers under the catalogue folder. */
+  setCatalogue(handler: http.RequestListener): void;
+  /** Serves the sample catalogue again. */
+  resetCatalogue(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves a production build and, on the same origin (the app's default base
+ * address), a catalogue: the sample folder unless the test sets a handler.
+ */
+export async function startAppServer(distDir: string, catalogueRoot = path.resolve('catalogue')): Promise<AppServer> {
+  const sample = catalogueMiddleware(catalogueRoot);
+  const sampleHandler: http.RequestListener = (req, res) => sample(req, res, () => res.writeHead(404).end());
+  let catalogue = sampleHandler;
+  const requests: string[] = [];
+  const sockets = new Set<import('node:net').Socket>();
+  const prefix = `/${CATALOGUE_DIR}/`;
+  const root = path.resolve(distDir);
+  const server = http.createServer((req, res) => {
+    const url = req.url ?? '/';
+    if (url.startsWith(prefix)) {
+      requests.push(url);
+      return catalogue(req, res);
+    }
+    // Anything that is no file of the build gets the app's page, as a static host set up for it does.
+    const file = buildFile(root, url) ?? path.join(root, 'index.html');
+    res.writeHead(200, { 'Content-Type': typeOf(file) });
+    createReadStream(file).pipe(res);
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    requests,
+    setCatalogue(handler) {
+      catalogue = handler;
+    },
+    resetCatalogue() {
+      catalogue = sampleHandler;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+
+/** The file of the build at a request path, or null when there is none there. */
+function buildFile(root: string, url: string): string | null {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(url.split('?')[0]);
+  } catch {
+    return null;
+  }
+  const file = path.resolve(root, '.' + rel);
+  if (!file.startsWith(root + path.sep) || !existsSync(file) || statSync(file).isDirectory()) return null;
+  return file;
+}
+
+const BUILD_TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+};
+
+function typeOf(file: string): string {
+  return BUILD_TYPES[path.extname(file)] ?? contentTypeFor(file);
+}
