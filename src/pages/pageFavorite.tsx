@@ -1,11 +1,12 @@
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import Box from '@mui/material/Box';
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { Settings } from '../settings/settings';
 import type { WatchFaceItem } from '../settings/watchFaceItem';
 import { CardList, makeEntries, type CardListSource, type ListEntry } from './cardList';
 import { WFItemFavorite } from './wfitems/wfItemFavorite';
 import { useMounted } from './useMounted';
+import { useRebuild } from './useRebuild';
 
 export const LOAD_POLL_MS = 1000;
 
@@ -21,7 +22,7 @@ const readFavourites = (): CardListSource => {
 
 /** The favourites, read from storage only. */
 export function PageFavorite() {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const rebuild = useRebuild();
   // Timers of the waits still running, cleared when the page goes.
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const mounted = useMounted();

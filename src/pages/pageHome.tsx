@@ -2,7 +2,7 @@ import FavoriteIcon from '@mui/icons-material/Favorite';
 import ListIcon from '@mui/icons-material/List';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { AppBar, Box, Tab, Tabs, Typography } from '@mui/material';
-import { Suspense, lazy, useEffect, useReducer, useRef, useState, type PointerEvent } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState } from 'react';
 import { useUIContext } from '../alert/dialogHost';
 import type { UIContext } from '../alert/uiContext';
 import { config } from '../config';
@@ -11,6 +11,8 @@ import type { BannerEvent } from '../platform/types';
 import { Settings } from '../settings/settings';
 import { checkVersion } from '../settings/updater';
 import { PageFavorite } from './pageFavorite';
+import { useSwipe } from './swipe';
+import { useRebuild } from './useRebuild';
 
 // The favourites tab shows first; the other two load in the background after it.
 const loadList = () => import('./pageList').then((m) => ({ default: m.PageList }));
@@ -51,8 +53,8 @@ function createBanner(rebuild: () => void): void {
 export function PageHome() {
   const context = useUIContext();
   const [tab, setTab] = useState(1);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const swipe = useSwipe(tab, setTab);
+  const rebuild = useRebuild();
+  const swipe = useSwipe(tab, TABS.length, setTab);
   // Once per home screen, which lives for the whole run.
   const started = useRef(false);
 
@@ -110,55 +112,4 @@ export function PageHome() {
       </Box>
     </Box>
   );
-}
-
-const SWIPE_START_PX = 12;
-
-/** Sideways swipes between pages, with a finger or a mouse drag. */
-function useSwipe(tab: number, setTab: (tab: number) => void) {
-  const ref = useRef<HTMLDivElement>(null);
-  const start = useRef<{ x: number; y: number; id: number; horizontal: boolean | null } | null>(null);
-  const [dragging, setDragging] = useState(false);
-
-  const move = (dx: number) => {
-    if (ref.current) ref.current.style.transform = dx === 0 ? '' : `translateX(${dx}px)`;
-  };
-  const end = (e: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
-    const s = start.current;
-    start.current = null;
-    if (!s || s.id !== e.pointerId) return;
-    setDragging(false);
-    move(0);
-    if (cancelled || !s.horizontal) return;
-    const dx = e.clientX - s.x;
-    const width = e.currentTarget.clientWidth || 1;
-    if (Math.abs(dx) < Math.min(80, width / 4)) return;
-    const next = dx < 0 ? tab + 1 : tab - 1;
-    if (next >= 0 && next < TABS.length) setTab(next);
-  };
-
-  const handlers = {
-    onPointerDown: (e: PointerEvent<HTMLDivElement>) => {
-      if (e.pointerType === 'mouse' && e.button !== 0) return;
-      start.current = { x: e.clientX, y: e.clientY, id: e.pointerId, horizontal: null };
-    },
-    onPointerMove: (e: PointerEvent<HTMLDivElement>) => {
-      const s = start.current;
-      if (!s || s.id !== e.pointerId) return;
-      const dx = e.clientX - s.x;
-      const dy = e.clientY - s.y;
-      if (s.horizontal === null) {
-        if (Math.max(Math.abs(dx), Math.abs(dy)) < SWIPE_START_PX) return;
-        s.horizontal = Math.abs(dx) > Math.abs(dy);
-        if (s.horizontal) setDragging(true);
-      }
-      if (s.horizontal) {
-        const atEdge = (dx > 0 && tab === 0) || (dx < 0 && tab === TABS.length - 1);
-        move(atEdge ? dx / 4 : dx);
-      }
-    },
-    onPointerUp: (e: PointerEvent<HTMLDivElement>) => end(e, false),
-    onPointerCancel: (e: PointerEvent<HTMLDivElement>) => end(e, true),
-  };
-  return { ref, handlers, dragging };
 }

@@ -2,7 +2,7 @@ import ErrorIcon from '@mui/icons-material/Error';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
-import { useCallback, useEffect, useReducer, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { showUnhandledFailure } from '../alert/alertWindow';
 import { useUIContext } from '../alert/dialogHost';
 import type { UIContext } from '../alert/uiContext';
@@ -14,6 +14,7 @@ import { CardList, makeEntries, type CardListSource, type ListEntry } from './ca
 import { PullToRefresh } from './pullToRefresh';
 import { WFItemList } from './wfitems/wfItemList';
 import { useMounted } from './useMounted';
+import { useRebuild } from './useRebuild';
 
 /**
  * One entry per catalogue item, in order: a placeholder when a favourite's
@@ -53,7 +54,7 @@ export function PageList() {
   const context = useUIContext();
   // The chosen list's name when this page last saw a fetch complete.
   const [loadedLanguage, setLoadedLanguage] = useState<string | null>(null);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const rebuild = useRebuild();
   const mounted = useMounted();
 
   // Never rejects; settles when the fetch has ended.

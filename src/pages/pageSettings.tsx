@@ -2,7 +2,7 @@ import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { Box, Button, MenuItem, Select, Typography } from '@mui/material';
 import { red } from '@mui/material/colors';
-import { useReducer, useState } from 'react';
+import { useState } from 'react';
 import { showUnhandledFailure } from '../alert/alertWindow';
 import { useUIContext } from '../alert/dialogHost';
 import type { UIContext } from '../alert/uiContext';
@@ -10,10 +10,13 @@ import { ColorLoader } from '../colorLoader';
 import { Settings } from '../settings/settings';
 import { checkVersion, updateMainCSV } from '../settings/updater';
 import { useMounted } from './useMounted';
+import { useRebuild } from './useRebuild';
 
 /** Which operation this page started last and has not yet seen finish normally. */
 export type LoadingState = 'main' | 'mainCheck' | null;
 
+// The operations row and the list row: centred, and wrapping onto a second line on a narrow screen.
+const wrappingRowSx = { display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center' } as const;
 
 /** Room for one loader right of its button; rendered only while its operation runs. */
 function LoaderSlot({ active, label }: { active: boolean; label: string }) {
@@ -29,7 +32,7 @@ export function PageSettings() {
   const context = useUIContext();
   const [loadingState, setLoadingState] = useState<LoadingState>(null);
   // Completions also rebuild when loadingState is already null, to show the flag they left.
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const rebuild = useRebuild();
   // Completions that arrive after the page is gone must not touch its state.
   const mounted = useMounted();
 
@@ -93,16 +96,7 @@ export function PageSettings() {
         <Typography variant="subtitle1">{'Version: ' + version.toString()}</Typography>
       </Box>
 
-      <Box
-        sx={{
-          display: 'flex',
-          flexWrap: 'wrap',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1,
-          minHeight: 40,
-        }}
-      >
+      <Box sx={{ ...wrappingRowSx, gap: 1, minHeight: 40 }}>
         <Button variant="contained" disabled={!updateEnabled} onClick={() => start('main', updateMainCSV)}>
           Update
         </Button>
@@ -113,17 +107,7 @@ export function PageSettings() {
         <LoaderSlot active={loadingState === 'mainCheck'} label="Checking" />
       </Box>
 
-      <Box
-        sx={{
-          display: 'flex',
-          flexWrap: 'wrap',
-          alignItems: 'center',
-          justifyContent: 'center',
-          columnGap: 2,
-          rowGap: 1,
-          maxWidth: '100%',
-        }}
-      >
+      <Box sx={{ ...wrappingRowSx, columnGap: 2, rowGap: 1, maxWidth: '100%' }}>
         <Select
           variant="standard"
           // '' keeps an unlisted name from showing, and MUI from warning about it.

@@ -40,6 +40,105 @@ function swallowNextClick(): void {
   setTimeout(() => window.removeEventListener('click', swallow, { capture: true }), 0);
 }
 
+export interface PullGesture {
+  /** Asked when a drag begins: false where a pull should do nothing (disabled, or a refresh runs). */
+  canStart(): boolean;
+  /** The travel of the pull under way, and 0 once it has ended. */
+  onTravel(travel: number): void;
+  /** A pull released at or past the trigger. */
+  onPull(): void;
+}
+
+/**
+ * Listens on `root` for pulls down from the top, with a finger (touch events:
+ * the home screen's pan-y would cancel pointer events) or a mouse drag, and
+ * reports them to `gesture`. Returns the function that removes the listeners.
+ */
+export function attachPull(root: HTMLElement, gesture: PullGesture): () => void {
+  let drag: Drag | null = null;
+
+  const start = (kind: Drag['kind'], pointerId: number, y: number, target: EventTarget | null) => {
+    if (!gesture.canStart() || isScrolledDown(target, root)) return;
+    drag = { kind, pointerId, startY: y, travel: 0, pulling: false };
+  };
+
+  // True when the move belongs to a pull (the caller then keeps it from scrolling).
+  const move = (kind: Drag['kind'], pointerId: number, y: number, target: EventTarget | null): boolean => {
+    if (drag === null || drag.kind !== kind || drag.pointerId !== pointerId) return false;
+    const dy = y - drag.startY;
+    if (!drag.pulling) {
+      // Moving up first, or the list scrolled meanwhile: this is a scroll, not a pull.
+      if (dy < -PULL_SLOP_PX || isScrolledDown(target, root)) {
+        drag = null;
+        return false;
+      }
+      if (dy <= PULL_SLOP_PX) return false;
+      drag.pulling = true;
+      if (kind === 'mouse') {
+        try {
+          root.setPointerCapture(pointerId);
+        } catch {
+          // The pointer is gone already; its up event ends the drag anyway.
+        }
+      }
+    }
+    drag.travel = Math.max(0, dy);
+    gesture.onTravel(drag.travel);
+    return true;
+  };
+
+  const end = (kind: Drag['kind'], pointerId: number, cancelled: boolean) => {
+    if (drag === null || drag.kind !== kind || drag.pointerId !== pointerId) return;
+    const { pulling, travel } = drag;
+    drag = null;
+    if (!pulling) return;
+    gesture.onTravel(0);
+    swallowNextClick();
+    if (!cancelled && travel >= PULL_TRIGGER_PX) gesture.onPull();
+  };
+
+  const touchY = (e: TouchEvent) => (e.touches[0] ?? e.changedTouches[0])?.clientY ?? 0;
+  const onTouchStart = (e: TouchEvent) => {
+    if (e.touches.length === 1) start('touch', 0, touchY(e), e.target);
+    else drag = null;
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    if (move('touch', 0, touchY(e), e.target) && e.cancelable) e.preventDefault();
+  };
+  const onTouchEnd = () => end('touch', 0, false);
+  const onTouchCancel = () => end('touch', 0, true);
+
+  const onPointerDown = (e: PointerEvent) => {
+    if (e.pointerType === 'mouse' && e.button === 0) start('mouse', e.pointerId, e.clientY, e.target);
+  };
+  const onPointerMove = (e: PointerEvent) => {
+    if (e.pointerType === 'mouse') move('mouse', e.pointerId, e.clientY, e.target);
+  };
+  const onPointerUp = (e: PointerEvent) => end('mouse', e.pointerId, false);
+  const onPointerCancel = (e: PointerEvent) => end('mouse', e.pointerId, true);
+  // A mouse drag over an image would otherwise turn into a drag-and-drop.
+  const onDragStart = (e: DragEvent) => {
+    if (drag?.kind === 'mouse') e.preventDefault();
+  };
+
+  const listeners: [string, EventListener, AddEventListenerOptions?][] = [
+    ['touchstart', onTouchStart as EventListener, { passive: true }],
+    // Not passive: a pull must not scroll or bounce the list as well.
+    ['touchmove', onTouchMove as EventListener, { passive: false }],
+    ['touchend', onTouchEnd],
+    ['touchcancel', onTouchCancel],
+    ['pointerdown', onPointerDown as EventListener],
+    ['pointermove', onPointerMove as EventListener],
+    ['pointerup', onPointerUp as EventListener],
+    ['pointercancel', onPointerCancel as EventListener],
+    ['dragstart', onDragStart as EventListener],
+  ];
+  for (const [type, fn, options] of listeners) root.addEventListener(type, fn, options);
+  return () => {
+    for (const [type, fn] of listeners) root.removeEventListener(type, fn);
+  };
+}
+
 export interface PullToRefreshProps {
   /** False where a pull should do nothing. */
   enabled: boolean;
@@ -48,65 +147,19 @@ export interface PullToRefreshProps {
   children?: ReactNode;
 }
 
-/**
- * Pull down from the top to refresh, with a finger (touch events: the home
- * screen's pan-y would cancel pointer events) or with a mouse drag. Fills its parent.
- */
+/** Pull down from the top to refresh (see `attachPull`). Fills its parent. */
 export function PullToRefresh({ enabled, onRefresh, children }: PullToRefreshProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   const [travel, setTravel] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  // The native listeners are attached once; they read the latest props here.
+  // The listeners are attached once; they read the latest props here.
   const latest = useRef({ enabled, onRefresh, refreshing });
   latest.current = { enabled, onRefresh, refreshing };
 
   useEffect(() => {
     const root = rootRef.current;
     if (root === null) return;
-    let drag: Drag | null = null;
     let mounted = true;
-
-    const start = (kind: Drag['kind'], pointerId: number, y: number, target: EventTarget | null) => {
-      const { enabled, refreshing } = latest.current;
-      if (!enabled || refreshing || isScrolledDown(target, root)) return;
-      drag = { kind, pointerId, startY: y, travel: 0, pulling: false };
-    };
-
-    // True when the move belongs to a pull (the caller then keeps it from scrolling).
-    const move = (kind: Drag['kind'], pointerId: number, y: number, target: EventTarget | null): boolean => {
-      if (drag === null || drag.kind !== kind || drag.pointerId !== pointerId) return false;
-      const dy = y - drag.startY;
-      if (!drag.pulling) {
-        // Moving up first, or the list scrolled meanwhile: this is a scroll, not a pull.
-        if (dy < -PULL_SLOP_PX || isScrolledDown(target, root)) {
-          drag = null;
-          return false;
-        }
-        if (dy <= PULL_SLOP_PX) return false;
-        drag.pulling = true;
-        if (kind === 'mouse') {
-          try {
-            root.setPointerCapture(pointerId);
-          } catch {
-            // The pointer is gone already; its up event ends the drag anyway.
-          }
-        }
-      }
-      drag.travel = Math.max(0, dy);
-      setTravel(drag.travel);
-      return true;
-    };
-
-    const end = (kind: Drag['kind'], pointerId: number, cancelled: boolean) => {
-      if (drag === null || drag.kind !== kind || drag.pointerId !== pointerId) return;
-      const { pulling, travel } = drag;
-      drag = null;
-      if (!pulling) return;
-      setTravel(0);
-      swallowNextClick();
-      if (!cancelled && travel >= PULL_TRIGGER_PX) void refresh();
-    };
-
     const refresh = async () => {
       latest.current.refreshing = true;
       setRefreshing(true);
@@ -119,47 +172,14 @@ export function PullToRefresh({ enabled, onRefresh, children }: PullToRefreshPro
         if (mounted) setRefreshing(false);
       }
     };
-
-    const touchY = (e: TouchEvent) => (e.touches[0] ?? e.changedTouches[0])?.clientY ?? 0;
-    const onTouchStart = (e: TouchEvent) => {
-      if (e.touches.length === 1) start('touch', 0, touchY(e), e.target);
-      else drag = null;
-    };
-    const onTouchMove = (e: TouchEvent) => {
-      if (move('touch', 0, touchY(e), e.target) && e.cancelable) e.preventDefault();
-    };
-    const onTouchEnd = () => end('touch', 0, false);
-    const onTouchCancel = () => end('touch', 0, true);
-
-    const onPointerDown = (e: PointerEvent) => {
-      if (e.pointerType === 'mouse' && e.button === 0) start('mouse', e.pointerId, e.clientY, e.target);
-    };
-    const onPointerMove = (e: PointerEvent) => {
-      if (e.pointerType === 'mouse') move('mouse', e.pointerId, e.clientY, e.target);
-    };
-    const onPointerUp = (e: PointerEvent) => end('mouse', e.pointerId, false);
-    const onPointerCancel = (e: PointerEvent) => end('mouse', e.pointerId, true);
-    // A mouse drag over an image would otherwise turn into a drag-and-drop.
-    const onDragStart = (e: DragEvent) => {
-      if (drag?.kind === 'mouse') e.preventDefault();
-    };
-
-    const listeners: [string, EventListener, AddEventListenerOptions?][] = [
-      ['touchstart', onTouchStart as EventListener, { passive: true }],
-      // Not passive: a pull must not scroll or bounce the list as well.
-      ['touchmove', onTouchMove as EventListener, { passive: false }],
-      ['touchend', onTouchEnd],
-      ['touchcancel', onTouchCancel],
-      ['pointerdown', onPointerDown as EventListener],
-      ['pointermove', onPointerMove as EventListener],
-      ['pointerup', onPointerUp as EventListener],
-      ['pointercancel', onPointerCancel as EventListener],
-      ['dragstart', onDragStart as EventListener],
-    ];
-    for (const [type, fn, options] of listeners) root.addEventListener(type, fn, options);
+    const detach = attachPull(root, {
+      canStart: () => latest.current.enabled && !latest.current.refreshing,
+      onTravel: setTravel,
+      onPull: () => void refresh(),
+    });
     return () => {
       mounted = false;
-      for (const [type, fn] of listeners) root.removeEventListener(type, fn);
+      detach();
     };
   }, []);
 
