@@ -7,8 +7,12 @@ import { PageHome } from './pages/pageHome';
 
 export const theme = createTheme({
   palette: { mode: 'dark', primary: { ...blue, main: '#2196F3' } },
-  // Labels read as written ("Update", "Ok"), not in capitals.
-  components: { MuiButton: { styleOverrides: { root: { textTransform: 'none' } } } },
+  components: {
+    // Labels read as written ("Update", "Ok"), not in capitals.
+    MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
+    // A sideways swipe that runs past an edge must not take the browser back a page.
+    MuiCssBaseline: { styleOverrides: { html: { overscrollBehaviorX: 'none' } } },
+  },
 });
 
 /** The theme and the one dialog stack around a screen, with its dialogs drawn over it. */

@@ -23,6 +23,11 @@ const PageSettings = lazy(loadSettings);
 export const APP_BAR_HEIGHT = 50;
 export const AD_BAND_HEIGHT = 60;
 const START_CHECK_DELAY_MS = 1000;
+// The parts of the screen under the status bar, a notch or the gesture bar (index.html asks for viewport-fit=cover).
+const SAFE_TOP = 'env(safe-area-inset-top, 0px)';
+const SAFE_BOTTOM = 'env(safe-area-inset-bottom, 0px)';
+const SAFE_LEFT = 'env(safe-area-inset-left, 0px)';
+const SAFE_RIGHT = 'env(safe-area-inset-right, 0px)';
 const TABS = [
   { label: 'List', icon: <ListIcon fontSize="small" /> },
   { label: 'Favourites', icon: <FavoriteIcon fontSize="small" /> },
@@ -70,7 +75,18 @@ export function PageHome() {
   const band = Settings.self.isAdLoaded ? AD_BAND_HEIGHT : 0;
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', pb: `${band}px` }}>
-      <AppBar position="static" enableColorOnDark sx={{ height: APP_BAR_HEIGHT, flex: 'none' }}>
+      <AppBar
+        position="static"
+        enableColorOnDark
+        sx={{
+          // The bar's colour runs up under the status bar or notch; its 50 px start below it.
+          height: `calc(${APP_BAR_HEIGHT}px + ${SAFE_TOP})`,
+          pt: SAFE_TOP,
+          pl: SAFE_LEFT,
+          pr: SAFE_RIGHT,
+          flex: 'none',
+        }}
+      >
         <Typography
           component="h1"
           sx={{ height: 22, lineHeight: '22px', textAlign: 'center', fontSize: 16, fontWeight: 500 }}
@@ -96,7 +112,17 @@ export function PageHome() {
       </AppBar>
       <Box
         {...swipe.handlers}
-        sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', touchAction: 'pan-y' }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          position: 'relative',
+          overflow: 'hidden',
+          touchAction: 'pan-y',
+          // Clear of the gesture bar (the banner sits above it, over the band) and of a side notch.
+          pb: SAFE_BOTTOM,
+          pl: SAFE_LEFT,
+          pr: SAFE_RIGHT,
+        }}
       >
         <Box
           ref={swipe.ref}

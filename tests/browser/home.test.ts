@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
-import { openWithSettings } from '../support/browser';
+import { openWithSettings, touchSwipe } from '../support/browser';
 import { crlf, serveFiles } from '../support/fixtures';
 import { useBrowserAndApp } from '../support/browserSuite';
 
@@ -18,15 +18,6 @@ async function mouseDrag(page: Page, from: [number, number], to: [number, number
   await page.mouse.down();
   for (let i = 1; i <= 10; i++) await page.mouse.move(from[0] + ((to[0] - from[0]) * i) / 10, from[1] + ((to[1] - from[1]) * i) / 10);
   await page.mouse.up();
-}
-
-async function touchSwipe(page: Page, from: [number, number], to: [number, number]) {
-  const cdp = await page.context().newCDPSession(page);
-  const point = (t: number) => [{ x: from[0] + (to[0] - from[0]) * t, y: from[1] + (to[1] - from[1]) * t }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
-  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(i / 10) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 it('pages change by swiping sideways, with a finger and with a mouse drag', async () => {
