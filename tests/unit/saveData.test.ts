@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJson } from '../../src/settings/json';
+import { JsonSyntaxError, decodeJson } from '../../src/settings/json';
 import { FormatException, SaveData } from '../../src/settings/saveData';
 import { WatchFaceItem } from '../../src/settings/watchFaceItem';
 
@@ -66,6 +66,7 @@ describe('SaveData', () => {
     ['version 1e3', doc({ version: '1e3' })],
     ['version "2"', doc({ version: '"2"' })],
     ['version above 64 bits', doc({ version: '9223372036854775808' })],
+    ['version below 64 bits', doc({ version: '-9223372036854775809' })],
     ['languageList missing', doc({ languageList: undefined })],
     ['languageList an array', doc({ languageList: '["a"]' })],
     ['languageList with a number', doc({ languageList: '{"A":1}' })],
@@ -81,13 +82,13 @@ describe('SaveData', () => {
     expect(() => parse(text)).toThrow(FormatException);
   });
 
-  it('takes the literal null as the default document', () => {
-    expect(new SaveData({ jsonParsed: decodeJson('null') }).toString()).toBe(SaveData._internal().toString());
+  it.each(['-9223372036854775808', '9223372036854775807'])('takes version %s, an end of the 64-bit range', (version) => {
+    expect(parse(doc({ version })).version).toBe(BigInt(version));
   });
 });
 
 describe('decodeJson', () => {
   it.each(['', '{', '{"a":1,}', '// c\n{}', '{"a":01}', "{'a':1}", '{"a":1} x', 'NaN'])('rejects %j', (text) => {
-    expect(() => decodeJson(text)).toThrow();
+    expect(() => decodeJson(text)).toThrow(JsonSyntaxError);
   });
 });

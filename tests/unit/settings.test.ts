@@ -1,6 +1,7 @@
 import { mkdir, readFile, readdir, rmdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Platform } from '../../src/platform/types';
 import { Settings } from '../../src/settings/settings';
 import { WatchFaceItem } from '../../src/settings/watchFaceItem';
 import { freshSettings, useTempPlatform } from '../support/fixtures';
@@ -10,12 +11,21 @@ const STORED =
   '{"version":7,"languageList":{"A":"a/list.csv"},"currentLanguage":"A","savedWFItems":[{"linkImageFile":"/favorite/x.png","linkBinFile":"/favorite/x.bin"}]}';
 
 let root: string;
+let files: Platform['files'];
 let cleanup: () => Promise<void>;
 const file = (name = 'settings.json') => path.join(root, name);
 const settle = () => Settings.self.save();
 
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
 beforeEach(async () => {
-  ({ root, cleanup } = await useTempPlatform());
+  let platform: Platform;
+  ({ root, platform, cleanup } = await useTempPlatform());
+  files = platform.files;
 });
 afterEach(async () => {
   Settings._self = null;
@@ -54,6 +64,8 @@ describe('Settings start-up', () => {
     ['text that is not JSON', '{"version":'],
     ['a rejected field', STORED.replace('"version":7', '"version":null')],
     ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0x7d])],
+    // Read leniently this would be a good document with U+FFFD in a favourite's name.
+    ['valid JSON whose bytes are not UTF-8', Buffer.from(STORED.replace('/x.png', '/\u00ff.png'), 'latin1')],
   ])('backs up %s, then resets the file to the default document', async (_, content) => {
     await writeFile(file(), content);
     const s = await freshSettings();
@@ -86,6 +98,43 @@ describe('Settings.save', () => {
     await Promise.all(saves);
     expect(await readFile(file(), 'utf8')).toBe(s.data.toString());
     expect(JSON.parse(await readFile(file(), 'utf8')).savedWFItems).toHaveLength(50);
+  });
+
+  it('saves asked before a write starts share it; those asked while it runs merge into one more', async () => {
+    await writeFile(file(), STORED);
+    const s = await freshSettings();
+    // Each write waits at its own gate, so a burst can overlap it.
+    const writeBytes = files.writeBytes.bind(files);
+    const gates = [0, 1].map(() => ({ started: deferred(), open: deferred() }));
+    const write = vi.spyOn(files, 'writeBytes');
+    for (const gate of gates) {
+      write.mockImplementationOnce(async (p, bytes) => {
+        gate.started.resolve();
+        await gate.open.promise;
+        return writeBytes(p, bytes);
+      });
+    }
+    const renames = vi.spyOn(files, 'rename');
+    const saves: Promise<void>[] = [];
+    const burst = (from: number) => {
+      for (let i = from; i < from + 10; i++) {
+        s.data.savedWFItems.push(new WatchFaceItem(`/favorite/${i}.png`, `/favorite/${i}.bin`));
+        saves.push(s.save());
+      }
+      return s.data.toString();
+    };
+    const first = burst(0);
+    await gates[0].started.promise;
+    const second = burst(10);
+    gates[0].open.resolve();
+    // The second write has started, so the first has landed.
+    await gates[1].started.promise;
+    expect(renames).toHaveBeenCalledTimes(1);
+    expect(await readFile(file(), 'utf8')).toBe(first);
+    gates[1].open.resolve();
+    await Promise.all(saves);
+    expect(renames).toHaveBeenCalledTimes(2);
+    expect(await readFile(file(), 'utf8')).toBe(second);
   });
 
   it('a failing write rejects, leaves the old file whole, and the next save writes again', async () => {

@@ -1,0 +1,30 @@
+// Mutation run over the core modules and the unit suite: `npm run mutate`.
+// Not part of `npm test`; a full run takes a while (see the HTML report it writes).
+import { availableParallelism } from 'node:os';
+
+/** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
+export default {
+  testRunner: 'vitest',
+  vitest: { configFile: 'vitest.config.ts' },
+  coverageAnalysis: 'perTest',
+  mutate: [
+    'src/catalogue/**/*.ts',
+    'src/settings/**/*.ts',
+    'src/alert/**/*.{ts,tsx}',
+    'src/platform/fetchHttp.ts',
+    'src/platform/capacitor/capacitorFiles.ts',
+  ],
+  // Every run starts from nothing: a stale result file would hide a test that stopped killing.
+  incremental: false,
+  // Each worker runs one single-threaded Vitest; leave a core or two for the OS and the
+  // child processes some tests start (8 cores → 6 workers).
+  concurrency: Math.max(1, availableParallelism() - 2),
+  // Some tests start child processes and servers; a mutant that hangs one should time out, not stall.
+  timeoutMS: 20000,
+  reporters: ['clear-text', 'progress', 'html', 'json'],
+  htmlReporter: { fileName: 'reports/mutation/mutation.html' },
+  jsonReporter: { fileName: 'reports/mutation/mutation.json' },
+  tempDirName: '.stryker-tmp',
+  ignorePatterns: ['dist', 'dev-dist', 'reports', 'coverage', 'android', 'ios', 'test-results', '/tmp'],
+  cleanTempDir: true,
+};
