@@ -319,6 +319,8 @@ describe('favourites added and removed as fast as the user can tap', () => {
     await pressAll(page, 'Add to favourites', ['ivory']);
     await expect.poll(async () => (await storedFavourites(page)).length).toBe(3);
     await page.getByRole('tab', { name: 'Favourites' }).click();
+    // pressAll does not wait: the cards must be on screen first, however long their images take.
+    await expect.poll(async () => [...(await shownFaces(page))].sort()).toEqual(['burgundy', 'emerald', 'ivory']);
     await pressAll(page, 'Remove from favourites', ['burgundy']);
     await expectFavourites(page, ['emerald', 'ivory']);
     await context.close();

@@ -44,6 +44,8 @@ it('a pull on the list fetches the list again, with touch and with the mouse', a
   const before = fetches();
   await mouseDrag(page, [180, 120], [180, 420]);
   await expect.poll(fetches).toBe(before + 1);
+  // A pull while the last one is still refreshing is ignored; wait for it to end.
+  await page.getByRole('progressbar', { name: 'Refreshing' }).waitFor({ state: 'detached' });
   await touchSwipe(page, [180, 120], [185, 420]);
   await expect.poll(fetches).toBe(before + 2);
   expect(await page.getByRole('button', { name: 'Add to favourites' }).count()).toBeGreaterThan(0);

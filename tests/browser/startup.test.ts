@@ -6,8 +6,16 @@ import { useBrowserAndApp } from '../support/browserSuite';
 const suite = useBrowserAndApp();
 
 it('a first start stores the default document and shows the Update notice about a second later, without asking the server', async () => {
-  const started = Date.now();
-  const { page, log, context } = await openPhone(suite.browser, suite.app.url);
+  const { page, log, context } = await openPhone(suite.browser, 'about:blank');
+  // Timed from the app page's own start, not from when the browser opened.
+  await page.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('[role="dialog"]')) return;
+      (window as { dialogShownAt?: number }).dialogShownAt = performance.now();
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(suite.app.url);
   await expect.poll(() => storedFile(page, '/settings.json')).toBe(
     '{"version":0,"languageList":{},"currentLanguage":null,"savedWFItems":[]}',
   );
@@ -15,7 +23,7 @@ it('a first start stores the default document and shows the Update notice about 
 
   const dialog = page.getByRole('dialog', { name: 'Update' });
   await dialog.waitFor();
-  expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
+  expect(await page.evaluate(() => (window as { dialogShownAt?: number }).dialogShownAt)).toBeGreaterThanOrEqual(1000);
   await expect.poll(() => dialog.textContent()).toContain('New version is avaliable to update');
   expect(suite.app.requests).toEqual([]);
 

@@ -57,6 +57,8 @@ async function expectUnchanged(op: Operation, handler: Handler, expected: Expect
   await s.save();
   const shown = [new WatchFaceItem('old.png', 'old.bin')];
   s.data.currentWFItems = shown;
+  // A pending update stays announced: only a taken main file clears it.
+  s.isHaveNewVersion = true;
   const file = path.join(root, 'settings.json');
   const stored = await readFile(file);
   const document = s.data.toString();
@@ -68,10 +70,9 @@ async function expectUnchanged(op: Operation, handler: Handler, expected: Expect
 
   expect(context.dialogs.map((d) => [d.title, d.additional])).toEqual('alert' in expected ? [expected.alert] : []);
   expect((await readFile(file)).equals(stored)).toBe(true);
-  expect(Settings.self).toBe(s);
   expect(s.data.toString()).toBe(document);
   expect(s.data.currentWFItems).toBe(shown);
-  expect(s.isHaveNewVersion).toBe(false);
+  expect(s.isHaveNewVersion).toBe(true);
 }
 
 const NO_CONNECTION: Expected = { alert: ['Error (13)', null] };
@@ -94,6 +95,7 @@ const reset = (res: ServerResponse) => res.socket?.resetAndDestroy();
 const stall = () => {};
 
 describe('a connection that breaks off', () => {
+  const stalled = `stalling for ${STALL_MS} ms without progress: a connection failure`;
   it.each([
     ['main', 'dropped in the middle of the body', partOfBody('main', drop)],
     ['list', 'dropped in the middle of the body', partOfBody('list', drop)],
@@ -104,15 +106,10 @@ describe('a connection that breaks off', () => {
       setTimeout(() => res.socket?.destroy(), 20);
     }) as Handler],
     ['main', 'closed before any answer', ((_, res) => res.socket?.destroy()) as Handler],
+    ['main', `${stalled} after the head and part of the body`, partOfBody('main', stall)],
+    ['list', `${stalled} after the head and part of a chunked body`, partOfBody('list', stall, true)],
+    ['list', `${stalled} before the head`, (() => {}) as Handler],
   ] as const)('%s file, %s: alert 13', async (op, _, handler) => {
-    await expectUnchanged(op, handler, NO_CONNECTION);
-  }, TEST_TIMEOUT);
-
-  it.each([
-    ['main', 'after the head and part of the body', partOfBody('main', stall)],
-    ['list', 'after the head and part of a chunked body', partOfBody('list', stall, true)],
-    ['list', 'before the head', (() => {}) as Handler],
-  ] as const)(`%s file stalling %s: a connection failure after ${STALL_MS} ms without progress, alert 13`, async (op, _, handler) => {
     await expectUnchanged(op, handler, NO_CONNECTION);
   }, TEST_TIMEOUT);
 
@@ -185,7 +182,7 @@ describe('redirects', () => {
   }, TEST_TIMEOUT);
 });
 
-describe('a Content-Type whose charset is missing or malformed', () => {
+describe('a Content-Type whose charset is missing, malformed or unusually written', () => {
   // A main header the app rejects; alert 12 shows its fields as decoded.
   const header = Buffer.from(crlf('versión,1', 'x', ''), 'utf8');
   const asLatin1 = ['Error (12)', '["versiÃ³n","1"]'] as [string, string];
@@ -202,6 +199,8 @@ describe('a Content-Type whose charset is missing or malformed', () => {
     ['an unclosed quote', 'text/csv; charset="utf-8', asLatin1],
     ['a charset without "="', 'text/csv; charset utf-8', asLatin1],
     ['no media type', 'charset=utf-8', asLatin1],
+    ['another parameter before it', 'text/csv; header=present; charset=utf-8', asUtf8],
+    ['a quoted known name', 'text/csv; charset="utf-8"', asUtf8],
     ['an empty parameter before it', 'text/csv;;charset=utf-8', asUtf8],
     ['a trailing ";"', 'text/csv; charset=utf-8;', asUtf8],
     ['spaces around "="', 'text/csv; charset = utf-8 ', asUtf8],

@@ -119,6 +119,7 @@ describe('failures of a main settings download', () => {
     ['an exponent', body(crlf('version,1e3', '', '')), 'Error (12)', '["version","1e3"]'],
     ['a fraction', body(crlf('version,1.0', '', '')), 'Error (12)', '["version","1.0"]'],
     ['an empty version', body(crlf('version,', '', '')), 'Error (12)', '["version",""]'],
+    ['a version below 64 bits', body(main('-9223372036854775809')), 'Error (12)', '["version","-9223372036854775809"]'],
     ['one header field', body(crlf('version', '', '')), 'Error (12)', '["version"]'],
     ['quotes and a tab in the header', body(crlf('"version"\t,1', '', '')), 'Error (12)', '["\\"version\\"\\t","1"]'],
   ])('%s: alert and nothing changes', async (_, files, title, additional) => {
@@ -145,7 +146,7 @@ describe('failures of a main settings download', () => {
   it('an address that cannot be parsed rejects without an alert', async () => {
     await stored(5n);
     configure({ catalogueBaseUrl: 'http://[bad/' });
-    await expect(updateMainCSV(context)).rejects.toThrow();
+    await expect(updateMainCSV(context)).rejects.toMatchObject({ name: 'TypeError', code: 'ERR_INVALID_URL' });
     expect(alerts()).toEqual([]);
   });
 });
@@ -166,6 +167,14 @@ describe('updateMainCSV', () => {
     await s.save();
     expect(JSON.parse(await settingsFile())).toMatchObject({ version: 12, currentLanguage: 'Old' });
     expect(server.requests).toEqual(['/orvanevexo/main_settings.csv']);
+  });
+
+  it.each(['-9223372036854775808', '9223372036854775807'])('takes version %s, an end of the 64-bit range', async (version) => {
+    const s = await stored(1n);
+    server.handle(serveFiles({ 'main_settings.csv': main(version) }));
+    await updateMainCSV(context);
+    expect(alerts()).toEqual([]);
+    expect(s.data.version).toBe(BigInt(version));
   });
 
   it('accepts a file of only a header, a second line and a closing CRLF', async () => {
@@ -258,12 +267,12 @@ describe('updateCurrentLang', () => {
   });
 
   it.each([
-    ['no list is chosen', null],
-    ['the chosen list has no stored link', 'Gone'],
-  ])('rejects without a request when %s', async (_, current) => {
+    ['no list is chosen', null, 'No list has been chosen'],
+    ['the chosen list has no stored link', 'Gone', 'No list file is stored for the list "Gone"'],
+  ])('rejects without a request when %s', async (_, current, message) => {
     const s = await stored(1n, [['EN', 'l.csv']]);
     s.data.currentLanguage = current;
-    await expect(updateCurrentLang(context)).rejects.toThrow();
+    await expect(updateCurrentLang(context)).rejects.toThrow(message);
     expect(server.requests).toEqual([]);
     expect(alerts()).toEqual([]);
   });
