@@ -2,10 +2,10 @@
 // and a list of 100,000 watch faces (first cards, cards mounted, scrolling, heap).
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { CATALOGUE_DIR, MAIN_FILE } from '../src/catalogue/format';
 import { largeListText, mainFileText, SAMPLE_VERSION } from '../scripts/sampleCatalogue';
-import { findChromium, PHONE } from '../tools/support/chromium';
+import { findChromium, launchBrowser, PHONE } from '../tools/support/chromium';
 import { startAppServer, type AppServer } from '../tools/support/appServer';
 import { storedFile, writeStoredFile } from '../tools/support/appStorage';
 import type { Builds } from './build';
@@ -260,11 +260,7 @@ async function largeList(browser: Browser, app: AppServer): Promise<Row[]> {
 }
 
 export async function browserBench(builds: Builds): Promise<{ rows: Row[]; scripts: string[]; chromium: string }> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--enable-precise-memory-info'],
-  });
+  const browser = await launchBrowser(await findChromium(), ['--enable-precise-memory-info']);
   const app = await startAppServer(builds.appDir);
   const bare = await startAppServer(builds.bareDir);
   try {

@@ -37,7 +37,7 @@ const source = await readFile(path.resolve('assets/icon.svg'), 'utf8');
 // The adaptive icon's background layer is a colour (ic_launcher_background); its foreground has none.
 const foreground = source.replace(/<rect [^>]*\/>/, '');
 
-const browser = await launchBrowser(findChromium());
+const browser = await launchBrowser(await findChromium());
 try {
   for (const { file, size, padding, shape } of TARGETS) {
     const page = await browser.newPage({ viewport: { width: size, height: size } });

@@ -30,7 +30,7 @@ function vitest(label, args) {
 }
 
 // The type check is no test of its own, but a failing one fails the run.
-if (!run('type check', 'npx', ['tsc', '--noEmit', '-p', '.'])) failed += 1;
+for (const config of ['tsconfig.app.json', 'tsconfig.node.json']) if (!run(`type check (${config})`, 'npx', ['tsc', '--noEmit', '-p', config])) failed += 1;
 vitest('unit', []);
 vitest('browser', ['-c', 'vitest.browser.config.ts']);
 rmSync(out, { recursive: true, force: true });

@@ -10,7 +10,7 @@ import { startAppServer } from '../tools/support/appServer';
 const outDir = await mkdtemp(path.join(tmpdir(), 'vexo-shots-'));
 await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 const app = await startAppServer(outDir);
-const browser = await launchBrowser(findChromium());
+const browser = await launchBrowser(await findChromium());
 try {
   const width = Number(process.env.SHOT_WIDTH ?? PHONE.viewport.width);
   const height = Number(process.env.SHOT_HEIGHT ?? PHONE.viewport.height);

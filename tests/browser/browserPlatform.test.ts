@@ -9,7 +9,7 @@ let browser: Browser;
 let server: AppServer;
 let page: Page;
 beforeAll(async () => {
-  browser = await launchBrowser(inject('chromiumPath'));
+  browser = await launchBrowser(inject('chromium'));
   server = await startAppServer(inject('probeDir'));
   page = await browser.newPage();
   await page.goto(server.url);

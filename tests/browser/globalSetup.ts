@@ -3,19 +3,24 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { build } from 'vite';
-import { findChromium } from '../../tools/support/chromium';
+import { describeChromium, findChromium, launchBrowser, type ChromiumChoice } from '../../tools/support/chromium';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     distDir: string;
     probeDir: string;
-    chromiumPath: string;
+    chromium: ChromiumChoice;
   }
 }
 
 // One production build for all browser tests; each test serves it from its own server.
 export default async function setup(project: TestProject) {
-  const chromiumPath = findChromium();
+  const chromium = await findChromium();
+  // Started once here, so a browser that cannot run fails before the build, and the run says which one it used.
+  const probe = await launchBrowser(chromium);
+  const version = probe.version();
+  await probe.close();
+  console.log(`Browser tests: ${describeChromium(chromium, version)}`);
   const outDir = await mkdtemp(path.join(tmpdir(), 'vexo-dist-'));
   const probeDir = await mkdtemp(path.join(tmpdir(), 'vexo-probe-'));
   // Vitest runs with NODE_ENV=test, which would make Vite build the development
@@ -37,7 +42,7 @@ export default async function setup(project: TestProject) {
   }
   project.provide('distDir', outDir);
   project.provide('probeDir', probeDir);
-  project.provide('chromiumPath', chromiumPath);
+  project.provide('chromium', chromium);
   return async () => {
     await rm(outDir, { recursive: true, force: true });
     await rm(probeDir, { recursive: true, force: true });

@@ -7,7 +7,7 @@ import { launchBrowser } from '../../tools/support/chromium';
 export function useBrowserAndApp(): { readonly browser: Browser; readonly app: AppServer } {
   const suite = {} as { browser: Browser; app: AppServer };
   beforeAll(async () => {
-    suite.browser = await launchBrowser(inject('chromiumPath'));
+    suite.browser = await launchBrowser(inject('chromium'));
     suite.app = await startAppServer(inject('distDir'));
   });
   afterAll(async () => {
