@@ -1,25 +1,41 @@
 // For catalogue publishers:
-//   vexo-catalogue check <folder> [--json]   what the app will make of the catalogue
-//   vexo-catalogue serve <folder> [--port N] [--host H]
+//   vexo-catalogue init <folder> [--bump]          writes the CSV files from the folders
+//   vexo-catalogue check <folder> [--json] [--watch] what the app will make of the catalogue
+//   vexo-catalogue serve <folder> [--port N] [--host H] [--app DIR | --catalogue-only]
 import fs from 'node:fs';
 import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CATALOGUE_DIR, MAIN_FILE } from '../src/catalogue/format';
+import { buildAppOnce } from './appBuild';
 import { CatalogueFolderError, checkCatalogue, reportJson, type Report } from './catalogueChecker';
+import { humanReport, plural, summary } from './catalogueReport';
+import { InitError, PAIRING_RULE, planCatalogue, writePlan, type InitPlan } from './catalogueInit';
 import { serveCatalogue } from './catalogueServer';
+import { watchCatalogue } from './catalogueWatch';
+import { startAppServer } from './support/appServer';
 
 const USAGE = `Usage:
-  vexo-catalogue check <folder> [--json]
+  vexo-catalogue init <folder> [--bump]
+      Writes ${MAIN_FILE} and each list's list.csv in <folder> (or in its ${CATALOGUE_DIR}/) from the files there.
+${PAIRING_RULE.replace(/^/gm, '      ')}
+      Version 1 for a new catalogue; an existing ${MAIN_FILE} keeps its version and its lists' names and
+      order, --bump raises the version by one. Prints what it paired and what it left out, and why.
+      Exit code 0: written; 1: no watch face to write; 2: bad arguments, no folder, or an unreadable ${MAIN_FILE}.
+  vexo-catalogue check <folder> [--json] [--watch]
       Checks the catalogue in <folder> (the folder holding ${MAIN_FILE}, or the one holding ${CATALOGUE_DIR}/).
+      --watch checks again whenever a file changes and prints what is new.
       Exit code 0: no errors (warnings allowed); 1: errors; 2: bad arguments or no catalogue.
-  vexo-catalogue serve <folder> [--port N] [--host H]
-      Serves the catalogue at http://H:N/${CATALOGUE_DIR}/ (default host 127.0.0.1, port 8080; 0 picks a free one).`;
+  vexo-catalogue serve <folder> [--port N] [--host H] [--app DIR | --catalogue-only]
+      Serves the app and the catalogue in <folder> at one address, http://H:N/ (default host 127.0.0.1,
+      port 8080; 0 picks a free one), and checks the catalogue again whenever a file changes. The app is
+      built once (again after its sources change); --app DIR serves an app already built in DIR instead.
+      --catalogue-only serves just the catalogue, at http://H:N/${CATALOGUE_DIR}/.`;
 
 class UsageError extends Error {}
 
-interface Io {
+export interface Io {
   out: (text: string) => void;
   err: (text: string) => void;
 }
@@ -29,23 +45,32 @@ const stdio: Io = {
   err: (text) => void process.stderr.write(text + '\n'),
 };
 
-/** Runs one command; resolves with its exit code, or with 'serving' while a server runs. */
-export async function runCli(args: readonly string[], io: Io = stdio): Promise<number | 'serving'> {
+/** Something that keeps running until stopped: a server, a watcher. */
+export interface Running {
+  /** The address to open (serve), or null. */
+  url: string | null;
+  close(): Promise<void>;
+}
+
+/** Runs one command; resolves with its exit code, or with what keeps running (serve, check --watch). */
+export async function runCli(args: readonly string[], io: Io = stdio): Promise<number | Running> {
   try {
     const [command, ...rest] = args;
     if (command === '--help' || command === '-h' || command === 'help') {
       io.out(USAGE);
       return 0;
     }
+    if (command === 'init') return init(rest, io);
     if (command === 'check') return check(rest, io);
-    if (command === 'serve') {
-      await serve(rest, io);
-      return 'serving';
-    }
+    if (command === 'serve') return await serve(rest, io);
     throw new UsageError(command === undefined ? 'No command given.' : `Unknown command "${command}".`);
   } catch (e) {
     if (e instanceof UsageError || e instanceof CatalogueFolderError) {
       io.err(`vexo-catalogue: ${e.message}\n\n${USAGE}`);
+      return 2;
+    }
+    if (e instanceof InitError) {
+      io.err(`vexo-catalogue: ${e.message}`);
       return 2;
     }
     throw e;
@@ -73,52 +98,87 @@ function parse(args: readonly string[], valued: readonly string[], flags: readon
   return { folder: positional[0], options };
 }
 
-function check(args: readonly string[], io: Io): number {
-  const { folder, options } = parse(args, [], ['--json']);
-  const report = checkCatalogue(folder);
-  io.out(options.has('--json') ? reportJson(report) : humanReport(report));
-  return report.ok ? 0 : 1;
+// --- init -------------------------------------------------------------------
+
+function init(args: readonly string[], io: Io): number {
+  const { folder, options } = parse(args, [], ['--bump']);
+  const plan = planCatalogue(folder, { bump: options.has('--bump') });
+  io.out(initReport(plan));
+  if (plan.lists.length === 0) {
+    io.out('Nothing written: no list has a watch face to write.');
+    return 1;
+  }
+  const written = writePlan(plan);
+  io.out(written.length === 0 ? 'Unchanged: every file already holds these bytes.' : `Wrote ${written.join(', ')}.`);
+  const report = checkCatalogue(plan.folder);
+  io.out(`check: ${summary(report)}`);
+  for (const f of report.findings) io.out(`  ${f.file}:${f.line}: ${f.kind}: ${f.message}`);
+  return 0;
 }
 
-export function humanReport(report: Report): string {
-  const out: string[] = [`Catalogue ${report.folder}`];
-  if (report.version !== null) {
-    const faces = [...new Map(report.lists.map((l) => [l.link, l.faces ?? 0])).values()].reduce((a, b) => a + b, 0);
-    out.push(`Version ${report.version}, ${plural(report.lists.length, 'list')}, ${plural(faces, 'watch face')}`);
-    for (const list of report.lists) {
-      out.push(`  ${list.name}: ${list.link}, ${list.faces === null ? 'not read' : plural(list.faces, 'watch face')}`);
-    }
+export function initReport(plan: InitPlan): string {
+  const out = [`Catalogue ${plan.folder}`, `Version ${plan.version} (${plan.versionNote})`];
+  for (const list of plan.lists) {
+    out.push(`  ${list.name}: ${list.link}, ${plural(list.faces.length, 'watch face')}`);
+    for (const face of list.faces) out.push(`    ${face.image} + ${face.bin}`);
   }
-  for (const f of report.findings) {
-    out.push(`${f.file}:${f.line}: ${f.kind}: ${f.message}`);
+  if (plan.leftOut.length > 0) {
+    out.push(`Left out (${plan.leftOut.length}):`);
+    for (const l of plan.leftOut) out.push(`  ${l.file}: ${l.reason}`);
   }
-  const errors = report.errors.length;
-  const warnings = report.warnings.length;
-  out.push(errors === 0 && warnings === 0 ? 'OK: no errors, no warnings.' : `${errors === 0 ? 'OK' : 'FAILED'}: ${plural(errors, 'error')}, ${plural(warnings, 'warning')}.`);
   return out.join('\n');
 }
 
-function plural(n: number, word: string): string {
-  return `${n} ${word}${n === 1 ? '' : 's'}`;
+// --- check ------------------------------------------------------------------
+
+function check(args: readonly string[], io: Io): number | Running {
+  const { folder, options } = parse(args, [], ['--json', '--watch']);
+  if (options.has('--watch') && options.has('--json')) throw new UsageError('--watch prints for people; use --json without it.');
+  const report = checkCatalogue(folder);
+  io.out(options.has('--json') ? reportJson(report) : humanReport(report));
+  if (!options.has('--watch')) return report.ok ? 0 : 1;
+  io.out('Watching for changes; press Ctrl+C to stop.');
+  return watching(folder, report, io);
 }
 
-async function serve(args: readonly string[], io: Io): Promise<http.Server> {
-  const { folder, options } = parse(args, ['--port', '--host'], []);
+function watching(folder: string, first: Report, io: Io): Running {
+  const watcher = watchCatalogue(folder, first, (text) => io.out(text));
+  return { url: null, close: async () => watcher.close() };
+}
+
+// --- serve ------------------------------------------------------------------
+
+async function serve(args: readonly string[], io: Io): Promise<Running> {
+  const { folder, options } = parse(args, ['--port', '--host', '--app'], ['--catalogue-only']);
   const portText = options.get('--port');
   const port = portText === undefined ? 8080 : Number(portText);
   if (typeof portText === 'string' && (!/^[0-9]+$/.test(portText) || port > 65535)) throw new UsageError(`--port needs a port number (0 to 65535), got "${portText}".`);
   const hostOption = options.get('--host');
   const host = typeof hostOption === 'string' ? hostOption : '127.0.0.1';
+  const appOption = options.get('--app');
+  const catalogueOnly = options.has('--catalogue-only');
+  if (catalogueOnly && appOption !== undefined) throw new UsageError('--app and --catalogue-only exclude each other.');
 
   const given = path.resolve(folder);
   if (!fs.existsSync(given) || !fs.statSync(given).isDirectory()) throw new CatalogueFolderError(`No folder at ${folder}`);
   const inner = path.join(given, CATALOGUE_DIR);
   const catalogue = fs.existsSync(path.join(inner, MAIN_FILE)) || (!fs.existsSync(path.join(given, MAIN_FILE)) && isDir(inner)) ? inner : given;
-  if (!fs.existsSync(path.join(catalogue, MAIN_FILE))) io.err(`Note: ${catalogue} holds no ${MAIN_FILE}.`);
+  const hasMain = fs.existsSync(path.join(catalogue, MAIN_FILE));
+  if (!hasMain) io.err(`Note: ${catalogue} holds no ${MAIN_FILE}.`);
+
+  let appDir: string | null = null;
+  if (!catalogueOnly) {
+    if (typeof appOption === 'string') {
+      appDir = path.resolve(appOption);
+      if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new UsageError(`--app: ${appOption} holds no index.html of a built app.`);
+    } else {
+      appDir = await buildAppOnce(io);
+    }
+  }
 
   // Served through a fresh folder whose only entry links to the catalogue, so
-  // the URLs are under the catalogue folder's name whatever the folder is called, and nothing
-  // beside the catalogue can be reached.
+  // the URLs are under the catalogue folder's name whatever the folder is
+  // called, and nothing beside the catalogue can be reached.
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-catalogue-'));
   const link = path.join(root, CATALOGUE_DIR);
   fs.symlinkSync(catalogue, link, 'junction');
@@ -130,30 +190,63 @@ async function serve(args: readonly string[], io: Io): Promise<http.Server> {
     fs.unlinkSync(link);
     fs.rmdirSync(root);
   };
-  let server: http.Server;
+  let stopServer: () => Promise<void>;
+  let actualPort: number;
   try {
-    server = await serveCatalogue(root, port, host);
+    if (appDir === null) {
+      const server: http.Server = await serveCatalogue(root, port, host);
+      const address = server.address();
+      actualPort = typeof address === 'object' && address ? address.port : port;
+      stopServer = () =>
+        new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        });
+    } else {
+      const app = await startAppServer(appDir, root, { port, host });
+      actualPort = Number(new URL(app.url).port);
+      stopServer = app.close;
+    }
   } catch (e) {
     cleanUp();
     throw new UsageError(`Cannot listen on ${host}:${port}: ${(e as Error).message}`);
   }
-  const address = server.address();
-  const actualPort = typeof address === 'object' && address ? address.port : port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
+  const origin = `http://${shownHost}:${actualPort}/`;
   io.out(`Serving ${catalogue}`);
-  io.out(`  http://${shownHost}:${actualPort}/${CATALOGUE_DIR}/`);
-  io.out(`  http://${shownHost}:${actualPort}/${CATALOGUE_DIR}/${MAIN_FILE}`);
+  let url: string;
+  if (appDir === null) {
+    url = `${origin}${CATALOGUE_DIR}/`;
+    io.out(`  ${url}`);
+    io.out(`  ${url}${MAIN_FILE}`);
+  } else {
+    url = origin;
+    io.out(`with the app from ${appDir}. Open:`);
+    io.out(`  ${url}`);
+    io.out('In the app: Settings, Update, then pick a list in "Catalogue list".');
+  }
+
+  let watcher: { close(): void } | null = null;
+  if (hasMain) {
+    try {
+      const report = checkCatalogue(catalogue);
+      io.out(`check: ${summary(report)}`);
+      for (const f of report.findings) io.out(`  ${f.file}:${f.line}: ${f.kind}: ${f.message}`);
+      watcher = watchCatalogue(catalogue, report, (text) => io.out(text));
+    } catch (e) {
+      if (!(e instanceof CatalogueFolderError)) throw e;
+    }
+  }
   io.out('Press Ctrl+C to stop.');
-  const stop = () => {
-    server.closeAllConnections();
-    server.close();
-    cleanUp();
-    process.exit(0);
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
   process.once('exit', cleanUp);
-  return server;
+  return {
+    url,
+    close: async () => {
+      watcher?.close();
+      await stopServer();
+      cleanUp();
+    },
+  };
 }
 
 function isDir(file: string): boolean {
@@ -164,11 +257,17 @@ function isDir(file: string): boolean {
   }
 }
 
-/** Entry point: sets the exit code once a command is done (a server keeps the process alive). */
+/** Entry point: sets the exit code once a command is done; a server or watcher runs until a signal. */
 export function cli(args: readonly string[]): void {
   runCli(args).then(
-    (code) => {
-      if (code !== 'serving') process.exitCode = code;
+    (result) => {
+      if (typeof result === 'number') {
+        process.exitCode = result;
+        return;
+      }
+      const stop = () => void result.close().then(() => process.exit(0));
+      process.once('SIGINT', stop);
+      process.once('SIGTERM', stop);
     },
     (e: unknown) => {
       process.stderr.write(`vexo-catalogue: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);

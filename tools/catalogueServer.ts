@@ -1,7 +1,8 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { CATALOGUE_DIR } from '../src/catalogue/format';
+// With its extension: vite.config.ts loads this file through Vite's own loader.
+import { CATALOGUE_DIR } from '../src/catalogue/format.ts';
 
 // The headers a catalogue server must send: the app decodes CSV by the charset
 // named here, and the web build reads the files across origins.
@@ -74,6 +75,9 @@ function notFound(res: http.ServerResponse): void {
 export async function serveCatalogue(root: string, port = 0, host = '127.0.0.1'): Promise<http.Server> {
   const handle = catalogueMiddleware(root);
   const server = http.createServer((req, res) => handle(req, res, () => notFound(res)));
-  await new Promise<void>((resolve) => server.listen(port, host, resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, resolve);
+  });
   return server;
 }

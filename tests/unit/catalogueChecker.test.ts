@@ -272,10 +272,10 @@ describe('vexo-catalogue CLI', () => {
       fs.renameSync(dir, other);
       return other;
     }],
-  ])('serve: %s under /orvanevexo/, and leaves it intact when stopped', async (_name, pick) => {
+  ])('serve --catalogue-only: %s under /orvanevexo/, and leaves it intact when stopped', async (_name, pick) => {
     const folder = pick(catalogue({}));
     const catalogueDir = fs.existsSync(path.join(folder, 'orvanevexo')) ? path.join(folder, 'orvanevexo') : folder;
-    const child = spawn(process.execPath, ['tools/catalogue-bin.mjs', 'serve', folder, '--port', '0'], { cwd: repo });
+    const child = spawn(process.execPath, ['tools/catalogue-bin.mjs', 'serve', folder, '--port', '0', '--catalogue-only'], { cwd: repo });
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     try {
       const base = await new Promise<string>((resolve, reject) => {

@@ -20,7 +20,11 @@ export interface AppServer {
  * Serves a production build and, on the same origin (the app's default base
  * address), a catalogue: the sample folder unless the test sets a handler.
  */
-export async function startAppServer(distDir: string, catalogueRoot = path.resolve('catalogue')): Promise<AppServer> {
+export async function startAppServer(
+  distDir: string,
+  catalogueRoot = path.resolve('catalogue'),
+  { port = 0, host = '127.0.0.1' }: { port?: number; host?: string } = {},
+): Promise<AppServer> {
   const sample = catalogueMiddleware(catalogueRoot);
   const sampleHandler: http.RequestListener = (req, res) => sample(req, res, () => res.writeHead(404).end());
   let catalogue = sampleHandler;
@@ -43,9 +47,13 @@ export async function startAppServer(distDir: string, catalogueRoot = path.resol
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, resolve);
+  });
+  const shownHost = host.includes(':') ? `[${host}]` : host;
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    url: `http://${shownHost}:${(server.address() as AddressInfo).port}/`,
     requests,
     setCatalogue(handler) {
       catalogue = handler;
