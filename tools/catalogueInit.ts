@@ -4,7 +4,7 @@
 // cleanly is written; everything else is reported with the reason.
 import fs from 'node:fs';
 import path from 'node:path';
-import { CATALOGUE_DIR, MAIN_FILE, decode, inInt64Range, parseListFile, parseMainFile } from '../src/catalogue/format';
+import { CATALOGUE_DIR, MAIN_FILE, decodeBody, readListFaces, readMainHeader, readMainLists, splitLines } from '../src/catalogue/format';
 import { CatalogueFolderError, servedPath } from './catalogueChecker';
 
 export const LIST_FILE = 'list.csv';
@@ -156,21 +156,21 @@ function readExisting(root: string): Existing {
   const existing: Existing = { unreadable: null, lists: null, faceOrder: new Map() };
   const mainPath = path.join(root, MAIN_FILE);
   if (!isFile(mainPath)) return existing;
-  const text = readUtf8(mainPath);
-  const main = text === null ? null : parseMainFile(text);
-  if (main === null || main.kind !== 'ok') {
-    existing.unreadable =
-      main === null ? 'it is not valid UTF-8' : main.kind === 'tooShort' ? `it has ${main.lines} line(s) where the app needs 3` : 'its first line is not "version,<whole number>"';
+  const lines = readCsv(mainPath);
+  // Read as the app reads it; a file too short for the app still names its version, and init writes it whole.
+  const header = lines === null ? null : readMainHeader(lines[0]);
+  if (lines === null || header === null || !header.ok) {
+    existing.unreadable = lines === null ? 'it is not valid UTF-8' : 'its first line is not "version,<whole number>"';
     return existing;
   }
-  existing.version = main.version;
-  existing.lists = main.lists;
-  for (const link of main.lists.values()) {
+  existing.version = header.version;
+  existing.lists = readMainLists(lines);
+  for (const link of existing.lists.values()) {
     const dir = folderOfLink(link);
     if (dir === null) continue;
-    const listText = readUtf8(path.join(root, dir, LIST_FILE));
-    const list = listText === null ? null : parseListFile(listText, (image) => image);
-    if (list?.kind === 'ok') existing.faceOrder.set(dir, list.faces.filter((f) => f.startsWith(`${dir}/`)).map((f) => f.slice(dir.length + 1)));
+    const listLines = readCsv(path.join(root, dir, LIST_FILE));
+    const images = listLines === null ? null : readListFaces(listLines, (image, _bin, prefix) => prefix + image);
+    if (images !== null) existing.faceOrder.set(dir, images.filter((f) => f.startsWith(`${dir}/`)).map((f) => f.slice(dir.length + 1)));
   }
   return existing;
 }
@@ -182,7 +182,7 @@ function nextVersion(existing: Existing, bump: boolean): { version: bigint; vers
   if (existing.version === undefined) return { version: 1n, versionNote: 'new catalogue' };
   if (!bump) return { version: existing.version, versionNote: `kept from ${MAIN_FILE}; --bump raises it so the apps offer the change as an update` };
   const raised = existing.version + 1n;
-  if (!inInt64Range(raised)) throw new InitError(`${MAIN_FILE} has version ${existing.version}, the largest the app reads: it cannot be raised.`);
+  if (!readMainHeader(`version,${raised}`).ok) throw new InitError(`${MAIN_FILE} has version ${existing.version}, the largest the app reads: it cannot be raised.`);
   return { version: raised, versionNote: `raised from ${existing.version}` };
 }
 
@@ -192,9 +192,10 @@ function folderOfLink(link: string): string | null {
   return m ? m[1] : null;
 }
 
-function readUtf8(file: string): string | null {
+/** A CSV file's lines as the app reads it when served as UTF-8, or null when it cannot be read. */
+function readCsv(file: string): string[] | null {
   try {
-    return decode(new Uint8Array(fs.readFileSync(file)), 'utf-8');
+    return splitLines(decodeBody(new Uint8Array(fs.readFileSync(file)), 'text/csv; charset=utf-8'));
   } catch {
     return null;
   }
