@@ -41,6 +41,43 @@ it.each([
   await context.close();
 });
 
+it('an alert reads as written: its message lines kept, the detail smaller and wrapped inside the screen, "Ok" not in capitals on a plain button', async () => {
+  const { page, context } = await openApp(serveFiles({ 'main_settings.csv': MAIN }));
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  const shown = () =>
+    page.getByRole('dialog').evaluate((dialog) => {
+      const message = document.getElementById(dialog.getAttribute('aria-describedby') ?? '')!;
+      const detail = message.nextElementSibling as HTMLElement | null;
+      const button = dialog.querySelector('button')!;
+      const size = (el: Element) => parseFloat(getComputedStyle(el).fontSize);
+      return {
+        message: message.innerText,
+        detail: detail && {
+          text: detail.innerText,
+          smaller: size(detail) < size(message),
+          inside: detail.scrollWidth <= detail.clientWidth && detail.getBoundingClientRect().right <= window.innerWidth,
+        },
+        // innerText is the text as drawn, after any text-transform.
+        button: button.innerText,
+        filled: getComputedStyle(button).backgroundColor !== 'rgba(0, 0, 0, 0)',
+      };
+    });
+
+  suite.app.setCatalogue(serveFiles({}));
+  await page.getByRole('button', { name: 'Check' }).click();
+  await expect.poll(() => dialogs(page).count()).toBe(1);
+  expect(await shown()).toEqual({ message: "Can't download.\nCheck internet connection.", detail: null, button: 'Ok', filled: false });
+  await page.getByRole('button', { name: 'Ok' }).click();
+
+  // One long field with no place to break: the detail must still wrap inside 360 px.
+  const field = `version${'x'.repeat(150)}`;
+  suite.app.setCatalogue(serveFiles({ 'main_settings.csv': crlf(`${field},1`, 'x', '') }));
+  await page.getByRole('button', { name: 'Check' }).click();
+  await expect.poll(() => dialogs(page).count()).toBe(1);
+  expect((await shown()).detail).toEqual({ text: `["${field}","1"]`, smaller: true, inside: true });
+  await context.close();
+});
+
 it('a list file with a wrong header shows alert 15 and an empty list', async () => {
   const { page, context } = await openApp(serveFiles({ 'main_settings.csv': MAIN, 'a/list.csv': crlf('Path,a/', '', 'x.png,x.bin', '') }));
   await page.getByRole('tab', { name: 'List' }).click();

@@ -18,6 +18,7 @@ const facesOf = (link: string) => {
 };
 
 const suite = useBrowserAndApp();
+const RED = 'rgb(244, 67, 54)';
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
@@ -45,6 +46,12 @@ describe('the road of a first run', () => {
     await tab(page, 'Settings').click();
     await expect.poll(() => page.getByText('Version: 0').count()).toBe(1);
     expect(await page.getByText('Choose list').count()).toBe(1);
+    // Both tabs ask for a list in red, as drawn.
+    const colour = (text: string) => page.getByText(text, { exact: true }).evaluate((el) => getComputedStyle(el).color);
+    expect(await colour('Choose list')).toBe(RED);
+    await tab(page, 'List').click();
+    await expect.poll(() => colour('Choose list')).toBe(RED);
+    await tab(page, 'Settings').click();
     await page.getByRole('button', { name: 'Update' }).click();
     await page.getByText(`Version: ${sampleMain.version}`).waitFor();
     expect(await page.getByRole('button', { name: 'Update' }).isDisabled()).toBe(true);

@@ -35,6 +35,12 @@ export interface TestServer {
   base: string;
   requests: string[];
   handle(fn: Handler): void;
+  /** From now on, requests whose address matches wait for a release before they are answered. */
+  hold(which?: (url: string) => boolean): void;
+  /** Answers the oldest waiting request. */
+  releaseNext(): void;
+  /** Answers every waiting request and stops holding. */
+  release(): void;
   close(): Promise<void>;
 }
 
@@ -42,10 +48,15 @@ export interface TestServer {
 export async function startServer(initial?: Handler): Promise<TestServer> {
   let handler: Handler = initial ?? ((_, res) => res.writeHead(404).end());
   const requests: string[] = [];
+  let holding: ((url: string) => boolean) | null = null;
+  const held: (() => void)[] = [];
   const sockets = new Set<import('node:net').Socket>();
   const server = http.createServer((req, res) => {
-    requests.push(req.url ?? '');
-    handler(req, res);
+    const url = req.url ?? '';
+    requests.push(url);
+    // A held request gets the answer of the handler set when it is released.
+    if (holding?.(url)) held.push(() => handler(req, res));
+    else handler(req, res);
   });
   server.on('connection', (s) => {
     sockets.add(s);
@@ -60,8 +71,22 @@ export async function startServer(initial?: Handler): Promise<TestServer> {
     handle(fn) {
       handler = fn;
     },
+    hold(which = () => true) {
+      holding = which;
+    },
+    releaseNext() {
+      const next = held.shift();
+      if (!next) throw new Error('no request is waiting');
+      next();
+    },
+    release() {
+      holding = null;
+      for (const answer of held.splice(0)) answer();
+    },
     close: () =>
       new Promise<void>((resolve) => {
+        holding = null;
+        held.length = 0;
         for (const s of sockets) s.destroy();
         server.close(() => resolve());
       }),

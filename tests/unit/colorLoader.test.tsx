@@ -54,30 +54,6 @@ describe('colour arithmetic', () => {
   ])('windowWeight($clock) of transition $j is $w', ({ clock, j, w }) => {
     expect(windowWeight(clock, j, 3)).toBeCloseTo(w, 5);
   });
-
-  // The timeline counted from creation: the clock runs 0→1 over the first 4 s and then stands at 1;
-  // the index steps every 4 s.
-  it.each([
-    { s: 0, index: 0, color: 'black' },
-    { s: 1.1, index: 0, color: 'black' },
-    { s: 1.34, index: 0, color: 'blue' },
-    { s: 3.99, index: 0, color: 'blue' },
-    { s: 4, index: 1, color: 'red' },
-    { s: 8, index: 2, color: 'black' },
-    { s: 12, index: 0, color: 'blue' },
-    { s: 16, index: 1, color: 'red' },
-  ] as const)('at $s s (index $index) the colour is $color', ({ s, index, color }) => {
-    expect(formatArgb(colorAt(Math.min(1, s / 4), index))).toBe(hex(color));
-  });
-
-  it('is half way from black to blue at 1.2333 s', () => {
-    const [a, r, g, b] = channels(colorAt(1.2333333 / 4, 0));
-    expect(a).toBe(0xff);
-    // 0x21, 0x96, 0xF3 halved; the odd ones may round either way.
-    expect(Math.abs(r - 16.5)).toBeLessThanOrEqual(0.5);
-    expect(g).toBe(75);
-    expect(Math.abs(b - 121.5)).toBeLessThanOrEqual(0.5);
-  });
 });
 
 describe('ColorLoader', () => {
@@ -107,6 +83,9 @@ describe('ColorLoader', () => {
     expect(box.alignItems).toBe('center');
   });
 
+  // One timeline, computed and on screen. Counted from creation: the clock runs 0→1 over
+  // the first 4 s and then stands at 1; the index steps every 4 s. On screen the last frame of a
+  // blend may come up to 16 ms after its end, so no time sits that close.
   it.each([
     { ms: 0, color: 'black' },
     { ms: 1120, color: 'black' },
@@ -120,20 +99,28 @@ describe('ColorLoader', () => {
     { ms: 20000, color: 'black' },
     { ms: 24000, color: 'blue' },
   ] as const)('shows $color after $ms ms', ({ ms, color }) => {
+    expect(formatArgb(colorAt(Math.min(1, ms / 4000), Math.floor(ms / 4000) % 3))).toBe(hex(color));
     render(<ColorLoader />);
     advance(ms);
     expect(shownColor()).toBe(hex(color));
   });
 
-  it('blends black into blue frame by frame and sets the circle colour', () => {
+  it('is half way from black to blue at 1.2333 s, and blends there frame by frame, setting the circle colour', () => {
+    const [a, r, g, b] = channels(colorAt(1.2333333 / 4, 0));
+    expect(a).toBe(0xff);
+    // 0x21, 0x96, 0xF3 halved; the odd ones may round either way.
+    expect(Math.abs(r - 16.5)).toBeLessThanOrEqual(0.5);
+    expect(g).toBe(75);
+    expect(Math.abs(b - 121.5)).toBeLessThanOrEqual(0.5);
+
     render(<ColorLoader />);
     advance(1235);
-    const [, r, g, b] = channels(Number(shownColor()));
+    const [, sr, sg, sb] = channels(Number(shownColor()));
     // The last frame lands within one 16 ms frame of the half-way point.
-    expect(Math.abs(r - 16.5)).toBeLessThanOrEqual(2);
-    expect(Math.abs(g - 75)).toBeLessThanOrEqual(5);
-    expect(Math.abs(b - 121.5)).toBeLessThanOrEqual(8);
-    expect(screen.getByRole('progressbar').style.color).toBe(`rgb(${r}, ${g}, ${b})`);
+    expect(Math.abs(sr - 16.5)).toBeLessThanOrEqual(2);
+    expect(Math.abs(sg - 75)).toBeLessThanOrEqual(5);
+    expect(Math.abs(sb - 121.5)).toBeLessThanOrEqual(8);
+    expect(screen.getByRole('progressbar').style.color).toBe(`rgb(${sr}, ${sg}, ${sb})`);
   });
 
   it('keeps colour, index and clock across rebuilds of its surroundings', () => {

@@ -144,7 +144,9 @@ describe('a save killed at a random moment', () => {
         `median ${savesPerChild[KILLS >> 1]}, max ${savesPerChild.at(-1)}; ` +
         `largest document ${Buffer.byteLength(documentWith(largest))} bytes`,
     );
-    expect(savesPerChild).toHaveLength(KILLS);
+    // Kills must have landed both between saves and inside one, or the run proved nothing.
+    expect(outcomes.get('last completed')).toBeGreaterThan(0);
+    expect(outcomes.get('the one after it')).toBeGreaterThan(0);
   });
 });
 

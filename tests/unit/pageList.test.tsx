@@ -112,8 +112,6 @@ describe('PageList without a chosen list', () => {
     await chooseList(null);
     const { context } = renderPage();
     const text = screen.getByRole('heading', { level: 5, name: 'Choose list' });
-    expect(text).toHaveClass('MuiTypography-h5');
-    expect(text).toHaveStyle({ color: 'rgb(244, 67, 54)' });
     expect(text.previousElementSibling).toHaveAttribute('data-testid', 'ErrorIcon');
     expect(loader()).toBeNull();
 

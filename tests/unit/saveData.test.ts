@@ -91,4 +91,12 @@ describe('decodeJson', () => {
   it.each(['', '{', '{"a":1,}', '// c\n{}', '{"a":01}', "{'a':1}", '{"a":1} x', 'NaN'])('rejects %j', (text) => {
     expect(() => decodeJson(text)).toThrow(JsonSyntaxError);
   });
+
+  it('rejects 100,000 levels of nesting as too deep to read, whatever stack the test runs on', () => {
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    expect(() => decodeJson(deep)).toThrow(new JsonSyntaxError('Nested too deeply to read'));
+    expect(() => decodeJson(`{"version":1,"languageList":{},"savedWFItems":[],"extra":${deep}}`)).toThrow(
+      new JsonSyntaxError('Nested too deeply to read'),
+    );
+  });
 });

@@ -65,6 +65,7 @@ describe('Settings start-up', () => {
     ['a rejected field', STORED.replace('"version":7', '"version":null')],
     ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0x7d])],
     // Read leniently this would be a good document with U+FFFD in a favourite's name.
+    ['nesting too deep to read', '['.repeat(100_000) + ']'.repeat(100_000)],
     ['valid JSON whose bytes are not UTF-8', Buffer.from(STORED.replace('/x.png', '/\u00ff.png'), 'latin1')],
   ])('backs up %s, then resets the file to the default document', async (_, content) => {
     await writeFile(file(), content);

@@ -1,74 +1,40 @@
 // @vitest-environment jsdom
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _ImageWithFile, WFItemFavorite } from '../../src/pages/wfitems/wfItemFavorite';
 import { WFItemList } from '../../src/pages/wfitems/wfItemList';
-import { createNodePlatform } from '../../src/platform/node/nodePlatform';
-import { setPlatform } from '../../src/platform/platform';
 import { SaveData } from '../../src/settings/saveData';
 import { SETTINGS_PATH, Settings } from '../../src/settings/settings';
 import { WatchFaceItem } from '../../src/settings/watchFaceItem';
+import { freshSettings, startServer, useTempPlatform, type Handler, type TestServer } from '../support/fixtures';
 
 // Bytes that no text decoding would keep intact.
 const IMAGE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff, 0x80, 0x7f]);
 const BIN = Buffer.from([0x00, 0x01, 0xfe, 0xff, 0xc3, 0x28, 0x0a, 0x0d]);
 const OLD = Buffer.from('old bytes');
 
-/** Serves IMAGE under /img/, BIN under /bin/, 404 elsewhere; /slow/ answers BIN once released. */
-class FileServer {
-  requests: string[] = [];
-  private open: (() => void) | null = null;
-  private gate: Promise<void> = Promise.resolve();
-  private readonly server: Server = createServer((req, res) => {
-    const url = req.url ?? '';
-    this.requests.push(url);
-    const answer = (body: Buffer | null) => {
-      res.writeHead(body ? 200 : 404, { 'Content-Type': 'application/octet-stream' });
-      res.end(body ?? '');
-    };
-    if (url.startsWith('/img/')) answer(IMAGE);
-    else if (url.startsWith('/bin/')) answer(BIN);
-    else if (url.startsWith('/slow/')) void this.gate.then(() => answer(BIN));
-    else answer(null);
-  });
-  base = '';
+/** IMAGE under /img/, BIN under /bin/ and /slow/ (which `holdSlow` holds back), 404 elsewhere. */
+const files: Handler = (req, res) => {
+  const url = req.url ?? '';
+  const body = url.startsWith('/img/') ? IMAGE : url.startsWith('/bin/') || url.startsWith('/slow/') ? BIN : null;
+  res.writeHead(body ? 200 : 404, { 'Content-Type': 'application/octet-stream' });
+  res.end(body ?? '');
+};
+const holdSlow = () => server.hold((url) => url.startsWith('/slow/'));
 
-  async listen(): Promise<void> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-
-  hold(): void {
-    this.gate = new Promise((resolve) => (this.open = resolve));
-  }
-
-  release(): void {
-    this.open?.();
-    this.gate = Promise.resolve();
-  }
-
-  close(): Promise<void> {
-    this.release();
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-}
-
-const server = new FileServer();
+let server: TestServer;
 let root = '';
-let plat: ReturnType<typeof createNodePlatform>;
+let plat: Awaited<ReturnType<typeof useTempPlatform>>['platform'];
+let cleanupFolder: () => Promise<void>;
 
 // jsdom has no object URLs; these remember the blob behind each one.
 const blobs = new Map<string, Blob>();
 let urlCount = 0;
 
 beforeAll(async () => {
-  await server.listen();
+  server = await startServer(files);
   URL.createObjectURL = (blob: Blob) => {
     const url = `blob:test/${++urlCount}`;
     blobs.set(url, blob);
@@ -80,14 +46,10 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  root = mkdtempSync(path.join(tmpdir(), 'wfitem-'));
+  ({ root, platform: plat, cleanup: cleanupFolder } = await useTempPlatform());
   mkdirSync(path.join(root, 'favorite'));
-  plat = createNodePlatform(root);
-  setPlatform(plat);
-  Settings._self = null;
-  new Settings();
-  await Settings.self.loading;
-  server.requests = [];
+  await freshSettings();
+  server.requests.length = 0;
 });
 
 afterEach(async () => {
@@ -96,7 +58,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   // Let this test's saves land in its own folder before the next test swaps the platform.
   await Settings.self.save().catch(() => {});
-  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+  await cleanupFolder();
 });
 
 const fav = (name: string) => path.join(root, 'favorite', name);
@@ -118,7 +80,7 @@ function favorite(image: string, bin: string, files: { image?: Buffer; bin?: Buf
 
 describe('WFItemList: adding to the favourites', () => {
   it('downloads both files byte-exact, appends one favourite, saves it and hides the card', async () => {
-    const item = new WatchFaceItem(`${server.base}/img/face.png`, `${server.base}/bin/face.bin`);
+    const item = new WatchFaceItem(`${server.url}/img/face.png`, `${server.url}/bin/face.bin`);
     const { container } = render(<WFItemList watchFaceItem={item} />);
     expect(card(container)).toBeVisible();
     vi.spyOn(Settings.self, 'save');
@@ -143,8 +105,8 @@ describe('WFItemList: adding to the favourites', () => {
   });
 
   it('appends to the settings document of the moment the downloads end', async () => {
-    server.hold();
-    const item = new WatchFaceItem(`${server.base}/img/a.png`, `${server.base}/slow/a.bin`);
+    holdSlow();
+    const item = new WatchFaceItem(`${server.url}/img/a.png`, `${server.url}/slow/a.bin`);
     const { container } = render(<WFItemList watchFaceItem={item} />);
     fireEvent.click(screen.getByRole('button', { name: 'Add to favourites' }));
     await waitFor(() => expect(server.requests).toContain('/slow/a.bin'));
@@ -160,8 +122,8 @@ describe('WFItemList: adding to the favourites', () => {
   });
 
   it('finishes the add after the card has gone from the page', async () => {
-    server.hold();
-    const item = new WatchFaceItem(`${server.base}/img/a.png`, `${server.base}/slow/a.bin`);
+    holdSlow();
+    const item = new WatchFaceItem(`${server.url}/img/a.png`, `${server.url}/slow/a.bin`);
     const { unmount } = render(<WFItemList watchFaceItem={item} />);
     fireEvent.click(screen.getByRole('button', { name: 'Add to favourites' }));
     await waitFor(() => expect(server.requests).toContain('/slow/a.bin'));
@@ -174,7 +136,7 @@ describe('WFItemList: adding to the favourites', () => {
     expect(plat.logged).toEqual([]);
   });
 
-  const base = () => server.base;
+  const base = () => server.url;
   it.each([
     ['the image download gives none', () => [`${base()}/missing/a.png`, `${base()}/bin/a.bin`], ['/missing/a.png'], /Could not download .*\/missing\/a\.png$/],
     ['the watch-face download gives none', () => [`${base()}/img/a.png`, `${base()}/missing/a.bin`], ['/img/a.png', '/missing/a.bin'], /Could not download .*\/missing\/a\.bin$/],
@@ -203,7 +165,7 @@ describe('WFItemList: adding to the favourites', () => {
   it('removes the image it wrote when writing the watch-face file fails, and can be tried again', async () => {
     // A folder where the watch-face file should go makes its write fail.
     mkdirSync(fav('a.bin'));
-    const { container } = render(<WFItemList watchFaceItem={new WatchFaceItem(`${server.base}/img/a.png`, `${server.base}/bin/a.bin`)} />);
+    const { container } = render(<WFItemList watchFaceItem={new WatchFaceItem(`${server.url}/img/a.png`, `${server.url}/bin/a.bin`)} />);
     fireEvent.click(screen.getByRole('button', { name: 'Add to favourites' }));
     await waitFor(() => expect(screen.getByRole('button', { name: 'Add to favourites' })).toBeInTheDocument());
     expect(server.requests).toEqual(['/img/a.png', '/bin/a.bin']);
@@ -220,7 +182,7 @@ describe('WFItemList: adding to the favourites', () => {
   it('keeps an image file that a favourite names when the add fails after writing it', async () => {
     const existing = favorite('a.png', 'other.bin', { image: OLD, bin: OLD });
     saved().push(existing);
-    render(<WFItemList watchFaceItem={new WatchFaceItem(`${server.base}/img/a.png`, `${server.base}/missing/a.bin`)} />);
+    render(<WFItemList watchFaceItem={new WatchFaceItem(`${server.url}/img/a.png`, `${server.url}/missing/a.bin`)} />);
     fireEvent.click(screen.getByRole('button', { name: 'Add to favourites' }));
     await waitFor(() => expect(screen.getByRole('button', { name: 'Add to favourites' })).toBeInTheDocument());
 
@@ -231,11 +193,11 @@ describe('WFItemList: adding to the favourites', () => {
 
   it('keeps an image file that another add still running has written when its own add fails', async () => {
     // Two catalogue faces whose image links end in the same name share the stored file.
-    server.hold();
+    holdSlow();
     render(
       <>
-        <WFItemList watchFaceItem={new WatchFaceItem(`${server.base}/img/x.png`, `${server.base}/slow/b.bin`)} />
-        <WFItemList watchFaceItem={new WatchFaceItem(`${server.base}/img/x.png`, `${server.base}/missing/a.bin`)} />
+        <WFItemList watchFaceItem={new WatchFaceItem(`${server.url}/img/x.png`, `${server.url}/slow/b.bin`)} />
+        <WFItemList watchFaceItem={new WatchFaceItem(`${server.url}/img/x.png`, `${server.url}/missing/a.bin`)} />
       </>,
     );
     const [running, failing] = screen.getAllByRole('button', { name: 'Add to favourites' });
@@ -251,7 +213,7 @@ describe('WFItemList: adding to the favourites', () => {
   });
 
   it('lays the card out as a 150 px band and hides it as a box that takes no room', async () => {
-    const { container } = render(<WFItemList watchFaceItem={new WatchFaceItem(`${server.base}/img/a.png`, `${server.base}/bin/a.bin`)} />);
+    const { container } = render(<WFItemList watchFaceItem={new WatchFaceItem(`${server.url}/img/a.png`, `${server.url}/bin/a.bin`)} />);
     const style = getComputedStyle(card(container));
     expect(style.height).toBe('150px');
     expect(style.boxSizing).toBe('border-box');
@@ -265,8 +227,8 @@ describe('WFItemList: adding to the favourites', () => {
 
 describe('WFItemList: preview image', () => {
   it('shows the link unchanged, lazily, with a spinner until it loads', () => {
-    const link = `${server.base}/img/my face%20x.png`;
-    const { container } = render(<WFItemList watchFaceItem={new WatchFaceItem(link, `${server.base}/bin/a.bin`)} />);
+    const link = `${server.url}/img/my face%20x.png`;
+    const { container } = render(<WFItemList watchFaceItem={new WatchFaceItem(link, `${server.url}/bin/a.bin`)} />);
     const img = screen.getByAltText('my face%20x.png', { exact: true });
     expect(img.getAttribute('src')).toBe(link);
     expect(img).toHaveAttribute('loading', 'lazy');
@@ -282,7 +244,7 @@ describe('WFItemList: preview image', () => {
   });
 
   it('shows the error icon when the image fails', () => {
-    const { container } = render(<WFItemList watchFaceItem={new WatchFaceItem(`${server.base}/missing/a.png`, `${server.base}/bin/a.bin`)} />);
+    const { container } = render(<WFItemList watchFaceItem={new WatchFaceItem(`${server.url}/missing/a.png`, `${server.url}/bin/a.bin`)} />);
     fireEvent.error(screen.getByAltText('a.png'));
     expect(container.querySelector('[data-testid="ErrorIcon"]')).not.toBeNull();
     expect(screen.queryByRole('progressbar')).toBeNull();
@@ -295,14 +257,14 @@ describe('WFItemList: opening the watch-face link', () => {
     ['an escape is encoded again', 'http://example.test/wf/my%20face.bin', 'http://example.test/wf/my%2520face.bin'],
     ['non-ASCII goes as UTF-8 escapes', 'https://example.test/wf/zeit-ü.bin?x=1&y=[2]', 'https://example.test/wf/zeit-%C3%BC.bin?x=1&y=%5B2%5D'],
   ])('%s', async (_case, link, encoded) => {
-    render(<WFItemList watchFaceItem={new WatchFaceItem(`${server.base}/img/a.png`, link)} />);
+    render(<WFItemList watchFaceItem={new WatchFaceItem(`${server.url}/img/a.png`, link)} />);
     fireEvent.click(screen.getByRole('button', { name: 'Open watch face' }));
     await waitFor(() => expect(plat.opened).toEqual([encoded]));
     expect(plat.logged).toEqual([]);
   });
 
   it('logs "Could not launch" with the encoded link when no app takes it, and stays Idle', async () => {
-    render(<WFItemList watchFaceItem={new WatchFaceItem(`${server.base}/img/a.png`, 'ftp://example.test/my face.bin')} />);
+    render(<WFItemList watchFaceItem={new WatchFaceItem(`${server.url}/img/a.png`, 'ftp://example.test/my face.bin')} />);
     fireEvent.click(screen.getByRole('button', { name: 'Open watch face' }));
     await waitFor(() => expect(plat.logged).toEqual(['Could not launch ftp://example.test/my%20face.bin']));
     expect(plat.opened).toEqual([]);
@@ -310,14 +272,14 @@ describe('WFItemList: opening the watch-face link', () => {
   });
 
   it('works while an add is running', async () => {
-    server.hold();
-    const { container } = render(<WFItemList watchFaceItem={new WatchFaceItem(`${server.base}/img/a.png`, `${server.base}/slow/a b.bin`)} />);
+    holdSlow();
+    const { container } = render(<WFItemList watchFaceItem={new WatchFaceItem(`${server.url}/img/a.png`, `${server.url}/slow/a b.bin`)} />);
     fireEvent.click(screen.getByRole('button', { name: 'Add to favourites' }));
     await waitFor(() => expect(server.requests).toContain('/slow/a%20b.bin'));
     expect(busyLoader(container)).not.toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: 'Open watch face' }));
-    await waitFor(() => expect(plat.opened).toEqual([`${server.base}/slow/a%20b.bin`]));
+    await waitFor(() => expect(plat.opened).toEqual([`${server.url}/slow/a%20b.bin`]));
     server.release();
     await waitFor(() => expect(card(container)).not.toBeVisible());
   });
