@@ -1,6 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { UIContext } from '../../src/alert/uiContext';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { CATALOGUE_DIR } from '../../src/catalogue/format';
@@ -25,6 +27,31 @@ export async function freshSettings(): Promise<Settings> {
   new Settings();
   await Settings.self.loading;
   return Settings.self;
+}
+
+/**
+ * For catalogue operations: one server for the file, and for each test a fresh
+ * documents folder, no Settings yet, the server as the catalogue and a new UIContext.
+ * Read the fields inside tests.
+ */
+export function useCatalogueHarness(http: FetchHttpOptions = {}): { readonly server: TestServer; readonly root: string; readonly context: UIContext } {
+  const harness = {} as { server: TestServer; root: string; context: UIContext };
+  let cleanup = async () => {};
+  beforeAll(async () => {
+    harness.server = await startServer();
+  });
+  afterAll(() => harness.server.close());
+  beforeEach(async () => {
+    ({ root: harness.root, cleanup } = await useTempPlatform(http));
+    useCatalogue(harness.server);
+    harness.server.requests.length = 0;
+    harness.context = new UIContext();
+  });
+  afterEach(async () => {
+    Settings._self = null;
+    await cleanup();
+  });
+  return harness;
 }
 
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;

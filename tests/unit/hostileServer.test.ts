@@ -5,41 +5,22 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { UIContext } from '../../src/alert/uiContext';
-import { Settings } from '../../src/settings/settings';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { updateCurrentLang, updateMainCSV } from '../../src/settings/updater';
 import { WatchFaceItem } from '../../src/settings/watchFaceItem';
-import { closedPortUrl, crlf, freshSettings, startServer, useCatalogue, useTempPlatform, type Handler, type TestServer } from '../support/fixtures';
+import { closedPortUrl, crlf, freshSettings, useCatalogueHarness, type Handler } from '../support/fixtures';
 
 const STALL_MS = 300;
 const TEST_TIMEOUT = 15_000;
 
-let server: TestServer;
-let root: string;
-let cleanup: () => Promise<void>;
-let context: UIContext;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  ({ root, cleanup } = await useTempPlatform({ stallTimeoutMs: STALL_MS }));
-  useCatalogue(server);
-  context = new UIContext();
-});
-afterEach(async () => {
-  Settings._self = null;
-  await cleanup();
-});
+const t = useCatalogueHarness({ stallTimeoutMs: STALL_MS });
 
 // A valid file of each kind, newer than the stored catalogue: taking any of it would show.
 const MAIN = crlf('version,9', 'name,link', 'New,new/list.csv', '');
 const LIST = crlf('path,en/', 'image,file', 'new.png,new.bin', '');
 const PATHS = { main: '/orvanevexo/main_settings.csv', list: '/orvanevexo/en/list.csv' } as const;
 type Operation = keyof typeof PATHS;
-const run = (op: Operation) => (op === 'main' ? updateMainCSV(context) : updateCurrentLang(context));
+const run = (op: Operation) => (op === 'main' ? updateMainCSV(t.context) : updateCurrentLang(t.context));
 const bodyOf = (op: Operation) => Buffer.from(op === 'main' ? MAIN : LIST);
 
 type Expected = { alert: [string, string | null] } | { rejects: RegExp };
@@ -59,16 +40,16 @@ async function expectUnchanged(op: Operation, handler: Handler, expected: Expect
   s.data.currentWFItems = shown;
   // A pending update stays announced: only a taken main file clears it.
   s.isHaveNewVersion = true;
-  const file = path.join(root, 'settings.json');
+  const file = path.join(t.root, 'settings.json');
   const stored = await readFile(file);
   const document = s.data.toString();
-  server.handle(handler);
+  t.server.handle(handler);
 
   const done = run(op);
   if ('rejects' in expected) await expect(done).rejects.toThrow(expected.rejects);
   else await done;
 
-  expect(context.dialogs.map((d) => [d.title, d.additional])).toEqual('alert' in expected ? [expected.alert] : []);
+  expect(t.context.dialogs.map((d) => [d.title, d.additional])).toEqual('alert' in expected ? [expected.alert] : []);
   expect((await readFile(file)).equals(stored)).toBe(true);
   expect(s.data.toString()).toBe(document);
   expect(s.data.currentWFItems).toBe(shown);
@@ -117,15 +98,18 @@ describe('a connection that breaks off', () => {
     const s = await freshSettings();
     s.data.languageList = new Map([['EN', 'en/list.csv']]);
     s.data.currentLanguage = 'EN';
-    const pieces = LIST.match(/[^]{1,8}/g)!;
-    server.handle((_, res) => {
+    // Short pauses, so that a busy machine's delays stay well below the limit.
+    const pieces = LIST.match(/[^]{1,3}/g)!;
+    t.server.handle((_, res) => {
       res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8' });
-      const next = () => (pieces.length ? (res.write(pieces.shift()), setTimeout(next, STALL_MS / 3)) : res.end());
+      const next = () => (pieces.length ? (res.write(pieces.shift()), setTimeout(next, STALL_MS / 10)) : res.end());
       next();
     });
-    await updateCurrentLang(context);
-    expect(context.dialogs).toEqual([]);
-    expect(s.data.currentWFItems.map((i) => i.linkBinFile)).toEqual([`${server.base}orvanevexo/en/new.bin`]);
+    const started = performance.now();
+    await updateCurrentLang(t.context);
+    expect(performance.now() - started).toBeGreaterThan(STALL_MS);
+    expect(t.context.dialogs).toEqual([]);
+    expect(s.data.currentWFItems.map((i) => i.linkBinFile)).toEqual([`${t.server.base}orvanevexo/en/new.bin`]);
   }, TEST_TIMEOUT);
 });
 

@@ -1,35 +1,16 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { UIContext } from '../../src/alert/uiContext';
+import { describe, expect, it } from 'vitest';
 import { configure } from '../../src/config';
 import { Settings } from '../../src/settings/settings';
 import { WatchFaceItem } from '../../src/settings/watchFaceItem';
 import { _isNewVersionAvaliable, checkVersion, updateCurrentLang, updateMainCSV } from '../../src/settings/updater';
-import { closedPortUrl, crlf, freshSettings, serveFiles, startServer, useTempPlatform, useCatalogue, type TestServer } from '../support/fixtures';
+import { closedPortUrl, crlf, freshSettings, serveFiles, useCatalogueHarness } from '../support/fixtures';
 
-let server: TestServer;
-let root: string;
-let cleanup: () => Promise<void>;
-let context: UIContext;
+const t = useCatalogueHarness();
 
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  ({ root, cleanup } = await useTempPlatform());
-  useCatalogue(server);
-  server.requests.length = 0;
-  context = new UIContext();
-});
-afterEach(async () => {
-  Settings._self = null;
-  await cleanup();
-});
-
-const alerts = () => context.dialogs.map((d) => [d.title, d.additional]);
-const settingsFile = () => readFile(path.join(root, 'settings.json'), 'utf8');
+const alerts = () => t.context.dialogs.map((d) => [d.title, d.additional]);
+const settingsFile = () => readFile(path.join(t.root, 'settings.json'), 'utf8');
 
 /** A loaded Settings holding version `version`, with its file written. */
 async function stored(version: bigint, lists: [string, string][] = [], current: string | null = null) {
@@ -46,21 +27,21 @@ const main = (version: string, ...lists: string[]) => crlf(`version,${version}`,
 describe('checkVersion', () => {
   it('on a first run sets the flag and shows the notice without asking the server', async () => {
     await freshSettings();
-    await checkVersion(context);
+    await checkVersion(t.context);
     expect(Settings.self.isHaveNewVersion).toBe(true);
-    expect(context.dialogs.map((d) => [d.title, d.message, d.actions.map((a) => a.label)])).toEqual([
+    expect(t.context.dialogs.map((d) => [d.title, d.message, d.actions.map((a) => a.label)])).toEqual([
       ['Update', 'New version is avaliable to update', ['Ok']],
     ]);
-    expect(server.requests).toEqual([]);
-    context.dialogs[0].actions[0].onPress();
-    expect(context.dialogs).toEqual([]);
+    expect(t.server.requests).toEqual([]);
+    t.context.dialogs[0].actions[0].onPress();
+    expect(t.context.dialogs).toEqual([]);
   });
 
   it('waits for the stored settings before it reads the version', async () => {
     Settings._self = null;
     new Settings();
     expect(Settings.self.isLoaded).toBe(false);
-    await checkVersion(context);
+    await checkVersion(t.context);
     expect(Settings.self.isLoaded).toBe(true);
     expect(Settings.self.isHaveNewVersion).toBe(true);
   });
@@ -73,31 +54,31 @@ describe('checkVersion', () => {
     ['with a plus sign', '+6', true],
   ])('a server version %s than the stored one gives %s', async (_, v, expected) => {
     await stored(5n);
-    server.handle(serveFiles({ 'main_settings.csv': main(v) }));
-    await checkVersion(context);
+    t.server.handle(serveFiles({ 'main_settings.csv': main(v) }));
+    await checkVersion(t.context);
     expect(Settings.self.isHaveNewVersion).toBe(expected);
-    expect(context.dialogs.map((d) => d.title)).toEqual(expected ? ['Update'] : []);
+    expect(t.context.dialogs.map((d) => d.title)).toEqual(expected ? ['Update'] : []);
   });
 
   it('compares versions above 2^53 exactly', async () => {
     await stored(9007199254740992n);
-    server.handle(serveFiles({ 'main_settings.csv': main('9007199254740993') }));
-    expect(await _isNewVersionAvaliable(context)).toBe(true);
-    server.handle(serveFiles({ 'main_settings.csv': main('9223372036854775808') }));
-    expect(await _isNewVersionAvaliable(context)).toBe(false);
+    t.server.handle(serveFiles({ 'main_settings.csv': main('9007199254740993') }));
+    expect(await _isNewVersionAvaliable(t.context)).toBe(true);
+    t.server.handle(serveFiles({ 'main_settings.csv': main('9223372036854775808') }));
+    expect(await _isNewVersionAvaliable(t.context)).toBe(false);
     expect(alerts().at(-1)).toEqual(['Error (12)', '["version","9223372036854775808"]']);
   });
 
   it('a failed check after a successful one clears the flag; an unhandled one leaves it', async () => {
     await stored(5n);
-    server.handle(serveFiles({ 'main_settings.csv': main('6') }));
-    await checkVersion(context);
+    t.server.handle(serveFiles({ 'main_settings.csv': main('6') }));
+    await checkVersion(t.context);
     expect(Settings.self.isHaveNewVersion).toBe(true);
-    server.handle(serveFiles({ 'main_settings.csv': { body: new Uint8Array([0xff]), type: 'text/csv; charset=utf-8' } }));
-    await expect(checkVersion(context)).rejects.toThrow(/UTF-8/);
+    t.server.handle(serveFiles({ 'main_settings.csv': { body: new Uint8Array([0xff]), type: 'text/csv; charset=utf-8' } }));
+    await expect(checkVersion(t.context)).rejects.toThrow(/UTF-8/);
     expect(Settings.self.isHaveNewVersion).toBe(true);
-    server.handle(serveFiles({}));
-    await checkVersion(context);
+    t.server.handle(serveFiles({}));
+    await checkVersion(t.context);
     expect(Settings.self.isHaveNewVersion).toBe(false);
     expect(alerts().at(-1)).toEqual(['Error (11)', null]);
   });
@@ -125,28 +106,28 @@ describe('failures of a main settings download', () => {
   ])('%s: alert and nothing changes', async (_, files, title, additional) => {
     const s = await stored(5n, [['A', 'a.csv']]);
     const before = await settingsFile();
-    server.handle(serveFiles(files));
-    await updateMainCSV(context);
+    t.server.handle(serveFiles(files));
+    await updateMainCSV(t.context);
     expect(alerts()).toEqual([[title, additional]]);
     expect(s.data.version).toBe(5n);
     expect([...s.data.languageList]).toEqual([['A', 'a.csv']]);
     await s.save();
     expect(await settingsFile()).toBe(before);
-    expect(await _isNewVersionAvaliable(context)).toBe(false);
+    expect(await _isNewVersionAvaliable(t.context)).toBe(false);
   });
 
   it('a refused connection gives alert 13', async () => {
     await stored(5n);
     configure({ catalogueBaseUrl: await closedPortUrl() });
-    expect(await _isNewVersionAvaliable(context)).toBe(false);
-    await updateMainCSV(context);
+    expect(await _isNewVersionAvaliable(t.context)).toBe(false);
+    await updateMainCSV(t.context);
     expect(alerts()).toEqual([['Error (13)', null], ['Error (13)', null]]);
   });
 
   it('an address that cannot be parsed rejects without an alert', async () => {
     await stored(5n);
     configure({ catalogueBaseUrl: 'http://[bad/' });
-    await expect(updateMainCSV(context)).rejects.toMatchObject({ name: 'TypeError', code: 'ERR_INVALID_URL' });
+    await expect(updateMainCSV(t.context)).rejects.toMatchObject({ name: 'TypeError', code: 'ERR_INVALID_URL' });
     expect(alerts()).toEqual([]);
   });
 });
@@ -155,10 +136,10 @@ describe('updateMainCSV', () => {
   it('puts in the lists in file order, skipping lines without exactly two fields', async () => {
     const s = await stored(1n, [['Old', 'old.csv']], 'Old');
     s.isHaveNewVersion = true;
-    server.handle(serveFiles({
+    t.server.handle(serveFiles({
       'main_settings.csv': main('12', 'Zeta,z/list.csv', 'trailing,comma,', '', 'Alpha,a/list.csv', 'Zeta,z2/list.csv', ',empty-name.csv', 'no comma'),
     }));
-    await updateMainCSV(context);
+    await updateMainCSV(t.context);
     expect(alerts()).toEqual([]);
     expect(s.data.version).toBe(12n);
     expect([...s.data.languageList]).toEqual([['Zeta', 'z2/list.csv'], ['Alpha', 'a/list.csv'], ['', 'empty-name.csv']]);
@@ -166,21 +147,21 @@ describe('updateMainCSV', () => {
     expect(s.data.currentLanguage).toBe('Old');
     await s.save();
     expect(JSON.parse(await settingsFile())).toMatchObject({ version: 12, currentLanguage: 'Old' });
-    expect(server.requests).toEqual(['/orvanevexo/main_settings.csv']);
+    expect(t.server.requests).toEqual(['/orvanevexo/main_settings.csv']);
   });
 
   it.each(['-9223372036854775808', '9223372036854775807'])('takes version %s, an end of the 64-bit range', async (version) => {
     const s = await stored(1n);
-    server.handle(serveFiles({ 'main_settings.csv': main(version) }));
-    await updateMainCSV(context);
+    t.server.handle(serveFiles({ 'main_settings.csv': main(version) }));
+    await updateMainCSV(t.context);
     expect(alerts()).toEqual([]);
     expect(s.data.version).toBe(BigInt(version));
   });
 
   it('accepts a file of only a header, a second line and a closing CRLF', async () => {
     const s = await stored(1n, [['A', 'a.csv']]);
-    server.handle(serveFiles({ 'main_settings.csv': 'version,0\r\nx\r\n' }));
-    await updateMainCSV(context);
+    t.server.handle(serveFiles({ 'main_settings.csv': 'version,0\r\nx\r\n' }));
+    await updateMainCSV(t.context);
     expect(s.data.version).toBe(0n);
     expect(s.data.languageList.size).toBe(0);
   });
@@ -196,8 +177,8 @@ describe('updateMainCSV', () => {
     const s = await stored(1n);
     const head = Buffer.from('version,2\r\nx\r\n');
     const body = Buffer.concat([head, Buffer.from(nameBytes), Buffer.from(',l.csv\r\n')]);
-    server.handle(serveFiles({ 'main_settings.csv': { body: new Uint8Array(body), type } }));
-    await updateMainCSV(context);
+    t.server.handle(serveFiles({ 'main_settings.csv': { body: new Uint8Array(body), type } }));
+    await updateMainCSV(t.context);
     expect([...s.data.languageList.keys()]).toEqual([name]);
   });
 
@@ -207,8 +188,8 @@ describe('updateMainCSV', () => {
   ])('rejects %s without an alert and changes nothing', async (_, type, error) => {
     const s = await stored(1n, [['A', 'a.csv']]);
     const body = new Uint8Array([...Buffer.from('version,2\r\nx\r\n'), 0xe9, ...Buffer.from(',l.csv')]);
-    server.handle(serveFiles({ 'main_settings.csv': { body, type } }));
-    await expect(updateMainCSV(context)).rejects.toThrow(error);
+    t.server.handle(serveFiles({ 'main_settings.csv': { body, type } }));
+    await expect(updateMainCSV(t.context)).rejects.toThrow(error);
     expect(alerts()).toEqual([]);
     expect(s.data.version).toBe(1n);
     expect([...s.data.languageList.keys()]).toEqual(['A']);
@@ -220,26 +201,26 @@ describe('updateCurrentLang', () => {
 
   it('builds the addresses from the prefix and both fields', async () => {
     const s = await stored(1n, [['EN', 'en/list.csv']], 'EN');
-    server.handle(serveFiles({
+    t.server.handle(serveFiles({
       'en/list.csv': list('path,en/', 'image,file', 'a.png,b.bin', 'c d.png,e%20f.bin', 'g.png,h.bin,', ',only-bin.bin', 'a.png,b.bin'),
     }));
-    await updateCurrentLang(context);
+    await updateCurrentLang(t.context);
     expect(alerts()).toEqual([]);
     expect(s.data.currentWFItems.map((i) => [i.linkImageFile, i.linkBinFile])).toEqual([
-      [`${server.base}orvanevexo/en/a.png`, `${server.base}orvanevexo/en/b.bin`],
-      [`${server.base}orvanevexo/en/c d.png`, `${server.base}orvanevexo/en/e%20f.bin`],
-      [`${server.base}orvanevexo/en/`, `${server.base}orvanevexo/en/only-bin.bin`],
-      [`${server.base}orvanevexo/en/a.png`, `${server.base}orvanevexo/en/b.bin`],
+      [`${t.server.base}orvanevexo/en/a.png`, `${t.server.base}orvanevexo/en/b.bin`],
+      [`${t.server.base}orvanevexo/en/c d.png`, `${t.server.base}orvanevexo/en/e%20f.bin`],
+      [`${t.server.base}orvanevexo/en/`, `${t.server.base}orvanevexo/en/only-bin.bin`],
+      [`${t.server.base}orvanevexo/en/a.png`, `${t.server.base}orvanevexo/en/b.bin`],
     ]);
-    expect(server.requests).toEqual(['/orvanevexo/en/list.csv']);
+    expect(t.server.requests).toEqual(['/orvanevexo/en/list.csv']);
   });
 
   it('uses the fields alone under an empty prefix, and nothing is saved', async () => {
     const s = await stored(1n, [['EN', 'list.csv']], 'EN');
     const before = await settingsFile();
-    server.handle(serveFiles({ 'list.csv': list('path,', '', 'a.png,b.bin') }));
-    await updateCurrentLang(context);
-    expect(s.data.currentWFItems.map((i) => i.linkImageFile)).toEqual([`${server.base}orvanevexo/a.png`]);
+    t.server.handle(serveFiles({ 'list.csv': list('path,', '', 'a.png,b.bin') }));
+    await updateCurrentLang(t.context);
+    expect(s.data.currentWFItems.map((i) => i.linkImageFile)).toEqual([`${t.server.base}orvanevexo/a.png`]);
     expect(await settingsFile()).toBe(before);
   });
 
@@ -252,8 +233,8 @@ describe('updateCurrentLang', () => {
     const s = await stored(1n, [['EN', 'l.csv']], 'EN');
     const previous = [new WatchFaceItem('i', 'b')];
     s.data.currentWFItems = previous;
-    server.handle(serveFiles({ 'l.csv': body }));
-    await updateCurrentLang(context);
+    t.server.handle(serveFiles({ 'l.csv': body }));
+    await updateCurrentLang(t.context);
     expect(alerts()).toEqual([[title, additional]]);
     expect(s.data.currentWFItems).toBe(previous);
   });
@@ -261,8 +242,8 @@ describe('updateCurrentLang', () => {
   it('replaces the list with an empty one when the file has no faces', async () => {
     const s = await stored(1n, [['EN', 'l.csv']], 'EN');
     s.data.currentWFItems = [new WatchFaceItem('i', 'b')];
-    server.handle(serveFiles({ 'l.csv': list('path,x/', '') }));
-    await updateCurrentLang(context);
+    t.server.handle(serveFiles({ 'l.csv': list('path,x/', '') }));
+    await updateCurrentLang(t.context);
     expect(s.data.currentWFItems).toEqual([]);
   });
 
@@ -272,8 +253,8 @@ describe('updateCurrentLang', () => {
   ])('rejects without a request when %s', async (_, current, message) => {
     const s = await stored(1n, [['EN', 'l.csv']]);
     s.data.currentLanguage = current;
-    await expect(updateCurrentLang(context)).rejects.toThrow(message);
-    expect(server.requests).toEqual([]);
+    await expect(updateCurrentLang(t.context)).rejects.toThrow(message);
+    expect(t.server.requests).toEqual([]);
     expect(alerts()).toEqual([]);
   });
 });
