@@ -41,7 +41,7 @@ export function windowWeight(clock: number, j: number, n: number): number {
   return Math.min(1, Math.max(0, (clock - (end - WINDOW)) / WINDOW));
 }
 
-export function buildAnimations(transitions: readonly Transition[]): AnimatedColor[] {
+function buildAnimations(transitions: readonly Transition[]): AnimatedColor[] {
   const n = transitions.length;
   return transitions.map(([from, to], j) => (clock) => lerpArgb(from, to, windowWeight(clock, j, n)));
 }
@@ -54,7 +54,7 @@ export function colorAt(clock: number, colorIndex: number, animations: readonly 
 }
 
 /** Clock value `elapsedMs` after the start of a run lasting `durationMs`; stands at 1 afterwards. */
-export function clockValue(elapsedMs: number, durationMs: number): number {
+function clockValue(elapsedMs: number, durationMs: number): number {
   return Math.min(1, Math.max(0, elapsedMs / durationMs));
 }
 

@@ -3,20 +3,20 @@
 // skips or gets wrong later (missing files, favourites that collide).
 import fs from 'node:fs';
 import path from 'node:path';
-import { alertMessages } from '../src/alert/alertWindow';
+import { AlertCode, alertMessages } from '../src/alert/alertWindow';
 import {
   CATALOGUE_DIR,
   CatalogueDecodeError,
   MAIN_FILE,
-  MIN_LINES,
   charsetOf,
-  decode,
-  readListHeader,
-  readMainHeader,
-  readMainLists,
+  decodeBody,
+  judgeListFile,
+  judgeMainFile,
   splitFields,
   splitLines,
   twoFields,
+  type CatalogueResponse,
+  type Verdict,
 } from '../src/catalogue/format';
 import { isUnusableLocalName, localNameOf } from '../src/settings/watchFaceItem';
 import { contentTypeFor } from './catalogueServer';
@@ -166,6 +166,17 @@ function shownJson(fields: readonly string[]): string {
   return JSON.stringify(fields).replace(/[\u007f-\u00a0\u00ad\u200b-\u200f\u2028\u2029\u2060\ufeff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`);
 }
 
+/** An alert the app shows for a file, with what the publisher can do about it. */
+function alertFinding(code: AlertCode, additional: string | null, firstLine: string): string {
+  if (code === AlertCode.badVersion) {
+    return `${alertText(code, shownJson(JSON.parse(additional!) as string[]))} (the first line must be "version,<whole number>")`;
+  }
+  if (code === AlertCode.badList) {
+    return `${alertText(code)} (the first line must be "path,<prefix>"; it has ${shownJson(splitFields(firstLine))})`;
+  }
+  return alertText(code, additional ?? undefined);
+}
+
 function hex(b: number): string {
   return `0x${b.toString(16).toUpperCase().padStart(2, '0')}`;
 }
@@ -186,8 +197,11 @@ class Checker {
     this.findings.push({ kind: 'warning', file, line, ...(code === undefined ? {} : { code }), message });
   }
 
-  /** A catalogue file's lines as the app gets them, or null when the app cannot read it. */
-  readLines(rel: string): string[] | null {
+  /**
+   * A catalogue file as the app's judge takes it when it is served, or null
+   * when the app rejects it; the finding says why, with what the app misreads.
+   */
+  judged<T>(rel: string, judge: (response: CatalogueResponse) => Verdict<T>): T | null {
     let bytes: Uint8Array;
     try {
       bytes = fs.readFileSync(path.join(this.root, ...rel.split('/')));
@@ -196,22 +210,36 @@ class Checker {
       return null;
     }
     const contentType = contentTypeFor(rel);
-    const charset = charsetOf(contentType);
-    let text: string;
-    try {
-      text = decode(bytes, charset);
-    } catch (e) {
-      if (!(e instanceof CatalogueDecodeError)) throw e;
-      const at = charset === 'utf-8' ? firstInvalidUtf8(bytes) : bytes.findIndex((b) => b > 0x7f);
-      this.error(
-        rel,
-        lineOfOffset(bytes, at),
-        `${alertText(0, e.message)} (byte ${hex(bytes[at])} at offset ${at}; the server sends this file as "${contentType}", so save it as ${charset === 'utf-8' ? 'UTF-8' : 'ASCII'})`,
-        0,
-      );
+    const verdict = judge({ status: 200, contentType, body: bytes });
+    if (verdict.kind === 'error') {
+      this.unreadable(rel, bytes, contentType, verdict.error);
       return null;
     }
-    if (charset !== 'utf-8') {
+    const text = decodeBody(bytes, contentType);
+    this.misread(rel, bytes, contentType, text);
+    if (verdict.kind === 'ok') return verdict.file;
+    this.error(rel, 1, alertFinding(verdict.code, verdict.additional, splitLines(text)[0]), verdict.code);
+    return null;
+  }
+
+  private unreadable(rel: string, bytes: Uint8Array, contentType: string, error: Error): void {
+    if (!(error instanceof CatalogueDecodeError)) {
+      this.error(rel, 1, alertText(AlertCode.unknown, error.message), AlertCode.unknown);
+      return;
+    }
+    const charset = charsetOf(contentType);
+    const at = charset === 'utf-8' ? firstInvalidUtf8(bytes) : bytes.findIndex((b) => b > 0x7f);
+    this.error(
+      rel,
+      lineOfOffset(bytes, at),
+      `${alertText(AlertCode.unknown, error.message)} (byte ${hex(bytes[at])} at offset ${at}; the server sends this file as "${contentType}", so save it as ${charset === 'utf-8' ? 'UTF-8' : 'ASCII'})`,
+      AlertCode.unknown,
+    );
+  }
+
+  /** What the app reads differently from what the publisher most likely meant. */
+  private misread(rel: string, bytes: Uint8Array, contentType: string, text: string): void {
+    if (charsetOf(contentType) !== 'utf-8') {
       const high = bytes.findIndex((b) => b > 0x7f);
       if (high >= 0) {
         this.warn(rel, lineOfOffset(bytes, high), `the server sends this file as "${contentType}" without a UTF-8 charset, so the app reads it as ISO-8859-1 and non-ASCII text comes out as other characters; give it the extension .csv`);
@@ -227,7 +255,6 @@ class Checker {
       const what = bare[0] === '\n' ? 'a bare line feed ("\\n")' : 'a lone carriage return ("\\r")';
       this.error(rel, line, `${what}: the app ends lines only at "\\r\\n", so this line runs on into the next; save the file with CRLF line ends`);
     }
-    return splitLines(text);
   }
 
   /** Warns about a line (3rd onwards) that the app skips; true when it is skipped. */
@@ -241,18 +268,10 @@ class Checker {
   }
 
   checkMain(): { version: bigint | null; lists: ListSummary[] } {
-    const lines = this.readLines(MAIN_FILE);
-    if (lines === null) return { version: null, lists: [] };
-    if (lines.length < MIN_LINES) {
-      this.error(MAIN_FILE, 1, alertText(14, `Lines length: ${lines.length}`), 14);
-      return { version: null, lists: [] };
-    }
-    const header = readMainHeader(lines[0]);
-    if (!header.ok) {
-      this.error(MAIN_FILE, 1, `${alertText(12, shownJson(header.fields))} (the first line must be "version,<whole number>")`, 12);
-      return { version: null, lists: [] };
-    }
-    if (header.version === 0n) {
+    const main = this.judged(MAIN_FILE, judgeMainFile);
+    if (main === null) return { version: null, lists: [] };
+    const { lines } = main;
+    if (main.version === 0n) {
       this.warn(MAIN_FILE, 1, 'version 0 is what the app stores before its first update, so after taking this catalogue it reports an update at every check; use 1 or more');
     }
     const firstLine = new Map<string, number>();
@@ -270,10 +289,10 @@ class Checker {
       lastLine.set(name, i + 1);
     }
     const lists: ListSummary[] = [];
-    for (const [name, link] of readMainLists(lines)) {
+    for (const [name, link] of main.lists) {
       lists.push({ name, link, faces: this.checkList(name, link, lastLine.get(name)!) });
     }
-    return { version: header.version, lists };
+    return { version: main.version, lists };
   }
 
   checkList(name: string, link: string, mainLine: number): number | null {
@@ -290,7 +309,7 @@ class Checker {
     if (this.checkedLists.has(rel)) return this.checkedLists.get(rel)!;
     this.checkedLists.set(rel, null);
     if (!isFile(path.join(this.root, ...rel.split('/')))) {
-      this.warn(MAIN_FILE, mainLine, `the list "${name}" links to ${shown(link, rel)}, which is missing from the folder: choosing it shows ${alertText(11)}`, 11);
+      this.warn(MAIN_FILE, mainLine, `the list "${name}" links to ${shown(link, rel)}, which is missing from the folder: choosing it shows ${alertText(AlertCode.badStatus)}`, AlertCode.badStatus);
       return null;
     }
     const faces = this.checkListFile(rel);
@@ -299,25 +318,15 @@ class Checker {
   }
 
   private checkListFile(rel: string): number | null {
-    const lines = this.readLines(rel);
-    if (lines === null) return null;
-    if (lines.length < MIN_LINES) {
-      this.error(rel, 1, alertText(16, `Lines length: ${lines.length}`), 16);
-      return null;
-    }
-    const prefix = readListHeader(lines[0]);
-    if (prefix === null) {
-      this.error(rel, 1, `${alertText(15)} (the first line must be "path,<prefix>"; it has ${shownJson(splitFields(lines[0]))})`, 15);
-      return null;
-    }
+    const list = this.judged(rel, (response) => judgeListFile(response, (image, bin, folder) => [folder + image, folder + bin]));
+    if (list === null) return null;
+    const { lines } = list;
     const seenHere = new Map<string, number>();
     let faces = 0;
     for (let i = 2; i < lines.length; i++) {
       if (this.skipped(rel, lines, i, 'a watch face')) continue;
-      faces++;
-      const [imageField, binField] = twoFields(lines[i])!;
-      const image = prefix + imageField;
-      const bin = prefix + binField;
+      // The judge's faces are the lines it did not skip, in order.
+      const [image, bin] = list.faces[faces++];
       const key = JSON.stringify([image, bin]);
       const before = seenHere.get(key);
       if (before !== undefined) {

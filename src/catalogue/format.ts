@@ -1,6 +1,10 @@
 // The catalogue's file format, as pure functions: bytes → text by charset,
 // text → lines at "\r\n" only, lines → fields at every ",". No quoting, no
-// trimming. The updater and the publishers' checker both read files here.
+// trimming. judgeMainFile and judgeListFile are the one judge of a downloaded
+// file: the updater, the publishers' checker and the property tests all ask them.
+import { AlertCode } from '../alert/alertWindow';
+import { inInt64Range } from '../common/int64';
+import { decodeUtf8 } from '../common/utf8';
 
 export type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
 
@@ -38,7 +42,7 @@ const CHARSET_NAMES: Record<string, Charset> = {
 };
 
 /** The charset parameter of a Content-Type value, as written (unquoted), or null. */
-export function charsetParameter(contentType: string | null): string | null {
+function charsetParameter(contentType: string | null): string | null {
   if (!contentType) return null;
   const params = contentType.split(';').slice(1);
   for (const param of params) {
@@ -58,23 +62,16 @@ export function charsetOf(contentType: string | null): Charset {
   return (name !== null && CHARSET_NAMES[name.toLowerCase()]) || 'iso-8859-1';
 }
 
-/** Whether the name is one the app recognises (else it falls back to ISO-8859-1). */
-export function isKnownCharset(name: string): boolean {
-  return CHARSET_NAMES[name.toLowerCase()] !== undefined;
-}
-
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-export function decode(bytes: Uint8Array, charset: Charset): string {
+function decode(bytes: Uint8Array, charset: Charset): string {
   if (charset === 'utf-8') {
     try {
-      return utf8.decode(bytes);
+      return decodeUtf8(bytes, { keepBom: true });
     } catch {
       throw new CatalogueDecodeError('The body is not valid UTF-8');
     }
   }
   const high = firstHighByte(bytes);
-  if (high < 0) return utf8.decode(bytes); // pure ASCII reads the same in all three
+  if (high < 0) return decodeUtf8(bytes, { keepBom: true }); // pure ASCII reads the same in all three
   if (charset === 'us-ascii') {
     throw new CatalogueDecodeError(`The body is not valid US-ASCII: byte 0x${bytes[high].toString(16).toUpperCase()} at offset ${high}`);
   }
@@ -118,27 +115,20 @@ export function twoFields(line: string): [string, string] | null {
   return [line.slice(0, comma), line.slice(comma + 1)];
 }
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-
 /** A decimal integer with an optional sign, white space around it ignored, in the 64-bit range; else null. */
-export function readVersion(field: string): bigint | null {
+function readVersion(field: string): bigint | null {
   const text = field.trim();
   if (!/^[+-]?[0-9]+$/.test(text)) return null;
   const value = BigInt(text);
-  return value < INT64_MIN || value > INT64_MAX ? null : value;
-}
-
-export function inInt64Range(value: bigint): boolean {
-  return value >= INT64_MIN && value <= INT64_MAX;
+  return inInt64Range(value) ? value : null;
 }
 
 /** The folder under the base address that holds the catalogue. */
 export const CATALOGUE_DIR = 'orvanevexo';
 export const MAIN_FILE = 'main_settings.csv';
-export const MIN_LINES = 3;
+const MIN_LINES = 3;
 
-export type MainHeader = { ok: true; version: bigint } | { ok: false; fields: string[] };
+type MainHeader = { ok: true; version: bigint } | { ok: false; fields: string[] };
 
 export function readMainHeader(line: string): MainHeader {
   const fields = splitFields(line);
@@ -147,7 +137,7 @@ export function readMainHeader(line: string): MainHeader {
 }
 
 /** The list file's prefix, or null when the header is not exactly "path",P. */
-export function readListHeader(line: string): string | null {
+function readListHeader(line: string): string | null {
   const fields = splitFields(line);
   return fields.length === 2 && fields[0] === 'path' ? fields[1] : null;
 }
@@ -185,26 +175,69 @@ export function readListFaces<T>(
   return faces;
 }
 
-export type MainFile =
-  | { kind: 'ok'; version: bigint; lists: Map<string, string> }
-  | { kind: 'tooShort'; lines: number }
-  | { kind: 'badHeader'; fields: string[] };
-
-/** A whole main settings file, as the app judges it. */
-export function parseMainFile(text: string): MainFile {
-  const lines = splitLines(text);
-  if (lines.length < MIN_LINES) return { kind: 'tooShort', lines: lines.length };
-  const header = readMainHeader(lines[0]);
-  if (!header.ok) return { kind: 'badHeader', fields: header.fields };
-  return { kind: 'ok', version: header.version, lists: readMainLists(lines) };
+/** A downloaded catalogue file as the HTTP client hands it over. */
+export interface CatalogueResponse {
+  status: number;
+  contentType: string | null;
+  body: Uint8Array;
 }
 
-export type ListFile<T> = { kind: 'ok'; faces: T[] } | { kind: 'tooShort'; lines: number } | { kind: 'badHeader' };
+/**
+ * How the app takes a catalogue file: the file, a failure it handles by
+ * showing an alert, or one it does not handle (the operation fails with it).
+ */
+export type Verdict<T> =
+  | { kind: 'ok'; file: T }
+  | { kind: 'alert'; code: AlertCode; additional: string | null }
+  | { kind: 'error'; error: Error };
 
-/** A whole list file, as the app judges it; `make` gets the prefix followed by each field. */
-export function parseListFile<T>(text: string, make: (image: string, bin: string) => T): ListFile<T> {
+const alertOf = (code: AlertCode, additional: string | null = null) => ({ kind: 'alert', code, additional }) as const;
+
+/** The lines of a body, or the verdict that ends the download before any header is read. */
+function linesOf(response: CatalogueResponse, tooShort: AlertCode): { lines: string[] } | Verdict<never> {
+  if (response.status !== 200) return alertOf(AlertCode.badStatus);
+  let text: string;
+  try {
+    text = decodeBody(response.body, response.contentType);
+  } catch (e) {
+    if (e instanceof CatalogueDecodeError) return { kind: 'error', error: e };
+    throw e;
+  }
   const lines = splitLines(text);
-  if (lines.length < MIN_LINES) return { kind: 'tooShort', lines: lines.length };
-  const faces = readListFaces(lines, (image, bin, prefix) => make(prefix + image, prefix + bin));
-  return faces === null ? { kind: 'badHeader' } : { kind: 'ok', faces };
+  if (lines.length < MIN_LINES) return alertOf(tooShort, `Lines length: ${lines.length}`);
+  return { lines };
+}
+
+export interface MainFile {
+  version: bigint;
+  /** List name → list link, in the order of the names' first lines. */
+  lists: Map<string, string>;
+  lines: string[];
+}
+
+/** The app's judgement of a main settings file. */
+export function judgeMainFile(response: CatalogueResponse): Verdict<MainFile> {
+  const read = linesOf(response, AlertCode.badMainData);
+  if (!('lines' in read)) return read;
+  const header = readMainHeader(read.lines[0]);
+  if (!header.ok) return alertOf(AlertCode.badVersion, JSON.stringify(header.fields));
+  return { kind: 'ok', file: { version: header.version, lists: readMainLists(read.lines), lines: read.lines } };
+}
+
+export interface ListFile<T> {
+  faces: T[];
+  lines: string[];
+}
+
+/** The app's judgement of a list file; `make` and `root` as for readListFaces. */
+export function judgeListFile<T>(
+  response: CatalogueResponse,
+  make: (image: string, bin: string, folder: string) => T,
+  root = '',
+): Verdict<ListFile<T>> {
+  const read = linesOf(response, AlertCode.badListData);
+  if (!('lines' in read)) return read;
+  const faces = readListFaces(read.lines, make, root);
+  if (faces === null) return alertOf(AlertCode.badList);
+  return { kind: 'ok', file: { faces, lines: read.lines } };
 }

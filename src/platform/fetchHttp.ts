@@ -18,7 +18,7 @@ const SOCKET_CODES = new Set([
 ]);
 
 /** Node: walk the error's causes for a socket-level code. */
-export function isNodeSocketFailure(error: unknown): boolean {
+function isNodeSocketFailure(error: unknown): boolean {
   for (let e = error as { code?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 5; depth++) {
     if (typeof e.code === 'string' && SOCKET_CODES.has(e.code)) return true;
     e = e.cause as typeof e;

@@ -1,4 +1,4 @@
-import { inInt64Range } from '../catalogue/format';
+import { inInt64Range } from '../common/int64';
 import { JsonNumber, type JsonObject, type JsonValue } from './json';
 import { WatchFaceItem } from './watchFaceItem';
 

@@ -1,3 +1,4 @@
+import { decodeUtf8 } from '../common/utf8';
 import { decodeJson } from './json';
 import { MyIO } from './myIO/myIO';
 import { MyIOFile } from './myIO/myIOFile';
@@ -6,8 +7,6 @@ import { FAVORITE_DIR } from './watchFaceItem';
 
 export const SETTINGS_PATH = '/settings.json';
 export const SETTINGS_BACKUP_PATH = '/settings.json.bak';
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The one holder of the settings document and the run-time flags. */
 export class Settings {
@@ -47,7 +46,7 @@ export class Settings {
     try {
       bytes = await this.settingsFile.readAsBytes();
       if (bytes === null) throw new Error('No settings file');
-      this.data = new SaveData({ jsonParsed: decodeJson(utf8.decode(bytes)) });
+      this.data = new SaveData({ jsonParsed: decodeJson(decodeUtf8(bytes)) });
     } catch {
       // Keep what was rejected, so the favourites list stays recoverable.
       if (bytes !== null) await new MyIOFile(SETTINGS_BACKUP_PATH).replaceAsBytes(bytes).catch(() => {});

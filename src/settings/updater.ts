@@ -1,6 +1,15 @@
-import { AlertWindow } from '../alert/alertWindow';
+import { AlertCode, AlertWindow } from '../alert/alertWindow';
 import type { UIContext } from '../alert/uiContext';
-import { CATALOGUE_DIR, MAIN_FILE, MIN_LINES, decodeBody, readListFaces, readMainHeader, readMainLists, splitLines } from '../catalogue/format';
+import {
+  CATALOGUE_DIR,
+  MAIN_FILE,
+  judgeListFile,
+  judgeMainFile,
+  readListFaces,
+  type CatalogueResponse,
+  type MainFile,
+  type Verdict,
+} from '../catalogue/format';
 import { config } from '../config';
 import { platform } from '../platform/platform';
 import { ConnectionError } from '../platform/types';
@@ -12,53 +21,36 @@ export function address(link: string): string {
   return `${config().catalogueBaseUrl}${CATALOGUE_DIR}/${link}`;
 }
 
+const makeItem = (image: string, bin: string, folder: string) => new WatchFaceItem(image, bin, folder);
+
 /** A list file's watch faces at their catalogue addresses, or null when its header is invalid. */
 export function listItemsOf(lines: readonly string[]): WatchFaceItem[] | null {
   // address(prefix + field) is address(prefix) + field: one folder address for the whole list.
-  return readListFaces(lines, (image, bin, folder) => new WatchFaceItem(image, bin, folder), address(''));
+  return readListFaces(lines, makeItem, address(''));
 }
 
-function alert(context: UIContext, code: number, additional: string | null = null): void {
-  void AlertWindow.showWithCode(context, code, { additional })?.show();
-}
-
-/**
- * Downloads one catalogue file and cuts it into lines. A failure it
- * recognises is shown as its alert and gives null; others reject.
- */
-async function fetchLines(context: UIContext, link: string, tooShortCode: 14 | 16): Promise<string[] | null> {
-  let response;
+/** Downloads one catalogue file; null after a connection failure, which it has shown as alert 13. */
+async function download(context: UIContext, link: string): Promise<CatalogueResponse | null> {
   try {
-    response = await platform().http.get(address(link));
+    return await platform().http.get(address(link));
   } catch (e) {
-    if (e instanceof ConnectionError) {
-      alert(context, 13);
-      return null;
-    }
-    throw e;
-  }
-  if (response.status !== 200) {
-    alert(context, 11);
+    if (!(e instanceof ConnectionError)) throw e;
+    void AlertWindow.showWithCode(context, AlertCode.noConnection)?.show();
     return null;
   }
-  const lines = splitLines(decodeBody(response.body, response.contentType));
-  if (lines.length < MIN_LINES) {
-    alert(context, tooShortCode, `Lines length: ${lines.length}`);
-    return null;
-  }
-  return lines;
 }
 
-/** The main file's header version, or null after a handled failure. */
-async function fetchMainFile(context: UIContext): Promise<{ version: bigint; lines: string[] } | null> {
-  const lines = await fetchLines(context, MAIN_FILE, 14);
-  if (lines === null) return null;
-  const header = readMainHeader(lines[0]);
-  if (!header.ok) {
-    alert(context, 12, JSON.stringify(header.fields));
-    return null;
-  }
-  return { version: header.version, lines };
+/** The judged file, or null after showing its alert; a failure the app does not handle rejects. */
+function take<T>(context: UIContext, verdict: Verdict<T>): T | null {
+  if (verdict.kind === 'error') throw verdict.error;
+  if (verdict.kind === 'ok') return verdict.file;
+  void AlertWindow.showWithCode(context, verdict.code, { additional: verdict.additional })?.show();
+  return null;
+}
+
+async function fetchMainFile(context: UIContext): Promise<MainFile | null> {
+  const response = await download(context, MAIN_FILE);
+  return response && take(context, judgeMainFile(response));
 }
 
 export async function _isNewVersionAvaliable(context: UIContext): Promise<boolean> {
@@ -85,9 +77,8 @@ export async function checkVersion(context: UIContext): Promise<void> {
 export async function updateMainCSV(context: UIContext): Promise<void> {
   const main = await fetchMainFile(context);
   if (main === null) return;
-  const lists = readMainLists(main.lines);
   const settings = Settings.self;
-  settings.data.languageList = lists;
+  settings.data.languageList = main.lists;
   settings.data.version = main.version;
   settings.isHaveNewVersion = false;
   settings.save().catch(() => {});
@@ -103,12 +94,8 @@ export async function updateCurrentLang(context: UIContext): Promise<void> {
         : `No list file is stored for the list "${currentLanguage}"`,
     );
   }
-  const lines = await fetchLines(context, link, 16);
-  if (lines === null) return;
-  const list = listItemsOf(lines);
-  if (list === null) {
-    alert(context, 15);
-    return;
-  }
-  Settings.self.data.currentWFItems = list;
+  const response = await download(context, link);
+  const list = response && take(context, judgeListFile(response, makeItem, address('')));
+  if (list === null) return;
+  Settings.self.data.currentWFItems = list.faces;
 }

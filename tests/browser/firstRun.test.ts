@@ -2,19 +2,20 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { parseListFile, parseMainFile } from '../../src/catalogue/format';
+import { judgeListFile, judgeMainFile } from '../../src/catalogue/format';
 import { storedFile, storedPaths } from '../../tools/support/appStorage';
 import { openPhone } from '../support/browser';
 import { useBrowserAndApp } from '../support/browserSuite';
 
 const SAMPLE = path.resolve('catalogue/orvanevexo');
-const sampleMain = parseMainFile(readFileSync(path.join(SAMPLE, 'main_settings.csv'), 'utf8'));
+const served = (rel: string) => ({ status: 200, contentType: 'text/csv; charset=utf-8', body: readFileSync(path.join(SAMPLE, rel)) });
+const sampleMain = judgeMainFile(served('main_settings.csv'));
 if (sampleMain.kind !== 'ok') throw new Error('The sample catalogue is broken');
-const [firstList] = [...sampleMain.lists.entries()];
+const [firstList] = [...sampleMain.file.lists.entries()];
 const facesOf = (link: string) => {
-  const list = parseListFile(readFileSync(path.join(SAMPLE, link), 'utf8'), (image, bin) => ({ image, bin }));
+  const list = judgeListFile(served(link), (image, bin, folder) => ({ image: folder + image, bin: folder + bin }));
   if (list.kind !== 'ok') throw new Error(`Sample list ${link} is broken`);
-  return list.faces;
+  return list.file.faces;
 };
 
 const suite = useBrowserAndApp();
@@ -53,7 +54,7 @@ describe('the road of a first run', () => {
     await expect.poll(() => colour('Choose list')).toBe(RED);
     await tab(page, 'Settings').click();
     await page.getByRole('button', { name: 'Update' }).click();
-    await page.getByText(`Version: ${sampleMain.version}`).waitFor();
+    await page.getByText(`Version: ${sampleMain.file.version}`).waitFor();
     expect(await page.getByRole('button', { name: 'Update' }).isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Check' }).isEnabled()).toBe(true);
     expect(suite.app.requests).toEqual(['/orvanevexo/main_settings.csv']);

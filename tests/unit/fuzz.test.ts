@@ -4,7 +4,7 @@
 import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { CatalogueDecodeError, charsetOf, decodeBody, parseListFile, parseMainFile, type Charset } from '../../src/catalogue/format';
+import { CatalogueDecodeError, charsetOf, decodeBody, judgeListFile, judgeMainFile, type Charset, type Verdict } from '../../src/catalogue/format';
 import { decodeJson, JsonNumber, JsonSyntaxError, type JsonValue } from '../../src/settings/json';
 import { FormatException, SaveData } from '../../src/settings/saveData';
 import { FAVORITE_DIR, isUnusableLocalName, localNameOf, WatchFaceItem } from '../../src/settings/watchFaceItem';
@@ -66,41 +66,72 @@ const catalogueBytes = fc
   )
   .map((chunks) => new Uint8Array(chunks.flat()));
 
+/** Statuses, mostly 200, with the other success codes and the usual failures among them. */
+const status = fc.oneof(
+  { weight: 8, arbitrary: fc.constant(200) },
+  { weight: 1, arbitrary: fc.constantFrom(201, 204, 206, 299, 304, 404, 500) },
+  { weight: 1, arbitrary: fc.integer({ min: 100, max: 599 }) },
+);
+
+const asPair = (image: string, bin: string, folder: string) => [folder + image, folder + bin];
+
+/** Both verdicts on a body: as the main settings file and as a list file. */
+function judgeBoth(status: number, body: Uint8Array, contentType: string | null) {
+  const response = { status, contentType, body };
+  return { main: judgeMainFile(response), list: judgeListFile(response, asPair) };
+}
+
+const alertOf = (code: number, additional: string | null = null) => ({ kind: 'alert', code, additional });
+const unhandled = (v: Verdict<unknown>) => (v.kind === 'error' ? v.error : null);
+
 /**
- * Decodes and parses a body both ways, as the updater does, and checks that
- * whatever comes out is a result the updater handles.
+ * Judges a body both ways, as the updater does, and checks each verdict
+ * against the format's rules, worked out here from the bytes alone.
  */
-function judgeBody(bytes: Uint8Array, type: string | null): void {
+function judgeBody(bytes: Uint8Array, type: string | null, code = 200): void {
   const charset: Charset = charsetOf(type);
   expect(['utf-8', 'us-ascii', 'iso-8859-1']).toContain(charset);
-  const decoded = outcome(() => decodeBody(bytes, type), CatalogueDecodeError);
+  const { main, list } = judgeBoth(code, bytes, type);
+  if (code !== 200) {
+    // No body is looked at after any other status.
+    expect(main).toEqual(alertOf(11));
+    expect(list).toEqual(alertOf(11));
+    return;
+  }
   const ascii = bytes.every((b) => b < 0x80);
-  if ('error' in decoded) {
+  const error = unhandled(main);
+  expect(unhandled(list)?.message).toBe(error?.message);
+  if (error) {
+    expect(error).toBeInstanceOf(CatalogueDecodeError);
     // Only a body that really is invalid in its charset.
     if (charset === 'us-ascii') expect(ascii).toBe(false);
     else if (charset === 'utf-8') expect(Buffer.from(Buffer.from(bytes).toString('utf8')).equals(Buffer.from(bytes))).toBe(false);
     else expect.unreachable('ISO-8859-1 reads every byte');
     return;
   }
-  const text = decoded.value;
   // The text is the bytes, read in that charset: nothing lost, nothing added.
+  const text = decodeBody(bytes, type);
   if (charset === 'utf-8') expect(Buffer.from(text, 'utf8').equals(Buffer.from(bytes))).toBe(true);
   else expect(Array.from(text, (c) => c.charCodeAt(0))).toEqual(Array.from(bytes));
   if (charset === 'us-ascii') expect(ascii).toBe(true);
-
-  const lineCount = text.split('\r\n').length;
-  const main = parseMainFile(text);
-  const list = parseListFile(text, (image, bin) => [image, bin]);
-  if (lineCount < 3) {
-    expect(main).toEqual({ kind: 'tooShort', lines: lineCount });
-    expect(list).toEqual({ kind: 'tooShort', lines: lineCount });
+  const lines = text.split('\r\n');
+  if (lines.length < 3) {
+    expect(main).toEqual(alertOf(14, `Lines length: ${lines.length}`));
+    expect(list).toEqual(alertOf(16, `Lines length: ${lines.length}`));
     return;
   }
-  const header = text.slice(0, text.indexOf('\r\n'));
-  if (main.kind === 'badHeader') expect(main.fields.join(',')).toBe(header);
-  else expect(main.kind).toBe('ok');
-  if (list.kind === 'ok') expect(header.startsWith('path,')).toBe(true);
-  else expect(list.kind).toBe('badHeader');
+  const header = lines[0].split(',');
+  const data = lines.slice(2).filter((l) => l.split(',').length === 2).map((l) => l.split(','));
+  const version = header.length === 2 && header[0] === 'version' && /^[+-]?[0-9]+$/.test(header[1].trim()) ? BigInt(header[1].trim()) : null;
+  if (version === null || version < INT64.min || version > INT64.max) {
+    expect(main).toEqual(alertOf(12, JSON.stringify(header)));
+  } else {
+    const lists = new Map<string, string>();
+    for (const [name, link] of data) lists.set(name, link);
+    expect(main).toEqual({ kind: 'ok', file: { version, lists, lines } });
+  }
+  if (header.length !== 2 || header[0] !== 'path') expect(list).toEqual(alertOf(15));
+  else expect(list).toEqual({ kind: 'ok', file: { faces: data.map(([i, b]) => [header[1] + i, header[1] + b]), lines } });
 }
 
 /** A field as the format allows it: no comma, no CRLF. */
@@ -199,11 +230,11 @@ function mutate<T>(items: readonly T[], mutations: readonly Mutation[], element:
 }
 
 describe('catalogue files', () => {
-  it('random bytes under any Content-Type decode or fail with CatalogueDecodeError, and parse to a handled result', { timeout }, () => {
-    fc.assert(fc.property(catalogueBytes, contentType, (bytes, type) => judgeBody(bytes, type)), params);
+  it("random bytes under any status and Content-Type get the verdict that the format's rules give", { timeout }, () => {
+    fc.assert(fc.property(catalogueBytes, contentType, status, (bytes, type, code) => judgeBody(bytes, type, code)), params);
   });
 
-  it('damaged valid files decode and parse to a handled result', { timeout }, () => {
+  it("damaged valid files get the verdict that the format's rules give", { timeout }, () => {
     const damaged = charset.chain((cs) =>
       fc.record({
         cs: fc.constant(cs),
@@ -224,8 +255,8 @@ describe('catalogue files', () => {
     const written = charset.chain((cs) => fc.record({ cs: fc.constant(cs), file: mainFile(cs) }));
     fc.assert(
       fc.property(written, ({ cs, file }) => {
-        const parsed = parseMainFile(decodeBody(encode(file.text, cs), TYPE_OF[cs]));
-        expect(parsed).toEqual({ kind: 'ok', version: file.version, lists: new Map(file.lists) });
+        const { main } = judgeBoth(200, encode(file.text, cs), TYPE_OF[cs]);
+        expect(main).toMatchObject({ kind: 'ok', file: { version: file.version, lists: new Map(file.lists) } });
       }),
       params,
     );
@@ -235,8 +266,8 @@ describe('catalogue files', () => {
     const written = charset.chain((cs) => fc.record({ cs: fc.constant(cs), file: listFile(cs) }));
     fc.assert(
       fc.property(written, ({ cs, file }) => {
-        const parsed = parseListFile(decodeBody(encode(file.text, cs), TYPE_OF[cs]), (image, bin) => [image, bin]);
-        expect(parsed).toEqual({ kind: 'ok', faces: file.faces });
+        const { list } = judgeBoth(200, encode(file.text, cs), TYPE_OF[cs]);
+        expect(list).toMatchObject({ kind: 'ok', file: { faces: file.faces } });
       }),
       params,
     );

@@ -1,7 +1,8 @@
 import { BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
 import { CapacitorException, type HttpOptions, type HttpResponse as PluginResponse } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CapacitorFiles, toBase64 } from '../../src/platform/capacitor/capacitorFiles';
+import { toBase64 } from '../../src/platform/base64';
+import { CapacitorFiles } from '../../src/platform/capacitor/capacitorFiles';
 import { NativeAds, type AdMobApi } from '../../src/platform/native/nativeAds';
 import { createNativeHttp, type NativeHttpApi } from '../../src/platform/native/nativeHttp';
 import { createNativeLinks } from '../../src/platform/native/nativeLinks';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { parseListFile, parseMainFile } from '../../src/catalogue/format';
+import { judgeListFile, judgeMainFile } from '../../src/catalogue/format';
 import { localNameOf } from '../../src/settings/watchFaceItem';
 import { checkCatalogue } from '../../tools/catalogueChecker';
 import { largeListText, sampleCatalogueFiles, writeLargeList, writeManyLists, writeSampleCatalogue } from '../../scripts/sampleCatalogue';
@@ -49,14 +49,15 @@ describe('sample catalogue', () => {
       expect(text.replace(/\r\n/g, ''), rel).not.toMatch(/[\r\n]/);
       expect(text.endsWith('\r\n'), rel).toBe(true);
     }
-    const main = parseMainFile(Buffer.from(files.get('main_settings.csv')!).toString('utf8'));
-    expect(main).toMatchObject({ kind: 'ok', version: 3n });
-    const lists = main.kind === 'ok' ? [...main.lists] : [];
+    const served = (body: Uint8Array) => ({ status: 200, contentType: 'text/csv; charset=utf-8', body });
+    const main = judgeMainFile(served(files.get('main_settings.csv')!));
+    expect(main).toMatchObject({ kind: 'ok', file: { version: 3n } });
+    const lists = main.kind === 'ok' ? [...main.file.lists] : [];
     expect(lists.map(([name]) => name)).toEqual(['Classic', 'Sport', 'Minimal']);
     for (const [, link] of lists) {
-      const list = parseListFile(Buffer.from(files.get(link)!).toString('utf8'), (image, bin) => ({ image, bin }));
+      const list = judgeListFile(served(files.get(link)!), (image, bin, folder) => ({ image: folder + image, bin: folder + bin }));
       expect(list.kind).toBe('ok');
-      const faces = list.kind === 'ok' ? list.faces : [];
+      const faces = list.kind === 'ok' ? list.file.faces : [];
       expect(faces.length).toBeGreaterThanOrEqual(4);
       expect(faces.length).toBeLessThanOrEqual(6);
       for (const face of faces) {
@@ -88,9 +89,9 @@ describe('sample catalogue', () => {
 describe('large catalogues', () => {
   it('largeListText names distinct files in CRLF lines', () => {
     const text = largeListText(12000);
-    const list = parseListFile(text, (image, bin) => [image, bin]);
+    const list = judgeListFile({ status: 200, contentType: 'text/csv; charset=utf-8', body: new TextEncoder().encode(text) }, (image, bin, folder) => [folder + image, folder + bin]);
     expect(list.kind).toBe('ok');
-    const faces = list.kind === 'ok' ? list.faces : [];
+    const faces = list.kind === 'ok' ? list.file.faces : [];
     expect(faces).toHaveLength(12000);
     expect(new Set(faces.map(([image]) => localNameOf(image))).size).toBe(12000);
     expect(faces[0]).toEqual(['large/face000001.png', 'large/face000001.bin']);

@@ -8,9 +8,9 @@ import { Settings } from '../../settings/settings';
 import { useMounted } from '../useMounted';
 
 export const CARD_HEIGHT = 150;
-export const IMAGE_BOX_WIDTH = 130;
+const IMAGE_BOX_WIDTH = 130;
 // Black at alpha 0x61 (38%).
-export const DIVIDER = '1px solid #00000061';
+const DIVIDER = '1px solid #00000061';
 
 /** Background work of a card reports to nobody but the debug log. */
 export function logFailure(error: unknown, context = ''): void {

@@ -1,5 +1,5 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } from '@capacitor/core';
-import { fromBase64 } from '../capacitor/capacitorFiles';
+import { fromBase64 } from '../base64';
 import { DEFAULT_STALL_TIMEOUT_MS } from '../fetchHttp';
 import { ConnectionError, type HttpClient, type HttpResponse } from '../types';
 

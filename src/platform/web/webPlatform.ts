@@ -13,7 +13,7 @@ const links: LinkLauncher = {
 };
 
 /** The browser: the share sheet where it takes files, else a download under the file's name. */
-export function createWebOpener(files: CapacitorFiles): FileOpener {
+function createWebOpener(files: CapacitorFiles): FileOpener {
   return {
     async open(path) {
       const bytes = await files.readBytes(path);

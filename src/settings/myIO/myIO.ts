@@ -1,6 +1,5 @@
 import { ConnectionError } from '../../platform/types';
 import { platform } from '../../platform/platform';
-import { MyIOFile } from './myIOFile';
 
 /** File and download operations on the app's documents directory. Paths begin with "/". */
 export class MyIO {
@@ -38,6 +37,6 @@ export class MyIO {
 
   static async writeFileAsBytes(relative: string, bytes: Uint8Array | null): Promise<void> {
     if (bytes === null) throw new Error(`No data to write to ${relative}`);
-    await new MyIOFile(relative).writeAsBytes(bytes);
+    await platform().files.writeBytes(await MyIO.absolute(relative), bytes);
   }
 }

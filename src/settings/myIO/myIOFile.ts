@@ -1,3 +1,4 @@
+import { decodeUtf8 } from '../../common/utf8';
 import { platform } from '../../platform/platform';
 import { MyIO } from './myIO';
 
@@ -11,7 +12,6 @@ export class FileSystemError extends Error {
   }
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
 const utf8Encoder = new TextEncoder();
 
 /** One file in the documents directory, by its path relative to it ("/settings.json"). */
@@ -21,7 +21,7 @@ export class MyIOFile {
   async readAsString(): Promise<string> {
     const bytes = await this.readAsBytes();
     if (bytes === null) throw new FileSystemError();
-    return utf8.decode(bytes);
+    return decodeUtf8(bytes);
   }
 
   async writeAsString(text: string): Promise<MyIOFile> {

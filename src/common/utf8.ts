@@ -1,0 +1,13 @@
+// The one strict UTF-8 reader: invalid bytes are an error, never U+FFFD.
+
+const dropBom = new TextDecoder('utf-8', { fatal: true });
+const keepBom = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * The text of UTF-8 bytes; throws a TypeError when they are not valid UTF-8.
+ * A leading byte order mark is dropped unless `keepBom` (catalogue files keep
+ * it as part of their first field).
+ */
+export function decodeUtf8(bytes: Uint8Array, { keepBom: keep = false }: { keepBom?: boolean } = {}): string {
+  return (keep ? keepBom : dropBom).decode(bytes);
+}
