@@ -38,6 +38,14 @@ describe('files on the phone', () => {
   function fakeFilesystem(missing: (method: string, path: string) => Error) {
     const files = new Map([[`${DOCS}/settings.json`, toBase64(new TextEncoder().encode('{"v":1}'))]]);
     const deleteFile = vi.fn(async () => ({}));
+    const writeFile = vi.fn(async () => ({ uri: '' }));
+    // The native rename (Android's move, iOS's renameItem) moves the entry in one call, replacing the target.
+    const rename = vi.fn(async ({ from, to }: { from: string; to: string }) => {
+      const data = files.get(from);
+      if (data === undefined) throw missing('rename', from);
+      files.delete(from);
+      files.set(to, data);
+    });
     const fs = {
       getUri: async () => ({ uri: DOCS }),
       stat: async ({ path }: { path: string }) => {
@@ -52,11 +60,30 @@ describe('files on the phone', () => {
       },
       deleteFile,
       mkdir: async () => {},
-      writeFile: async () => ({ uri: '' }),
-      rename: async () => {},
+      writeFile,
+      rename,
     };
-    return { files: new CapacitorFiles(fs as never, false), deleteFile };
+    return { files: new CapacitorFiles(fs as never, false), deleteFile, writeFile, rename };
   }
+  const missingOnAndroid = (m: string, p: string) => nativeError(`'${m}' failed because file at '${p}' does not exist.`, 'OS-PLUG-FILE-0008');
+
+  it("renames with the plugin's own rename, in one call", async () => {
+    const { files, rename, writeFile, deleteFile } = fakeFilesystem(missingOnAndroid);
+    const [from, to] = [`${DOCS}/settings.json`, `${DOCS}/settings.json.bak`];
+    await files.rename(from, to);
+    expect(rename.mock.calls).toEqual([[{ from, to }]]);
+    expect(writeFile).not.toHaveBeenCalled();
+    expect(deleteFile).not.toHaveBeenCalled();
+    expect(await files.readBytes(from)).toBeNull();
+    expect(new TextDecoder().decode((await files.readBytes(to))!)).toBe('{"v":1}');
+  });
+
+  it('refuses to delete a directory, and leaves it', async () => {
+    const { files, deleteFile } = fakeFilesystem(missingOnAndroid);
+    await expect(files.deleteFile(`${DOCS}/favorite`)).rejects.toThrow(/directory/i);
+    expect(deleteFile).not.toHaveBeenCalled();
+    expect(await files.isDirectory(`${DOCS}/favorite`)).toBe(true);
+  });
 
   it.each([
     ['Android, with the path', (m: string, p: string) => nativeError(`'${m}' failed because file at '${p}' does not exist.`, 'OS-PLUG-FILE-0008')],
