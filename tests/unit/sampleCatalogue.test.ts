@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { judgeListFile, judgeMainFile } from '../../src/catalogue/format';
+import { judgeListFile } from '../../src/catalogue/format';
 import { localNameOf } from '../../src/settings/watchFaceItem';
 import { checkCatalogue } from '../../tools/catalogueChecker';
 import { largeListText, sampleCatalogueFiles, writeLargeList, writeManyLists, writeSampleCatalogue } from '../../scripts/sampleCatalogue';
@@ -42,28 +42,23 @@ describe('sample catalogue', () => {
     expect(total).toBeLessThan(120_000);
   });
 
-  it('ends every CSV line with CRLF and reads as three lists of 4 to 6 watch faces', () => {
+  it('passes the checker as three lists, with CRLF line ends and watch-face files of some size', () => {
+    const report = checkCatalogue(path.dirname(committed));
+    expect(report.findings).toEqual([]);
+    expect(report.ok).toBe(true);
+    expect(report.version).toBe(3n);
+    expect(report.lists).toEqual([
+      { name: 'Classic', link: 'classic/list.csv', faces: 5 },
+      { name: 'Sport', link: 'sport/list.csv', faces: 5 },
+      { name: 'Minimal', link: 'minimal/list.csv', faces: 4 },
+    ]);
     for (const [rel, bytes] of files) {
+      if (rel.endsWith('.bin')) expect(bytes.length, rel).toBeGreaterThanOrEqual(200);
       if (!rel.endsWith('.csv')) continue;
+      // The checker accepts a last line without CRLF; the sample ends every line with one.
       const text = Buffer.from(bytes).toString('utf8');
       expect(text.replace(/\r\n/g, ''), rel).not.toMatch(/[\r\n]/);
       expect(text.endsWith('\r\n'), rel).toBe(true);
-    }
-    const served = (body: Uint8Array) => ({ status: 200, contentType: 'text/csv; charset=utf-8', body });
-    const main = judgeMainFile(served(files.get('main_settings.csv')!));
-    expect(main).toMatchObject({ kind: 'ok', file: { version: 3n } });
-    const lists = main.kind === 'ok' ? [...main.file.lists] : [];
-    expect(lists.map(([name]) => name)).toEqual(['Classic', 'Sport', 'Minimal']);
-    for (const [, link] of lists) {
-      const list = judgeListFile(served(files.get(link)!), (image, bin, folder) => ({ image: folder + image, bin: folder + bin }));
-      expect(list.kind).toBe('ok');
-      const faces = list.kind === 'ok' ? list.file.faces : [];
-      expect(faces.length).toBeGreaterThanOrEqual(4);
-      expect(faces.length).toBeLessThanOrEqual(6);
-      for (const face of faces) {
-        expect(files.has(face.image), face.image).toBe(true);
-        expect(files.get(face.bin)!.length, face.bin).toBeGreaterThanOrEqual(200);
-      }
     }
   });
 
