@@ -1,3 +1,4 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,6 +20,17 @@ export async function useTempPlatform(http: FetchHttpOptions = {}) {
   setPlatform(p);
   // A save started by the test may still be writing its temporary file: retry, as rm does for that.
   return { root, platform: p, cleanup: () => rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }) };
+}
+
+/** Makes temporary folders for the test file, all removed after its last test. */
+export function useTempDirs(prefix: string): () => string {
+  const made: string[] = [];
+  afterAll(() => made.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+  return () => {
+    const dir = mkdtempSync(path.join(tmpdir(), prefix));
+    made.push(dir);
+    return dir;
+  };
 }
 
 /** Constructs the one Settings anew and waits for its load. */

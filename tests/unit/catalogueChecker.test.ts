@@ -1,21 +1,14 @@
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CatalogueFolderError, checkCatalogue, firstInvalidUtf8, type Report } from '../../tools/catalogueChecker';
+import { useTempDirs } from '../support/fixtures';
 
 const repo = path.resolve(__dirname, '../..');
 const sample = path.join(repo, 'catalogue');
-const temps: string[] = [];
-afterAll(() => temps.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
-
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-check-'));
-  temps.push(dir);
-  return dir;
-}
+const tempDir = useTempDirs('vexo-check-');
 
 type Files = Record<string, string | Uint8Array | null>;
 

@@ -1,19 +1,17 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runCli, type Running } from '../../tools/catalogue';
 import { checkCatalogue } from '../../tools/catalogueChecker';
+import { useTempDirs } from '../support/fixtures';
 
-const temps: string[] = [];
-afterAll(() => temps.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+const tempDir = useTempDirs('vexo-init-');
 
 type Files = Record<string, string>;
 
 /** A temporary folder with `files` (a name ending in "/" is an empty folder). */
 function folderWith(files: Files): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-init-'));
-  temps.push(dir);
+  const dir = tempDir();
   for (const [rel, content] of Object.entries(files)) {
     const file = path.join(dir, rel);
     if (rel.endsWith('/')) {

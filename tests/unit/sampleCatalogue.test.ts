@@ -1,22 +1,15 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { judgeListFile } from '../../src/catalogue/format';
 import { localNameOf } from '../../src/settings/watchFaceItem';
 import { checkCatalogue } from '../../tools/catalogueChecker';
 import { largeListText, sampleCatalogueFiles, writeLargeList, writeManyLists, writeSampleCatalogue } from '../../scripts/sampleCatalogue';
+import { useTempDirs } from '../support/fixtures';
 
 const committed = path.resolve(__dirname, '../../catalogue/orvanevexo');
-const temps: string[] = [];
-afterAll(() => temps.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
-
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-sample-'));
-  temps.push(dir);
-  return dir;
-}
+const tempDir = useTempDirs('vexo-sample-');
 
 function filesUnder(dir: string, base = dir): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {

@@ -61,6 +61,8 @@ afterEach(async () => {
   await cleanupFolder();
 });
 
+/** The paths a spied file operation was given, in order. */
+const pathsOf = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.map(([p]) => p);
 const fav = (name: string) => path.join(root, 'favorite', name);
 const favFiles = () => readdirSync(path.join(root, 'favorite')).sort();
 const saved = () => Settings.self.data.savedWFItems;
@@ -286,21 +288,11 @@ describe('WFItemList: opening the watch-face link', () => {
 });
 
 describe('WFItemFavorite: removing', () => {
-  function recordDeletes(): string[] {
-    const deleted: string[] = [];
-    const deleteFile = plat.files.deleteFile.bind(plat.files);
-    plat.files.deleteFile = async (p) => {
-      deleted.push(p);
-      return deleteFile(p);
-    };
-    return deleted;
-  }
-
   it('deletes the watch-face file, then the image, drops the very entry, saves and hides', async () => {
     const other = favorite('b.png', 'b.bin', { image: OLD, bin: OLD });
     const entry = favorite('a.png', 'a.bin', { image: IMAGE, bin: BIN });
     saved().push(other, entry);
-    const deleted = recordDeletes();
+    const deletes = vi.spyOn(plat.files, 'deleteFile');
     vi.spyOn(Settings.self, 'save');
     const { container } = render(<WFItemFavorite watchFaceItem={entry} />);
 
@@ -308,7 +300,7 @@ describe('WFItemFavorite: removing', () => {
     expect(busyLoader(container)).not.toBeNull();
     await waitFor(() => expect(card(container)).not.toBeVisible());
 
-    expect(deleted).toEqual([fav('a.bin'), fav('a.png')]);
+    expect(pathsOf(deletes)).toEqual([fav('a.bin'), fav('a.png')]);
     expect(favFiles()).toEqual(['b.bin', 'b.png']);
     expect(saved()).toEqual([other]);
     expect(saved()[0]).toBe(other);
@@ -320,12 +312,12 @@ describe('WFItemFavorite: removing', () => {
     const a = favorite('shared.png', 'a.bin', { image: IMAGE, bin: BIN });
     const b = favorite('shared.png', 'b.bin', { bin: BIN });
     saved().push(a, b);
-    const deleted = recordDeletes();
+    const deletes = vi.spyOn(plat.files, 'deleteFile');
     const { container } = render(<WFItemFavorite watchFaceItem={a} />);
     fireEvent.click(screen.getByRole('button', { name: 'Remove from favourites' }));
     await waitFor(() => expect(card(container)).not.toBeVisible());
 
-    expect(deleted).toEqual([fav('a.bin')]);
+    expect(pathsOf(deletes)).toEqual([fav('a.bin')]);
     expect(favFiles()).toEqual(['b.bin', 'shared.png']);
     expect(saved()).toEqual([b]);
   });
@@ -419,16 +411,6 @@ describe('WFItemFavorite: opening the stored file', () => {
 });
 
 describe('_ImageWithFile', () => {
-  function countReads(): string[] {
-    const reads: string[] = [];
-    const readBytes = plat.files.readBytes.bind(plat.files);
-    plat.files.readBytes = async (p) => {
-      reads.push(p);
-      return readBytes(p);
-    };
-    return reads;
-  }
-
   async function bytesOf(img: HTMLElement): Promise<Buffer> {
     const blob = blobs.get(img.getAttribute('src') ?? '');
     if (!blob) throw new Error('image source is not one of our object URLs');
@@ -442,23 +424,23 @@ describe('_ImageWithFile', () => {
   }
 
   it('shows the loader for a missing file, reads again on a later render (one read at a time), then shows the file', async () => {
-    const reads = countReads();
+    const reads = vi.spyOn(plat.files, 'readBytes');
     const { container, rerender } = render(<_ImageWithFile filename="/favorite/a.png" />);
     rerender(<_ImageWithFile filename="/favorite/a.png" />);
     rerender(<_ImageWithFile filename="/favorite/a.png" />);
     await settle();
-    expect(reads).toEqual([fav('a.png')]);
+    expect(pathsOf(reads)).toEqual([fav('a.png')]);
     expect(container.querySelector('[data-color]')).not.toBeNull();
     expect(screen.queryByRole('img')).toBeNull();
 
     // A read that found nothing re-renders nothing: no further read by itself.
     await settle();
-    expect(reads).toHaveLength(1);
+    expect(pathsOf(reads)).toHaveLength(1);
 
     writeFileSync(fav('a.png'), IMAGE);
     rerender(<_ImageWithFile filename="/favorite/a.png" />);
     const img = await screen.findByRole('img');
-    expect(reads).toHaveLength(2);
+    expect(pathsOf(reads)).toHaveLength(2);
     expect(img.getAttribute('src')).toMatch(/^blob:/);
     expect(img).toHaveAttribute('alt', 'a.png');
     expect(img).toHaveAttribute('draggable', 'false');
@@ -469,7 +451,7 @@ describe('_ImageWithFile', () => {
   it('reads its file once, keeps those bytes for another filename, and revokes its URL on unmount', async () => {
     writeFileSync(fav('a.png'), IMAGE);
     writeFileSync(fav('b.png'), OLD);
-    const reads = countReads();
+    const reads = vi.spyOn(plat.files, 'readBytes');
     const revoke = vi.spyOn(URL, 'revokeObjectURL');
     const { rerender, unmount } = render(<_ImageWithFile filename="/favorite/a.png" />);
     const img = await screen.findByRole('img');
@@ -477,7 +459,7 @@ describe('_ImageWithFile', () => {
 
     rerender(<_ImageWithFile filename="/favorite/b.png" />);
     await settle();
-    expect(reads).toEqual([fav('a.png')]);
+    expect(pathsOf(reads)).toEqual([fav('a.png')]);
     expect(screen.getByRole('img').getAttribute('src')).toBe(url);
     expect(await bytesOf(screen.getByRole('img'))).toEqual(IMAGE);
     expect(revoke).not.toHaveBeenCalled();
