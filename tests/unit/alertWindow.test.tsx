@@ -3,7 +3,7 @@ import { act, cleanup, render, renderHook, screen, within } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AlertCode, AlertWindow } from '../../src/alert/alertWindow';
+import { AlertCode, AlertWindow, showUnhandledFailure } from '../../src/alert/alertWindow';
 import { DialogHost, UIContextProvider, useUIContext } from '../../src/alert/dialogHost';
 import { UIContext } from '../../src/alert/uiContext';
 
@@ -70,6 +70,20 @@ describe('AlertWindow.showWithCode', () => {
     [undefined, null],
   ])('takes additional from %j', (options, expected) => {
     expect(AlertWindow.showWithCode(new UIContext(), 14, options)?.additional).toBe(expected);
+  });
+});
+
+describe('showUnhandledFailure', () => {
+  it.each([
+    ['an Error', new TypeError('boom'), 'boom'],
+    ['a string', 'offline', 'offline'],
+    ['null', null, 'null'],
+    ['undefined', undefined, 'undefined'],
+    ['an object with an empty message', { message: '' }, '[object Object]'],
+  ])('opens code 0 with %s told as its detail', (_, error, detail) => {
+    const context = new UIContext();
+    showUnhandledFailure(context, error);
+    expect(context.dialogs.map((d) => [d.title, d.message, d.additional])).toEqual([['Error (0)', 'Unknown error', detail]]);
   });
 });
 
@@ -242,6 +256,13 @@ describe('UIContext', () => {
     context.closeTop();
     context.close(42);
     expect(listener).not.toHaveBeenCalled();
+
+    void context.open(dialog('open'));
+    context.close(42);
+    expect(context.dialogs.map((d) => d.title)).toEqual(['open']);
+    expect(listener).toHaveBeenCalledTimes(1);
+    context.closeTop();
+    listener.mockClear();
 
     let resolved = 0;
     void context.open(dialog('a')).then(() => resolved++);

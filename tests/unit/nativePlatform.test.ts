@@ -1,5 +1,6 @@
 import { BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
 import { CapacitorException, type HttpOptions, type HttpResponse as PluginResponse } from '@capacitor/core';
+import { Directory } from '@capacitor/filesystem';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toBase64 } from '../../src/platform/base64';
 import { CapacitorFiles } from '../../src/platform/capacitor/capacitorFiles';
@@ -47,7 +48,11 @@ describe('files on the phone', () => {
       files.set(to, data);
     });
     const fs = {
-      getUri: async () => ({ uri: DOCS }),
+      // Only the app's data directory itself lies at DOCS.
+      getUri: async ({ directory, path }: { directory?: string; path: string }) => {
+        if (directory !== Directory.Data || path !== '') throw nativeError(`Invalid '${path}' path.`, 'OS-PLUG-FILE-0006');
+        return { uri: DOCS };
+      },
       stat: async ({ path }: { path: string }) => {
         if (path === DOCS || path === `${DOCS}/favorite`) return { type: 'directory', uri: path } as never;
         if (!files.has(path)) throw missing('stat', path);
