@@ -13,6 +13,9 @@ export default {
     'src/alert/**/*.{ts,tsx}',
     'src/platform/fetchHttp.ts',
     'src/platform/capacitor/capacitorFiles.ts',
+    // What those modules share and keep here: the 64-bit range, strict UTF-8, base64.
+    'src/common/**/*.ts',
+    'src/platform/base64.ts',
   ],
   // Every run starts from nothing: a stale result file would hide a test that stopped killing.
   incremental: false,
