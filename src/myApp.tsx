@@ -1,17 +1,43 @@
-import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import { CssBaseline, ThemeProvider, createTheme, getOverlayAlpha } from '@mui/material';
 import { blue } from '@mui/material/colors';
 import { useMemo, type ReactNode } from 'react';
 import { UIContext } from './alert/uiContext';
 import { DialogHost, UIContextProvider } from './alert/dialogHost';
 import { PageHome } from './pages/pageHome';
 
+// White on #2196F3 is 3.1:1, too faint for text; near-black is 6:1.
+const ON_PRIMARY = 'rgba(0, 0, 0, 0.87)';
+// The keyboard focus ring: light blue reads on the dark background, in dialogs and around the blue buttons.
+const FOCUS_RING = `2px solid ${blue[200]}`;
+
+// The dark theme lightens raised surfaces with a white overlay image. Drawn as the one colour that
+// overlay gives (same look), so a contrast check can read the colour behind the text.
+const raised = (alpha: number) => {
+  const v = Math.round(0x12 + alpha * (0xff - 0x12)).toString(16).padStart(2, '0');
+  return { backgroundImage: 'none', backgroundColor: `#${v}${v}${v}` };
+};
+
 export const theme = createTheme({
-  palette: { mode: 'dark', primary: { ...blue, main: '#2196F3' } },
+  palette: { mode: 'dark', primary: { ...blue, main: '#2196F3', contrastText: ON_PRIMARY } },
   components: {
-    // Labels read as written ("Update", "Ok"), not in capitals.
-    MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
+    // Labels read as written ("Update", "Ok"), not in capitals. The focus ring below replaces the focus ripple,
+    // which also hid the colour behind a focused label from a contrast check.
+    MuiButton: { defaultProps: { disableFocusRipple: true }, styleOverrides: { root: { textTransform: 'none' } } },
+    MuiFab: { defaultProps: { disableFocusRipple: true } },
+    MuiTab: {
+      defaultProps: { disableFocusRipple: true },
+      // Tabs sit on the blue bar: there the ring takes the bar's text colour, inside the tab.
+      styleOverrides: { root: { '&.Mui-focusVisible': { outline: '2px solid currentColor', outlineOffset: -2 } } },
+    },
+    // The ripple alone barely shows where the keyboard is; cards ask their buttons for no outline otherwise.
+    MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': { outline: FOCUS_RING, outlineOffset: 2 } } } },
     // A sideways swipe that runs past an edge must not take the browser back a page.
     MuiCssBaseline: { styleOverrides: { html: { overscrollBehaviorX: 'none' } } },
+    // The bar is the primary colour itself.
+    MuiAppBar: { styleOverrides: { root: { backgroundImage: 'none' } } },
+    MuiDialog: { styleOverrides: { paper: raised(getOverlayAlpha(24)) } },
+    // The list menu.
+    MuiPopover: { styleOverrides: { paper: raised(getOverlayAlpha(8)) } },
   },
 });
 

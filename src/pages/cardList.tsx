@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { useVirtualizer, type Key } from '@tanstack/react-virtual';
-import { useCallback, useMemo, useRef, useState, type ComponentType, type ReactElement } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ComponentType, type ReactElement, type UIEvent } from 'react';
 import type { WatchFaceItem } from '../settings/watchFaceItem';
 import { CARD_HEIGHT } from './wfitems/_wfItem';
 
@@ -84,13 +84,17 @@ export interface CardListProps {
   read: () => CardListSource;
   /** Builds the entries; called again only when a list is replaced or the favourites' count changes. */
   build: (items: readonly WatchFaceItem[], saved: readonly WatchFaceItem[]) => readonly ListEntry[];
+  /** Where the list opens, in pixels from its top. */
+  initialOffset?: number;
+  /** Told the scroll offset after each scroll. */
+  onScrollOffset?: (offset: number) => void;
 }
 
 /**
  * A vertical list of cards that mounts only the rows near the viewport. It
  * fills its parent and scrolls by itself.
  */
-export function CardList({ label, read, build }: CardListProps) {
+export function CardList({ label, read, build, initialOffset = 0, onScrollOffset }: CardListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const { items, saved } = read();
   // The list re-renders on scroll, so this check runs then too: a card that
@@ -107,7 +111,13 @@ export function CardList({ label, read, build }: CardListProps) {
     estimateSize: useCallback((i: number) => (entries[i]?.Card ? CARD_HEIGHT : 0), [entries]),
     getItemKey: useCallback((i: number) => entries[i].key, [entries]),
     overscan: OVERSCAN,
+    initialOffset,
   });
+
+  // Once, before the first paint: the rows of the initial offset are the ones mounted already.
+  useLayoutEffect(() => {
+    if (initialOffset > 0 && scrollRef.current) scrollRef.current.scrollTop = initialOffset;
+  }, []);
 
   return (
     <Box
@@ -115,6 +125,7 @@ export function CardList({ label, read, build }: CardListProps) {
       role="list"
       aria-label={label}
       sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', position: 'relative' }}
+      onScroll={onScrollOffset && ((e: UIEvent<HTMLDivElement>) => onScrollOffset(e.currentTarget.scrollTop))}
     >
       <div style={{ height: virtualizer.getTotalSize(), width: '100%', position: 'relative' }}>
         {virtualizer.getVirtualItems().map((row) => {

@@ -2,7 +2,7 @@ import FavoriteIcon from '@mui/icons-material/Favorite';
 import ListIcon from '@mui/icons-material/List';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { AppBar, Box, Tab, Tabs, Typography } from '@mui/material';
-import { Suspense, lazy, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState, type DragEvent } from 'react';
 import { useUIContext } from '../alert/dialogHost';
 import type { UIContext } from '../alert/uiContext';
 import { config } from '../config';
@@ -10,6 +10,7 @@ import { platform } from '../platform/platform';
 import type { BannerEvent } from '../platform/types';
 import { Settings } from '../settings/settings';
 import { checkVersion } from '../settings/updater';
+import { ListScrollContext, type ListScroll } from './listScroll';
 import { PageFavorite } from './pageFavorite';
 import { useSwipe } from './swipe';
 import { useRebuild } from './useRebuild';
@@ -62,6 +63,7 @@ export function PageHome() {
   const swipe = useSwipe(tab, TABS.length, setTab);
   // Once per home screen, which lives for the whole run.
   const started = useRef(false);
+  const [listScroll] = useState<ListScroll>(() => ({ language: null, offset: 0 }));
 
   useEffect(() => {
     if (started.current) return;
@@ -101,8 +103,10 @@ export function PageHome() {
           sx={{
             minHeight: 28,
             height: 28,
-            '& .MuiTab-root': { minHeight: 28, height: 28, p: 0 },
-            '& .MuiTabs-indicator': { backgroundColor: 'common.white' },
+            // Unselected icons at 0.7 keep 3:1 against the bar (the default 0.6 does not).
+            '& .MuiTab-root': { minHeight: 28, height: 28, p: 0, opacity: 0.7 },
+            '& .MuiTab-root.Mui-selected': { opacity: 1 },
+            '& .MuiTabs-indicator': { backgroundColor: 'primary.contrastText' },
           }}
         >
           {TABS.map((t) => (
@@ -111,13 +115,18 @@ export function PageHome() {
         </Tabs>
       </AppBar>
       <Box
+        component="main"
         {...swipe.handlers}
+        // Nor does it pick up an image to drop elsewhere.
+        onDragStart={(e: DragEvent) => e.preventDefault()}
         sx={{
           flex: 1,
           minHeight: 0,
           position: 'relative',
           overflow: 'hidden',
           touchAction: 'pan-y',
+          // A mouse drag is a swipe or a pull here, never a selection (the preview images would turn blue).
+          userSelect: 'none',
           // Clear of the gesture bar (the banner sits above it, over the band) and of a side notch.
           pb: SAFE_BOTTOM,
           pl: SAFE_LEFT,
@@ -129,11 +138,13 @@ export function PageHome() {
           sx={{ height: '100%', maxWidth: 720, mx: 'auto', transition: swipe.dragging ? 'none' : 'transform 150ms' }}
         >
           {/* A page is created anew each time its tab is shown. */}
-          <Suspense fallback={null}>
-            {tab === 0 && <PageList key="list" />}
-            {tab === 1 && <PageFavorite key="favorite" />}
-            {tab === 2 && <PageSettings key="settings" />}
-          </Suspense>
+          <ListScrollContext.Provider value={listScroll}>
+            <Suspense fallback={null}>
+              {tab === 0 && <PageList key="list" />}
+              {tab === 1 && <PageFavorite key="favorite" />}
+              {tab === 2 && <PageSettings key="settings" />}
+            </Suspense>
+          </ListScrollContext.Provider>
         </Box>
       </Box>
     </Box>

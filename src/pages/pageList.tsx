@@ -2,7 +2,7 @@ import ErrorIcon from '@mui/icons-material/Error';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useContext, useEffect, useState } from 'react';
 import { showUnhandledFailure } from '../alert/alertWindow';
 import { useUIContext } from '../alert/dialogHost';
 import type { UIContext } from '../alert/uiContext';
@@ -10,6 +10,7 @@ import { ColorLoader } from '../colorLoader';
 import { Settings } from '../settings/settings';
 import { updateCurrentLang } from '../settings/updater';
 import type { WatchFaceItem } from '../settings/watchFaceItem';
+import { ListScrollContext } from './listScroll';
 import { CardList, makeEntries, type CardListSource, type ListEntry } from './cardList';
 import { PullToRefresh } from './pullToRefresh';
 import { WFItemList } from './wfitems/wfItemList';
@@ -82,11 +83,25 @@ export function PageList() {
 
   const refresh = useCallback(() => _startUpdate(context), [_startUpdate, context]);
 
+  // The same list shown again (the page is made anew for each visit) opens where it was left.
+  const kept = useContext(ListScrollContext);
+  const keep = (offset: number) => {
+    if (kept === null) return;
+    kept.language = currentLanguage;
+    kept.offset = offset;
+  };
+
   return (
     // Only the list scrolls, so only there does a pull do anything.
     <PullToRefresh enabled={view === 'list'} onRefresh={refresh}>
       {view === 'list' ? (
-        <CardList label="Watch faces" read={readCatalogue} build={_buildListViewData} />
+        <CardList
+          label="Watch faces"
+          read={readCatalogue}
+          build={_buildListViewData}
+          initialOffset={kept !== null && kept.language === currentLanguage ? kept.offset : 0}
+          onScrollOffset={keep}
+        />
       ) : (
         <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           {view === 'none' ? (

@@ -126,7 +126,10 @@ export function PageSettings() {
           {dropdownLanguageList.map((name) => (
             // onClick, not the Select's onChange: choosing the entry already chosen must save too.
             <MenuItem key={name} value={name} onClick={() => choose(name)} sx={{ typography: 'subtitle1' }}>
-              {name}
+              {/* A name wider than the menu ends in an ellipsis. */}
+              <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                {name}
+              </Box>
             </MenuItem>
           ))}
         </Select>

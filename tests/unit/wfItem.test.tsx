@@ -220,7 +220,8 @@ describe('WFItemList: adding to the favourites', () => {
     expect(style.height).toBe('150px');
     expect(style.boxSizing).toBe('border-box');
     expect(style.padding).toBe('10px');
-    expect(style.borderBottom.replace(/\s+/g, '')).toMatch(/^1pxsolid(#00000061|rgba\(0,0,0,0\.38\d*\))$/);
+    // White at 38 %: the divider has to show on the dark background.
+    expect(style.borderBottom.replace(/\s+/g, '')).toMatch(/^1pxsolid(#FFFFFF61|rgba\(255,255,255,0\.38\d*\))$/i);
 
     fireEvent.click(screen.getByRole('button', { name: 'Add to favourites' }));
     await waitFor(() => expect(getComputedStyle(card(container)).display).toBe('none'));

@@ -9,8 +9,8 @@ import { useMounted } from '../useMounted';
 
 export const CARD_HEIGHT = 150;
 const IMAGE_BOX_WIDTH = 130;
-// Black at alpha 0x61 (38%).
-const DIVIDER = '1px solid #00000061';
+// The foreground colour at alpha 0x61 (38%): white on the dark background (black there would not show).
+const DIVIDER = '1px solid #FFFFFF61';
 
 /** Background work of a card reports to nobody but the debug log. */
 export function logFailure(error: unknown, context = ''): void {

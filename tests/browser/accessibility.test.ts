@@ -1,0 +1,200 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
+import { openWithSettings } from '../support/browser';
+import { useBrowserAndApp } from '../support/browserSuite';
+import { crlf, serveFiles, type Handler } from '../support/fixtures';
+
+const suite = useBrowserAndApp();
+afterEach(() => suite.app.resetCatalogue());
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+// The sample catalogue is at version 3: the start-up check finds nothing new.
+const SETTINGS = JSON.stringify({
+  version: 3,
+  languageList: { Classic: 'classic/list.csv', Sport: 'sport/list.csv' },
+  currentLanguage: 'Classic',
+  savedWFItems: [],
+});
+const WITH_FAVOURITE = JSON.stringify({
+  ...JSON.parse(SETTINGS),
+  savedWFItems: [{ linkImageFile: '/favorite/navy.png', linkBinFile: '/favorite/navy.bin' }],
+});
+const FAVOURITE_FILES = {
+  '/favorite/navy.png': new Uint8Array(readFileSync(path.resolve('catalogue/orvanevexo/classic/navy.png'))),
+  '/favorite/navy.bin': new Uint8Array([7]),
+};
+// No catalogue stored: one second after start the "Update" notice opens.
+const FIRST_RUN = '{"version":0,"languageList":{},"currentLanguage":null,"savedWFItems":[]}';
+const BAD_HEADER = serveFiles({ 'main_settings.csv': crlf('version,3  4', 'name,link', 'A,a.csv', '') });
+
+/**
+ * axe's findings that matter here: violations of serious or critical impact,
+ * and text whose contrast it could not measure (that would pass unchecked).
+ */
+async function audit(page: Page): Promise<string[]> {
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    type Result = { id: string; impact?: string | null; nodes: { target: unknown[]; failureSummary?: string }[] };
+    const axe = (window as unknown as { axe: { run: (c: Document) => Promise<{ violations: Result[]; incomplete: Result[] }> } }).axe;
+    const { violations, incomplete } = await axe.run(document);
+    const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    const unmeasured = incomplete.filter((v) => v.id === 'color-contrast');
+    return [...grave, ...unmeasured].flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')}: ${n.failureSummary}`));
+  });
+}
+
+const STATES: [string, string, Handler | null, (page: Page) => Promise<void>][] = [
+  ['the favourites tab, empty', SETTINGS, null, (page) => page.getByRole('img', { name: 'No favourites yet' }).waitFor()],
+  [
+    'the favourites tab with a favourite',
+    WITH_FAVOURITE,
+    null,
+    (page) => page.getByRole('button', { name: 'Remove from favourites' }).waitFor(),
+  ],
+  [
+    'the list tab',
+    SETTINGS,
+    null,
+    async (page) => {
+      await page.getByRole('tab', { name: 'List' }).click();
+      await page.getByRole('button', { name: 'Add to favourites' }).first().waitFor();
+    },
+  ],
+  [
+    'the settings tab',
+    SETTINGS,
+    null,
+    async (page) => {
+      await page.getByRole('tab', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: 'Check' }).waitFor();
+    },
+  ],
+  [
+    'the open list menu',
+    SETTINGS,
+    null,
+    async (page) => {
+      await page.getByRole('tab', { name: 'Settings' }).click();
+      await page.getByRole('combobox', { name: 'Catalogue list' }).click();
+      await page.getByRole('option', { name: 'Sport' }).waitFor();
+    },
+  ],
+  ['the "Update" notice', FIRST_RUN, null, (page) => page.getByRole('dialog', { name: 'Update' }).waitFor()],
+  ['a coded alert with a detail line', SETTINGS, BAD_HEADER, (page) => page.getByRole('dialog', { name: 'Error (12)' }).waitFor()],
+];
+
+it.each(STATES)('%s passes the audit: no serious or critical finding, every text contrast measured', async (_, settings, catalogue, reach) => {
+  if (catalogue) suite.app.setCatalogue(catalogue);
+  const files = settings === WITH_FAVOURITE ? FAVOURITE_FILES : {};
+  const { page, context } = await openWithSettings(suite.browser, suite.app.url, settings, files);
+  await reach(page);
+  // Let MUI's opening transitions end: axe measures what is drawn.
+  await page.waitForTimeout(400);
+  expect(await audit(page)).toEqual([]);
+  await context.close();
+});
+
+type RGBA = [number, number, number, number];
+const parse = (css: string): RGBA => {
+  const [r, g, b, a = 1] = css.match(/[\d.]+/g)!.map(Number);
+  return [r, g, b, a];
+};
+/** `fg` with its alpha (and `opacity`) laid over an opaque `bg`. */
+const over = (fg: RGBA, bg: RGBA, opacity = 1): RGBA => {
+  const a = fg[3] * opacity;
+  return [0, 1, 2].map((i) => fg[i] * a + bg[i] * (1 - a)).concat(1) as RGBA;
+};
+const luminance = ([r, g, b]: RGBA) => {
+  const lin = (c: number) => ((c /= 255) <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+};
+const contrast = (x: RGBA, y: RGBA) => {
+  const [hi, lo] = [luminance(x), luminance(y)].sort((p, q) => q - p);
+  return (hi + 0.05) / (lo + 0.05);
+};
+const PAGE = parse('rgb(18, 18, 18)');
+
+it('what axe does not measure: tab icons, the card divider and the keyboard focus ring stand out by 3:1', async () => {
+  const { page, context } = await openWithSettings(suite.browser, suite.app.url, SETTINGS);
+  await page.getByRole('tab', { name: 'List' }).click();
+  await page.getByRole('button', { name: 'Add to favourites' }).first().waitFor();
+
+  const bar = parse(await page.locator('header').evaluate((el) => getComputedStyle(el).backgroundColor));
+  expect(bar).toEqual([0x21, 0x96, 0xf3, 1]);
+  for (const name of ['Favourites', 'Settings']) {
+    const icon = await page.getByRole('tab', { name }).evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).opacity]);
+    expect(contrast(over(parse(icon[0]), bar, Number(icon[1])), bar)).toBeGreaterThanOrEqual(3);
+  }
+
+  const divider = await page.locator('[data-wfitem]').first().evaluate((el) => getComputedStyle(el).borderBottomColor);
+  expect(contrast(over(parse(divider), PAGE), PAGE)).toBeGreaterThanOrEqual(3);
+
+  // The keyboard reaches a card's button: its ring is drawn and reads against the page.
+  const button = page.getByRole('button', { name: 'Add to favourites' }).first();
+  await button.focus();
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Tab');
+  expect(await button.evaluate((el) => el === document.activeElement)).toBe(true);
+  const ring = await button.evaluate((el) => {
+    const s = getComputedStyle(el);
+    return { style: s.outlineStyle, width: parseFloat(s.outlineWidth), color: s.outlineColor };
+  });
+  expect(ring.style).toBe('solid');
+  expect(ring.width).toBeGreaterThanOrEqual(2);
+  expect(contrast(over(parse(ring.color), PAGE), PAGE)).toBeGreaterThanOrEqual(3);
+  await context.close();
+});
+
+const activeText = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    const dialogs = [...document.querySelectorAll('[role="dialog"]')];
+    const inDialog = el?.closest('[role="dialog"]');
+    return {
+      label: el?.getAttribute('aria-label') ?? el?.textContent ?? null,
+      // 0 for the top dialog, 1 for the one beneath it; null outside any dialog.
+      depth: inDialog ? dialogs.length - 1 - dialogs.indexOf(inDialog) : null,
+    };
+  });
+
+it('a dialog takes the focus on its "Ok", Enter closes it; with two stacked, the focus steps down and then goes back', async () => {
+  // Both answers held until both requests are in, so that two alerts open over the List tab.
+  const held: (() => void)[] = [];
+  const answer = serveFiles({ 'main_settings.csv': crlf('version,3  4', 'name,link', 'A,a.csv', ''), 'classic/list.csv': 'one line' });
+  suite.app.setCatalogue((req, res) => void held.push(() => answer(req, res)));
+  const { page, context } = await openWithSettings(suite.browser, suite.app.url, SETTINGS);
+  const list = page.getByRole('tab', { name: 'List' });
+  await list.focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => held.length).toBe(2);
+  for (const release of held) release();
+
+  await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(2);
+  await expect.poll(() => activeText(page)).toEqual({ label: 'Ok', depth: 0 });
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(1);
+  await expect.poll(() => activeText(page)).toEqual({ label: 'Ok', depth: 0 });
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);
+  expect(await activeText(page)).toEqual({ label: 'List', depth: null });
+  await context.close();
+});
+
+it('the focus goes back to the button that opened the alert, though it was disabled while its check ran', async () => {
+  const { page, context } = await openWithSettings(suite.browser, suite.app.url, SETTINGS);
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  const check = page.getByRole('button', { name: 'Check' });
+  await check.focus();
+  suite.app.setCatalogue(BAD_HEADER);
+  await page.keyboard.press('Enter');
+  await page.getByRole('dialog', { name: 'Error (12)' }).waitFor();
+  await expect.poll(() => activeText(page)).toEqual({ label: 'Ok', depth: 0 });
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);
+  await expect.poll(() => activeText(page)).toEqual({ label: 'Check', depth: null });
+  await context.close();
+});
