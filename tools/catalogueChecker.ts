@@ -318,7 +318,7 @@ class Checker {
   }
 
   private checkListFile(rel: string): number | null {
-    const list = this.judged(rel, (response) => judgeListFile(response, (image, bin, folder) => [folder + image, folder + bin]));
+    const list = this.judged(rel, (response) => judgeListFile(response, (image, bin, folder) => [folder + image, folder + bin], '', rel));
     if (list === null) return null;
     const { lines } = list;
     const seenHere = new Map<string, number>();

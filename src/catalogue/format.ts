@@ -5,6 +5,7 @@
 import { AlertCode } from '../alert/alertWindow';
 import { inInt64Range } from '../common/int64';
 import { decodeUtf8 } from '../common/utf8';
+import { BodyTooLargeError, limits } from '../limits';
 
 export type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
 
@@ -63,6 +64,13 @@ export function charsetOf(contentType: string | null): Charset {
 }
 
 function decode(bytes: Uint8Array, charset: Charset): string {
+  const text = decodeIn(bytes, charset);
+  // Chromium's decoder gives "" for a body too long to decode, without an error.
+  if (text === '' && bytes.length > 0) throw new CatalogueDecodeError(`The body of ${bytes.length} bytes decoded to no text`);
+  return text;
+}
+
+function decodeIn(bytes: Uint8Array, charset: Charset): string {
   if (charset === 'utf-8') {
     try {
       return decodeUtf8(bytes, { keepBom: true });
@@ -194,8 +202,11 @@ export type Verdict<T> =
 const alertOf = (code: AlertCode, additional: string | null = null) => ({ kind: 'alert', code, additional }) as const;
 
 /** The lines of a body, or the verdict that ends the download before any header is read. */
-function linesOf(response: CatalogueResponse, tooShort: AlertCode): { lines: string[] } | Verdict<never> {
+function linesOf(response: CatalogueResponse, tooShort: AlertCode, url: string): { lines: string[] } | Verdict<never> {
   if (response.status !== 200) return alertOf(AlertCode.badStatus);
+  // The HTTP client stops reading at the same limit; a body held here is checked too.
+  const maxBytes = limits().catalogueMaxBytes;
+  if (response.body.byteLength > maxBytes) return { kind: 'error', error: new BodyTooLargeError(url, maxBytes) };
   let text: string;
   try {
     text = decodeBody(response.body, response.contentType);
@@ -216,8 +227,8 @@ export interface MainFile {
 }
 
 /** The app's judgement of a main settings file. */
-export function judgeMainFile(response: CatalogueResponse): Verdict<MainFile> {
-  const read = linesOf(response, AlertCode.badMainData);
+export function judgeMainFile(response: CatalogueResponse, url = MAIN_FILE): Verdict<MainFile> {
+  const read = linesOf(response, AlertCode.badMainData, url);
   if (!('lines' in read)) return read;
   const header = readMainHeader(read.lines[0]);
   if (!header.ok) return alertOf(AlertCode.badVersion, JSON.stringify(header.fields));
@@ -229,13 +240,14 @@ export interface ListFile<T> {
   lines: string[];
 }
 
-/** The app's judgement of a list file; `make` and `root` as for readListFaces. */
+/** The app's judgement of a list file; `make` and `root` as for readListFaces; `url` names it in errors. */
 export function judgeListFile<T>(
   response: CatalogueResponse,
   make: (image: string, bin: string, folder: string) => T,
   root = '',
+  url = 'the list file',
 ): Verdict<ListFile<T>> {
-  const read = linesOf(response, AlertCode.badListData);
+  const read = linesOf(response, AlertCode.badListData, url);
   if (!('lines' in read)) return read;
   const faces = readListFaces(read.lines, make, root);
   if (faces === null) return alertOf(AlertCode.badList);

@@ -1,14 +1,13 @@
-import { ConnectionError, type HttpClient, type HttpResponse } from './types';
+import { BodyTooLargeError, limits } from '../limits';
+import { ConnectionError, type HttpClient, type HttpRequest, type HttpResponse } from './types';
 
 export interface FetchHttpOptions {
-  /** A request that makes no progress for this long counts as a connection failure. */
+  /** A request that makes no progress for this long counts as a connection failure; default: the limits' one. */
   stallTimeoutMs?: number;
   /** Tells socket-level failures of this environment's fetch from the others. */
   isConnectionFailure?: (error: unknown) => boolean;
   fetch?: typeof fetch;
 }
-
-export const DEFAULT_STALL_TIMEOUT_MS = 30_000;
 
 // Error codes that Node's fetch reports (on the error or its cause) for socket-level failures.
 const SOCKET_CODES = new Set([
@@ -31,46 +30,69 @@ export function isBrowserNetworkFailure(error: unknown): boolean {
   return error instanceof TypeError;
 }
 
-class Stalled extends Error {}
+/** A Content-Length as a number, or null when it is missing or no plain number. */
+export function declaredLength(value: string | null | undefined): number | null {
+  return value != null && /^\s*[0-9]+\s*$/.test(value) ? Number(value) : null;
+}
+
+class Stopped extends Error {}
 
 /** One GET through the fetch API, reading the whole body; no headers of our own. */
 export function createFetchHttp(options: FetchHttpOptions = {}): HttpClient {
-  const stallMs = options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
   const isConnectionFailure = options.isConnectionFailure ?? isNodeSocketFailure;
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
 
   return {
-    async get(url: string): Promise<HttpResponse> {
+    async get(url: string, request: HttpRequest = {}): Promise<HttpResponse> {
       new URL(url); // an unparsable address is no connection failure: let it throw as is
+      const stallMs = options.stallTimeoutMs ?? limits().stallTimeoutMs;
+      const maxBytes = request.maxBytes ?? limits().favouriteMaxBytes;
       const controller = new AbortController();
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      let stalled = false;
-      const progress = () => {
-        clearTimeout(timer);
-        timer = setTimeout(() => {
-          stalled = true;
-          controller.abort(new Stalled());
-        }, stallMs);
+      let stallTimer: ReturnType<typeof setTimeout> | undefined;
+      let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
+      let why: 'stalled' | 'overdue' | null = null;
+      const stop = (reason: 'stalled' | 'overdue') => {
+        why ??= reason;
+        controller.abort(new Stopped());
       };
+      const progress = () => {
+        clearTimeout(stallTimer);
+        stallTimer = setTimeout(() => stop('stalled'), stallMs);
+      };
+      if (request.deadlineMs !== undefined) deadlineTimer = setTimeout(() => stop('overdue'), request.deadlineMs);
       try {
         progress();
-        const response = await doFetch(url, { signal: controller.signal });
+        // 'no-cache' revalidates with the server every time; the browser adds the headers for that.
+        const response = await doFetch(url, { signal: controller.signal, ...(request.fresh ? { cache: 'no-cache' } : {}) });
         progress();
-        const body = await readBody(response, progress);
+        const length = declaredLength(response.headers.get('content-length'));
+        if (length !== null && length > maxBytes) throw new BodyTooLargeError(url, maxBytes);
+        const body = await readBody(response, progress, maxBytes, url);
         return { status: response.status, contentType: response.headers.get('content-type'), body };
       } catch (e) {
-        if (stalled) throw new ConnectionError(`No progress for ${stallMs} ms: ${url}`, { cause: e });
+        if (e instanceof BodyTooLargeError) {
+          controller.abort(new Stopped());
+          throw e;
+        }
+        if (why === 'stalled') throw new ConnectionError(`No progress for ${stallMs} ms: ${url}`, { cause: e });
+        if (why === 'overdue') throw new ConnectionError(`Not finished within ${request.deadlineMs} ms: ${url}`, { cause: e });
         if (isConnectionFailure(e)) throw new ConnectionError(`Connection failed: ${url}`, { cause: e });
         throw e;
       } finally {
-        clearTimeout(timer);
+        clearTimeout(stallTimer);
+        clearTimeout(deadlineTimer);
       }
     },
   };
 }
 
-async function readBody(response: Response, progress: () => void): Promise<Uint8Array> {
-  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+/** The whole body, counted as it arrives, so that one over `maxBytes` is dropped, never held. */
+async function readBody(response: Response, progress: () => void, maxBytes: number, url: string): Promise<Uint8Array> {
+  if (!response.body) {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (whole.byteLength > maxBytes) throw new BodyTooLargeError(url, maxBytes);
+    return whole;
+  }
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -78,8 +100,12 @@ async function readBody(response: Response, progress: () => void): Promise<Uint8
     const { done, value } = await reader.read();
     if (done) break;
     progress();
-    chunks.push(value);
     size += value.byteLength;
+    if (size > maxBytes) {
+      void reader.cancel().catch(() => {});
+      throw new BodyTooLargeError(url, maxBytes);
+    }
+    chunks.push(value);
   }
   if (chunks.length === 1) return chunks[0];
   const out = new Uint8Array(size);

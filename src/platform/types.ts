@@ -39,9 +39,21 @@ export class ConnectionError extends Error {
   }
 }
 
+export interface HttpRequest {
+  /** A longer body fails the GET with BodyTooLargeError before it is held whole; default: the favourite limit. */
+  maxBytes?: number;
+  /** A GET not finished within this time fails with ConnectionError; default: none beyond the no-progress limit. */
+  deadlineMs?: number;
+  /** Never answered from a local cache without asking the server (the platform may add its own headers for that). */
+  fresh?: boolean;
+}
+
 export interface HttpClient {
-  /** One GET with no headers of our own; rejects with ConnectionError for socket-level failures. */
-  get(url: string): Promise<HttpResponse>;
+  /**
+   * One GET with no headers of our own; rejects with ConnectionError for
+   * socket-level failures, with BodyTooLargeError for a body over the limit.
+   */
+  get(url: string, request?: HttpRequest): Promise<HttpResponse>;
 }
 
 export interface DebugLog {

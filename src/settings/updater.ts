@@ -11,6 +11,7 @@ import {
   type Verdict,
 } from '../catalogue/format';
 import { config } from '../config';
+import { limits } from '../limits';
 import { platform } from '../platform/platform';
 import { ConnectionError } from '../platform/types';
 import { Settings } from './settings';
@@ -29,10 +30,14 @@ export function listItemsOf(lines: readonly string[]): WatchFaceItem[] | null {
   return readListFaces(lines, makeItem, address(''));
 }
 
-/** Downloads one catalogue file; null after a connection failure, which it has shown as alert 13. */
-async function download(context: UIContext, link: string): Promise<CatalogueResponse | null> {
+/**
+ * Downloads one catalogue file, always asking the server, within the size and
+ * time limits; null after a connection failure, which it has shown as alert 13.
+ */
+async function download(context: UIContext, url: string): Promise<CatalogueResponse | null> {
+  const { catalogueMaxBytes, catalogueDeadlineMs } = limits();
   try {
-    return await platform().http.get(address(link));
+    return await platform().http.get(url, { maxBytes: catalogueMaxBytes, deadlineMs: catalogueDeadlineMs, fresh: true });
   } catch (e) {
     if (!(e instanceof ConnectionError)) throw e;
     void AlertWindow.showWithCode(context, AlertCode.noConnection)?.show();
@@ -49,8 +54,9 @@ function take<T>(context: UIContext, verdict: Verdict<T>): T | null {
 }
 
 async function fetchMainFile(context: UIContext): Promise<MainFile | null> {
-  const response = await download(context, MAIN_FILE);
-  return response && take(context, judgeMainFile(response));
+  const url = address(MAIN_FILE);
+  const response = await download(context, url);
+  return response && take(context, judgeMainFile(response, url));
 }
 
 export async function _isNewVersionAvaliable(context: UIContext): Promise<boolean> {
@@ -94,8 +100,21 @@ export async function updateCurrentLang(context: UIContext): Promise<void> {
         : `No list file is stored for the list "${currentLanguage}"`,
     );
   }
-  const response = await download(context, link);
-  const list = response && take(context, judgeListFile(response, makeItem, address('')));
+  const url = address(link);
+  // A second call for the same file while one runs (another visit to the list tab) waits for that one.
+  let running = listDownloads.get(url);
+  if (running === undefined) {
+    running = fetchList(context, url).finally(() => listDownloads.delete(url));
+    listDownloads.set(url, running);
+  }
+  return running;
+}
+
+const listDownloads = new Map<string, Promise<void>>();
+
+async function fetchList(context: UIContext, url: string): Promise<void> {
+  const response = await download(context, url);
+  const list = response && take(context, judgeListFile(response, makeItem, address(''), url));
   if (list === null) return;
   Settings.self.data.currentWFItems = list.faces;
 }

@@ -150,8 +150,8 @@ describe('HTTP on the phone', () => {
     // iOS lower-cases header names and keeps base64.
     ['iOS 500', { status: 500, data: btoa('oops'), headers: { 'content-type': 'text/html; charset=utf-8' } }, 'text/html; charset=utf-8', 'oops'],
     ['204 without body or type', { status: 204, data: '', headers: { 'Content-Length': '0' } }, null, ''],
-    // A JSON type makes the plugin parse the body whatever we asked for.
-    ['200 as JSON', { status: 200, data: { a: [1, 'x'] }, headers: { 'CONTENT-TYPE': 'application/json' } }, 'application/json', '{"a":[1,"x"]}'],
+    // A JSON type makes the plugin parse the body whatever we asked for; another status's text is enough.
+    ['404 as JSON', { status: 404, data: { a: [1, 'x'] }, headers: { 'CONTENT-TYPE': 'application/json' } }, 'application/json', '{"a":[1,"x"]}'],
   ])('gives status, Content-Type in any case and body (%s)', async (_, answer, contentType, text) => {
     const { http } = fakeHttp(ok(answer));
     const response = await http.get('https://cat.example/x');

@@ -161,18 +161,18 @@ describe('PageList fetching the chosen list', () => {
     expect(loader()).toBeNull();
   });
 
-  it('each render in the loading state starts one more fetch', async () => {
+  it('a render in the loading state while the fetch runs shares that fetch', async () => {
     await chooseList('English');
     files[EN] = listFile('en/', ['a.png']);
     hold();
     const { rebuild } = renderPage();
     await waitFor(() => expect(listRequests(EN)).toBe(1));
     rebuild();
-    await waitFor(() => expect(listRequests(EN)).toBe(2));
+    await flush();
     release();
     await waitFor(() => expect(rows()).toHaveLength(1));
     await flush();
-    expect(listRequests(EN)).toBe(2);
+    expect(listRequests(EN)).toBe(1);
   });
 
   it.each([

@@ -1,9 +1,11 @@
-import { CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } from '@capacitor/core';
+import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } from '@capacitor/core';
+import { BodyTooLargeError, limits } from '../../limits';
 import { fromBase64 } from '../base64';
-import { DEFAULT_STALL_TIMEOUT_MS } from '../fetchHttp';
-import { ConnectionError, type HttpClient, type HttpResponse } from '../types';
+import { declaredLength } from '../fetchHttp';
+import { ConnectionError, type HttpClient, type HttpRequest, type HttpResponse } from '../types';
 
 export type NativeHttpApi = { request(options: HttpOptions): Promise<PluginResponse> };
+export type NativeOs = 'android' | 'ios';
 
 // Android reports the Java exception's class name as the error code.
 const ANDROID_SOCKET_FAILURE =
@@ -12,8 +14,10 @@ const ANDROID_SOCKET_FAILURE =
 // iOS: NSURLErrorDomain codes for no network, unknown host, refused, lost connection,
 // timeout, failed DNS lookup, roaming off and data not allowed.
 const IOS_SOCKET_CODES = new Set([-1009, -1003, -1004, -1005, -1001, -1006, -1018, -1020]);
-// The iOS bridge passes on only the domain and the description, so the
-// description (English on English devices) is what is left to go by.
+// The iOS bridge passes on the domain (as the code) and the localised description.
+// Where the text carries the error's number ("Code=-1009", as NSError describes
+// itself), that decides in any language; else only the English texts are known.
+const IOS_ERROR_NUMBER = /\bCode\s*=\s*(-\d+)\b/;
 const IOS_SOCKET_TEXTS =
   /appears to be offline|hostname could not be found|could not connect to the server|network connection was lost|request timed out|data connection is not currently allowed|international roaming is currently off/i;
 
@@ -24,8 +28,9 @@ export function isNativeSocketFailure(error: unknown): boolean {
   const code = typeof e.code === 'string' ? e.code : '';
   if (ANDROID_SOCKET_FAILURE.test(code) || ANDROID_SOCKET_FAILURE.test(message)) return true;
   if (code !== 'NSURLErrorDomain' && !message.includes('NSURLErrorDomain')) return false;
-  const numbers = [e.code, e.data?.code, message.match(/Code=(-\d+)/)?.[1]].map(Number);
-  return numbers.some((n) => IOS_SOCKET_CODES.has(n)) || IOS_SOCKET_TEXTS.test(message);
+  const numbers = [e.code, e.data?.code, message.match(IOS_ERROR_NUMBER)?.[1]].map(Number).filter(Number.isInteger);
+  if (numbers.length > 0) return numbers.some((n) => IOS_SOCKET_CODES.has(n));
+  return IOS_SOCKET_TEXTS.test(message);
 }
 
 function header(headers: Record<string, string> | undefined, name: string): string | null {
@@ -35,15 +40,31 @@ function header(headers: Record<string, string> | undefined, name: string): stri
   return null;
 }
 
-// With responseType 'arraybuffer' the body comes as base64, except where the
-// plugin decides by itself: a JSON Content-Type arrives parsed, and on Android an
-// error status (flagged `error`) arrives as text.
-function bodyBytes(response: PluginResponse & { error?: unknown }, contentType: string | null): Uint8Array {
+/**
+ * Whether the plugin hands over this 200 body parsed as JSON instead of as its
+ * bytes, whatever responseType asked for: both native sides test the
+ * response's Content-Type for "application/json" (iOS after lower-casing it,
+ * Android as sent). Every other type comes as base64 with 'arraybuffer'.
+ */
+export function parsedByPlugin(os: NativeOs, contentType: string | null): boolean {
+  const type = contentType ?? '';
+  return (os === 'ios' ? type.toLowerCase() : type).includes('application/json');
+}
+
+/** The body's bytes as the plugin hands them over; null when it handed over something else. */
+function bodyBytes(response: PluginResponse & { error?: unknown }, contentType: string | null, os: NativeOs): Uint8Array | null {
   const data: unknown = response.data;
   if (data === undefined || data === null || data === '') return new Uint8Array(0);
-  const asText = response.error === true || /application\/(?:[\w.+-]+\+)?json/i.test(contentType ?? '');
-  if (typeof data === 'string') return asText ? new TextEncoder().encode(data) : fromBase64(data);
-  return new TextEncoder().encode(JSON.stringify(data));
+  // Android reads an error status's body (flagged `error`) as text, and parses it for a JSON type.
+  const altered = response.error === true || parsedByPlugin(os, contentType);
+  if (!altered && typeof data === 'string') return fromBase64(data);
+  if (response.status === 200) return null;
+  // Nobody reads the body of another status: its text is enough.
+  return new TextEncoder().encode(typeof data === 'string' ? data : JSON.stringify(data));
+}
+
+function nativeOs(): NativeOs {
+  return Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
 }
 
 /**
@@ -52,26 +73,45 @@ function bodyBytes(response: PluginResponse & { error?: unknown }, contentType: 
  */
 export function createNativeHttp(
   http: NativeHttpApi = CapacitorHttp,
-  stallTimeoutMs: number = DEFAULT_STALL_TIMEOUT_MS,
+  stallTimeoutMs?: number,
+  os: NativeOs = nativeOs(),
 ): HttpClient {
   return {
-    async get(url: string): Promise<HttpResponse> {
+    async get(url: string, request: HttpRequest = {}): Promise<HttpResponse> {
       new URL(url); // an unparsable address is no connection failure: let it throw as is
+      const stallMs = stallTimeoutMs ?? limits().stallTimeoutMs;
+      const maxBytes = request.maxBytes ?? limits().favouriteMaxBytes;
+      const options: HttpOptions = { url, method: 'GET', responseType: 'arraybuffer', connectTimeout: stallMs, readTimeout: stallMs };
+      // iOS answers from URLSession's cache while the server's max-age lasts unless the
+      // request says no-cache; Android's HttpURLConnection has no cache installed.
+      if (request.fresh) options.headers = { 'Cache-Control': 'no-cache' };
       let response: PluginResponse;
+      let deadline: ReturnType<typeof setTimeout> | undefined;
       try {
-        response = await http.request({
-          url,
-          method: 'GET',
-          responseType: 'arraybuffer',
-          connectTimeout: stallTimeoutMs,
-          readTimeout: stallTimeoutMs,
-        });
+        const answer = http.request(options);
+        // The plugin cannot be cancelled: past the deadline its answer is dropped.
+        response = await (request.deadlineMs === undefined
+          ? answer
+          : Promise.race([answer, new Promise<never>((_, reject) => {
+              deadline = setTimeout(() => reject(new ConnectionError(`Not finished within ${request.deadlineMs} ms: ${url}`)), request.deadlineMs);
+            })]));
       } catch (e) {
+        if (e instanceof ConnectionError) throw e;
         if (isNativeSocketFailure(e)) throw new ConnectionError(`Connection failed: ${url}`, { cause: e });
         throw e;
+      } finally {
+        clearTimeout(deadline);
       }
       const contentType = header(response.headers, 'content-type');
-      return { status: response.status, contentType, body: bodyBytes(response, contentType) };
+      // The plugin has read the whole body natively; it is at least not decoded or kept here.
+      const length = declaredLength(header(response.headers, 'content-length'));
+      if (length !== null && length > maxBytes) throw new BodyTooLargeError(url, maxBytes);
+      const body = bodyBytes(response, contentType, os);
+      if (body === null) {
+        throw new Error(`The phone's HTTP client hands over a body served as "${contentType}" only parsed, not as its bytes: ${url}`);
+      }
+      if (body.byteLength > maxBytes) throw new BodyTooLargeError(url, maxBytes);
+      return { status: response.status, contentType, body };
     },
   };
 }

@@ -1,0 +1,50 @@
+// How much and how long the app takes from a server, in one place. A
+// catalogue server is untrusted: these bound what it can make the app hold or
+// wait for. Tests make them small with `setLimits`.
+
+export interface Limits {
+  /** The largest catalogue file (main settings or list file), in bytes. */
+  catalogueMaxBytes: number;
+  /** The largest file of a favourite (preview image or watch-face file), in bytes; also any other download. */
+  favouriteMaxBytes: number;
+  /** A catalogue download not finished within this time counts as a connection failure. */
+  catalogueDeadlineMs: number;
+  /** A download that makes no progress for this long counts as a connection failure. */
+  stallTimeoutMs: number;
+}
+
+const MiB = 1024 * 1024;
+
+export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
+  catalogueMaxBytes: 64 * MiB,
+  favouriteMaxBytes: 128 * MiB,
+  catalogueDeadlineMs: 5 * 60_000,
+  stallTimeoutMs: 30_000,
+});
+
+let current: Limits = { ...DEFAULT_LIMITS };
+
+export function limits(): Readonly<Limits> {
+  return current;
+}
+
+/** Replaces some limits; with no argument, restores the defaults. */
+export function setLimits(values?: Partial<Limits>): void {
+  current = values === undefined ? { ...DEFAULT_LIMITS } : { ...current, ...values };
+}
+
+/** A body longer than the limit of its kind: a failed download, found while reading. */
+export class BodyTooLargeError extends Error {
+  constructor(
+    readonly url: string,
+    readonly limit: number,
+  ) {
+    super(`The file is larger than ${sizeText(limit)}, the most the app takes for it: ${url}`);
+    this.name = 'BodyTooLargeError';
+  }
+}
+
+/** "64 MiB", "1000 bytes": a size as the user reads it. */
+function sizeText(bytes: number): string {
+  return bytes % MiB === 0 ? `${bytes / MiB} MiB` : `${bytes} bytes`;
+}

@@ -1,0 +1,234 @@
+// The phone's HTTP client against real servers on 127.0.0.1, through a
+// stand-in for the CapacitorHttp plugin that answers as its native sides do.
+import { mkdir, readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { CapacitorException, type HttpOptions, type HttpResponse as PluginResponse } from '@capacitor/core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { UIContext } from '../../src/alert/uiContext';
+import { setLimits } from '../../src/limits';
+import { toBase64 } from '../../src/platform/base64';
+import { createNativeHttp, isNativeSocketFailure, type NativeHttpApi, type NativeOs } from '../../src/platform/native/nativeHttp';
+import { _saveFile } from '../../src/pages/wfitems/wfItemList';
+import { Settings } from '../../src/settings/settings';
+import { updateMainCSV } from '../../src/settings/updater';
+import { crlf, freshSettings, startServer, useCatalogue, useTempPlatform, type TestServer } from '../support/fixtures';
+
+/** Java's BufferedReader.readLine joined with "\n" (HttpRequestHandler.readStreamAsString): line ends normalised, the last dropped. */
+function readStreamAsString(bytes: Buffer): string {
+  const lines = bytes.toString('utf8').split(/\r\n|\r|\n/);
+  if (lines.at(-1) === '') lines.pop();
+  return lines.join('\n');
+}
+
+/** HttpRequestHandler.parseJSON on Android: a few literal forms, else an object or array, else the text itself. */
+function androidParseJson(text: string): unknown {
+  const t = text.trim();
+  if (t === 'null') return null;
+  if (t === 'true' || t === 'false') return t === 'true';
+  if (t === '') return '';
+  if (/^".*"$/.test(t)) return t.slice(1, -1);
+  if (/^-?\d+(\.\d+)?$/.test(t)) return Number(t);
+  try {
+    const value: unknown = JSON.parse(t);
+    return typeof value === 'object' ? value : text;
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * CapacitorHttp.request as the native code answers it (HttpRequestHandler.java
+ * and HttpRequestHandler.swift), over Node's fetch to the real server:
+ * - a Content-Type containing "application/json" is parsed whatever
+ *   responseType asks (iOS lower-cases the type first; on a parse failure it
+ *   hands over the error's description); other types come as base64 with
+ *   'arraybuffer' (Android's Base64.DEFAULT breaks lines every 76 characters);
+ * - Android reads the body of a status of 400 or more as text and flags `error`;
+ * - iOS sends through URLSession.shared, whose cache answers a stored 200 while
+ *   its max-age lasts without asking the server, unless the request carries
+ *   "Cache-Control: no-cache"; Android's HttpURLConnection has no cache installed.
+ */
+function nativePlugin(os: NativeOs) {
+  const cache = new Map<string, { until: number; response: PluginResponse }>();
+  const sent: HttpOptions[] = [];
+  const api: NativeHttpApi = {
+    async request(options) {
+      sent.push(options);
+      const noCache = Object.entries(options.headers ?? {}).some(([k, v]) => k.toLowerCase() === 'cache-control' && /no-cache/i.test(v));
+      const cached = os === 'ios' ? cache.get(options.url) : undefined;
+      if (cached && !noCache && Date.now() < cached.until) return cached.response;
+      const res = await fetch(options.url, { headers: options.headers });
+      const bytes = Buffer.from(await res.arrayBuffer());
+      const type = res.headers.get('content-type');
+      let data: unknown;
+      let error = false;
+      if (os === 'ios') {
+        if ((type ?? 'application/default').toLowerCase().includes('application/json')) {
+          try {
+            data = JSON.parse(bytes.toString('utf8'));
+          } catch {
+            data = 'The data couldn’t be read because it isn’t in the correct format.';
+          }
+        } else data = bytes.toString('base64');
+      } else if (res.status >= 400) {
+        error = true;
+        const text = readStreamAsString(bytes);
+        data = /application\/json|application\/vnd\.api\+json/.test(type ?? '') ? androidParseJson(text) : text;
+      } else if (type?.includes('application/json')) {
+        data = androidParseJson(readStreamAsString(bytes));
+      } else {
+        data = toBase64(bytes).replace(/.{76}/g, '$&\n');
+      }
+      const response = { status: res.status, headers: Object.fromEntries(res.headers), url: options.url, data, ...(error ? { error } : {}) } as PluginResponse;
+      const maxAge = /max-age=(\d+)/.exec(res.headers.get('cache-control') ?? '');
+      if (os === 'ios' && res.status === 200 && maxAge) cache.set(options.url, { until: Date.now() + Number(maxAge[1]) * 1000, response });
+      return response;
+    },
+  };
+  return { api, sent };
+}
+
+let server: TestServer;
+let root: string;
+let cleanup: () => Promise<void>;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.requests.length = 0;
+});
+afterEach(async () => {
+  setLimits();
+  Settings._self = null;
+  await cleanup?.();
+});
+
+/** The Node platform in a temporary folder, with the phone's HTTP client over the plugin stand-in. */
+async function phone(os: NativeOs) {
+  const plugin = nativePlugin(os);
+  const temp = await useTempPlatform();
+  ({ root, cleanup } = temp);
+  await mkdir(path.join(root, 'favorite'));
+  temp.platform.http = createNativeHttp(plugin.api, undefined, os);
+  useCatalogue(server);
+  return plugin;
+}
+
+describe('a favourite file is stored byte for byte whatever its Content-Type', () => {
+  // Valid JSON for neither side's parser, and bytes no text decoding keeps.
+  const FILE = Buffer.concat([Buffer.from('{ "face": [1, 2.50] }\r\n'), Buffer.from([0x00, 0xff, 0x80, 0x0d, 0x0a, 0x89])]);
+  const PARSED = /only parsed, not as its bytes/;
+
+  it.each([
+    ['android', 'application/octet-stream', 'stored'],
+    ['ios', 'application/octet-stream', 'stored'],
+    ['android', 'text/plain', 'stored'],
+    ['ios', 'text/plain; charset=utf-8', 'stored'],
+    ['android', 'application/ld+json', 'stored'],
+    ['ios', 'application/vnd.api+json', 'stored'],
+    // Android compares the type as sent.
+    ['android', 'Application/JSON', 'stored'],
+    ['ios', 'Application/JSON', PARSED],
+    ['android', 'application/json', PARSED],
+    ['ios', 'application/json; charset=utf-8', PARSED],
+  ] as [NativeOs, string, 'stored' | RegExp][])('%s, served as %s: %s', async (os, type, expected) => {
+    await phone(os);
+    server.handle((_, res) => res.writeHead(200, { 'Content-Type': type }).end(FILE));
+    const link = `${server.base}faces/a.bin`;
+    if (expected === 'stored') {
+      await expect(_saveFile(link)).resolves.toBe('a.bin');
+      expect((await readFile(path.join(root, 'favorite', 'a.bin'))).equals(FILE)).toBe(true);
+    } else {
+      // The add fails as any failed add does: nothing is written.
+      await expect(_saveFile(link)).rejects.toThrow(expected);
+      expect(await readdir(path.join(root, 'favorite'))).toEqual([]);
+    }
+  });
+
+  it.each(['android', 'ios'] as const)('%s: a favourite file over its limit fails the add, by Content-Length or by its length', async (os) => {
+    await phone(os);
+    setLimits({ favouriteMaxBytes: FILE.length - 1 });
+    server.handle((_, res) => res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': FILE.length }).end(FILE));
+    await expect(_saveFile(`${server.base}a.bin`)).rejects.toThrow(`larger than ${FILE.length - 1} bytes`);
+    server.handle((_, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      res.write(FILE.subarray(0, 4));
+      res.end(FILE.subarray(4));
+    });
+    await expect(_saveFile(`${server.base}b.bin`)).rejects.toThrow(`larger than ${FILE.length - 1} bytes`);
+    expect(await readdir(path.join(root, 'favorite'))).toEqual([]);
+  });
+});
+
+describe('no cache pins a catalogue file on the phone', () => {
+  it.each(['ios', 'android'] as const)('%s: a main settings file served as immutable is asked for again, and the new one taken', async (os) => {
+    const { sent } = await phone(os);
+    let version = 6;
+    server.handle((_, res) =>
+      res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8', 'Cache-Control': 'max-age=31536000, immutable' })
+        .end(crlf(`version,${version}`, 'x', '')));
+    const s = await freshSettings();
+    const context = new UIContext();
+    await updateMainCSV(context);
+    expect(s.data.version).toBe(6n);
+    version = 7;
+    await updateMainCSV(context);
+    expect(s.data.version).toBe(7n);
+    expect(server.requests).toHaveLength(2);
+    expect(context.dialogs).toEqual([]);
+    // The header is the platform's way to ask past its cache; the updater adds none.
+    expect(sent.map((o) => o.headers)).toEqual([{ 'Cache-Control': 'no-cache' }, { 'Cache-Control': 'no-cache' }]);
+  });
+
+  it('a favourite file may come from the cache', async () => {
+    const { sent } = await phone('ios');
+    server.handle((_, res) => res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=60' }).end('png'));
+    await _saveFile(`${server.base}a.png`);
+    await _saveFile(`${server.base}a.png`);
+    expect(server.requests).toHaveLength(1);
+    expect(sent[0].headers).toBeUndefined();
+  });
+});
+
+describe('a catalogue download that never ends on the phone', () => {
+  it.each(['android', 'ios'] as const)('%s: a body trickling in for ever is a connection failure at the deadline, alert 13', async (os) => {
+    await phone(os);
+    setLimits({ catalogueDeadlineMs: 300 });
+    const open: import('node:http').ServerResponse[] = [];
+    server.handle((_, res) => {
+      open.push(res);
+      res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8' });
+      const next = () => void (res.destroyed || (res.write('v'), setTimeout(next, 20)));
+      next();
+    });
+    const s = await freshSettings();
+    const context = new UIContext();
+    await updateMainCSV(context);
+    for (const res of open) res.destroy();
+    expect(context.dialogs.map((d) => d.title)).toEqual(['Error (13)']);
+    expect(s.data.version).toBe(0n);
+  });
+});
+
+describe('an iPhone offline in any language', () => {
+  // What the bridge hands over: the localised description, and the error's domain as the code.
+  it.each([
+    ['English, no number', 'The Internet connection appears to be offline.', true],
+    ['French, with its number', 'Error Domain=NSURLErrorDomain Code=-1009 "La connexion Internet semble être désactivée."', true],
+    ['German, with its number', 'Error Domain=NSURLErrorDomain Code=-1009 "Die Internetverbindung scheint offline zu sein."', true],
+    ['Japanese, host not found', 'Error Domain=NSURLErrorDomain Code=-1003 "指定されたホスト名のサーバが見つかりませんでした。"', true],
+    ['Spanish, timed out', 'Error Domain=NSURLErrorDomain Code=-1001 "Se ha agotado el tiempo de espera."', true],
+    ['Russian, connection lost', 'Error Domain=NSURLErrorDomain Code=-1005 "Сетевое соединение потеряно."', true],
+    ['Chinese, cannot connect', 'Error Domain=NSURLErrorDomain Code=-1004 "未能连接到服务器。"', true],
+    ['Arabic, roaming off', 'Error Domain=NSURLErrorDomain Code=-1018 "التجوال الدولي متوقف حاليًا."', true],
+    // A certificate or address failure stays another error, in any language.
+    ['French, bad certificate', 'Error Domain=NSURLErrorDomain Code=-1202 "Le certificat de ce serveur n’est pas valide."', false],
+    ['German, unsupported URL', 'Error Domain=NSURLErrorDomain Code=-1002 "Nicht unterstützte URL"', false],
+    // An English text does not win over a number that says otherwise.
+    ['English text, TLS number', 'Error Domain=NSURLErrorDomain Code=-1200 "The request timed out."', false],
+  ])('%s', (_, message, socket) => {
+    expect(isNativeSocketFailure(new CapacitorException(message, 'NSURLErrorDomain' as never))).toBe(socket);
+  });
+});
