@@ -56,15 +56,19 @@ const catalogueByte = fc.oneof(
   { weight: 1, arbitrary: fc.constantFrom(0xc3, 0xa9, 0xe2, 0x82, 0xac, 0xef, 0xbb, 0xbf, 0x80, 0xff) },
 );
 const catalogueBytes = fc
-  .array(
-    fc.oneof(
-      { weight: 4, arbitrary: catalogueByte.map((b) => [b]) },
-      { weight: 2, arbitrary: fc.constant([...Buffer.from('\r\n')]) },
-      { weight: 1, arbitrary: fc.constantFrom(...['version,', 'path,', '0', '-9', ' 12 ', 'a,b'].map((w) => [...Buffer.from(w)])) },
+  .tuple(
+    // Now and then a UTF-8 byte order mark in front, which the app keeps.
+    fc.oneof({ weight: 9, arbitrary: fc.constant([]) }, { weight: 1, arbitrary: fc.constant([0xef, 0xbb, 0xbf]) }),
+    fc.array(
+      fc.oneof(
+        { weight: 4, arbitrary: catalogueByte.map((b) => [b]) },
+        { weight: 2, arbitrary: fc.constant([...Buffer.from('\r\n')]) },
+        { weight: 1, arbitrary: fc.constantFrom(...['version,', 'path,', '0', '-9', ' 12 ', 'a,b'].map((w) => [...Buffer.from(w)])) },
+      ),
+      { maxLength: 200 },
     ),
-    { maxLength: 200 },
   )
-  .map((chunks) => new Uint8Array(chunks.flat()));
+  .map(([bom, chunks]) => new Uint8Array([...bom, ...chunks.flat()]));
 
 /** Statuses, mostly 200, with the other success codes and the usual failures among them. */
 const status = fc.oneof(
@@ -148,7 +152,8 @@ const UNITS: Record<Charset, fc.Arbitrary<string>> = {
 const TYPE_OF: Record<Charset, string> = {
   'us-ascii': 'text/csv; charset=US-ASCII',
   'iso-8859-1': 'text/csv; charset=iso-8859-1',
-  'utf-8': 'text/csv; charset=utf-8',
+  // Another parameter first, the name quoted and in capitals: still UTF-8.
+  'utf-8': 'text/csv; header=present; charset="UTF-8"',
 };
 const encode = (text: string, charset: Charset) =>
   new Uint8Array(charset === 'utf-8' ? Buffer.from(text, 'utf8') : Buffer.from(text, 'latin1'));
