@@ -63,7 +63,7 @@ const catalogueBytes = fc
       fc.oneof(
         { weight: 4, arbitrary: catalogueByte.map((b) => [b]) },
         { weight: 2, arbitrary: fc.constant([...Buffer.from('\r\n')]) },
-        { weight: 1, arbitrary: fc.constantFrom(...['version,', 'path,', '0', '-9', ' 12 ', 'a,b'].map((w) => [...Buffer.from(w)])) },
+        { weight: 1, arbitrary: fc.constantFrom(...['version,', 'path,', 'Version,1\r\n', 'PATH,', '0', '-9', ' 12 ', 'a,b'].map((w) => [...Buffer.from(w)])) },
       ),
       { maxLength: 200 },
     ),
