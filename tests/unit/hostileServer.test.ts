@@ -5,7 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLimits } from '../../src/limits';
 import { updateCurrentLang, updateMainCSV } from '../../src/settings/updater';
 import { WatchFaceItem } from '../../src/settings/watchFaceItem';
 import { closedPortUrl, crlf, freshSettings, useCatalogueHarness, type Handler } from '../support/fixtures';
@@ -197,5 +198,63 @@ describe('a Content-Type whose charset is missing, malformed or unusually writte
 
   it('a valid charset after an empty parameter still rejects a body that is not in it', async () => {
     await expectUnchanged('main', serve('text/csv;;charset=us-ascii'), { rejects: /not valid US-ASCII/ });
+  }, TEST_TIMEOUT);
+});
+
+/** Keeps writing `piece` every `everyMs` until the client goes away. */
+const endless = (piece: string, everyMs: number): Handler => (_, res) => {
+  res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8' });
+  const next = () => {
+    if (res.destroyed) return;
+    res.write(piece);
+    setTimeout(next, everyMs);
+  };
+  next();
+};
+
+describe('a body over the size limit: a failed download, found while reading', () => {
+  const LIMIT = 1000;
+  beforeEach(() => setLimits({ catalogueMaxBytes: LIMIT }));
+  afterEach(() => setLimits());
+  /** A valid file padded with skipped lines to `size` bytes. */
+  const padded = (op: Operation, size: number) => Buffer.concat([bodyOf(op), Buffer.alloc(size - bodyOf(op).length, 'x')]);
+
+  it.each([
+    // Refused at the head: the server sends no body, so a client that waited for one would stall instead.
+    ['main', 'a Content-Length over the limit', ((_, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8', 'Content-Length': String(10 * 1024 ** 3) });
+      res.flushHeaders();
+    }) as Handler],
+    // No length and no end: only a running count stops it.
+    ['list', 'a chunked body that never ends', endless('a,b\r\n'.repeat(20), 5)],
+    ['main', 'one byte over, its length given', ((_, res) => {
+      const body = padded('main', LIMIT + 1);
+      res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8', 'Content-Length': String(body.length) }).end(body);
+    }) as Handler],
+    ['list', 'one byte over, chunked', ((_, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8' });
+      res.write(padded('list', LIMIT));
+      setTimeout(() => res.end('x'), 20);
+    }) as Handler],
+  ] as const)('%s file, %s: rejected with the limit named', async (op, _, handler) => {
+    await expectUnchanged(op, handler, { rejects: new RegExp(`larger than ${LIMIT} bytes`) });
+  }, TEST_TIMEOUT);
+
+  it('a non-empty body that decodes to no text is rejected, not taken as an empty file (alert 14)', async () => {
+    // What Chromium's decoder does with a body too long for one string.
+    vi.spyOn(TextDecoder.prototype, 'decode').mockReturnValue('');
+    try {
+      await expectUnchanged('main', (_, res) => void res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8' }).end(MAIN), { rejects: /decoded to no text/ });
+    } finally {
+      vi.restoreAllMocks();
+    }
+  }, TEST_TIMEOUT);
+});
+
+describe('a download that never ends', () => {
+  afterEach(() => setLimits());
+  it.each(['main', 'list'] as const)(`%s file trickling a byte every ${STALL_MS / 10} ms, never stalling: alert 13 at the deadline`, async (op) => {
+    setLimits({ catalogueDeadlineMs: 3 * STALL_MS });
+    await expectUnchanged(op, endless('v', STALL_MS / 10), NO_CONNECTION);
   }, TEST_TIMEOUT);
 });
