@@ -162,6 +162,15 @@ describe('a favourite file is stored byte for byte whatever its Content-Type', (
   });
 });
 
+describe('a declared length over the limit', () => {
+  it('is refused before the body the plugin read is decoded', async () => {
+    setLimits({ favouriteMaxBytes: 10 });
+    // Not base64 at all: decoding it would fail otherwise.
+    const api: NativeHttpApi = { request: async () => ({ status: 200, headers: { 'Content-Length': '11' }, url: '', data: '!!' }) as PluginResponse };
+    await expect(createNativeHttp(api, undefined, 'android').get('https://cat.example/a.bin')).rejects.toThrow('larger than 10 bytes');
+  });
+});
+
 describe('no cache pins a catalogue file on the phone', () => {
   it.each(['ios', 'android'] as const)('%s: a main settings file served as immutable is asked for again, and the new one taken', async (os) => {
     const { sent } = await phone(os);
