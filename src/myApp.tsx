@@ -31,6 +31,8 @@ export const theme = createTheme({
     },
     // The ripple alone barely shows where the keyboard is; cards ask their buttons for no outline otherwise.
     MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': { outline: FOCUS_RING, outlineOffset: 2 } } } },
+    // Menu entries fill the menu's width: their ring goes inside, where the menu does not clip it.
+    MuiMenuItem: { styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: -2 } } } },
     // A sideways swipe that runs past an edge must not take the browser back a page.
     MuiCssBaseline: { styleOverrides: { html: { overscrollBehaviorX: 'none' } } },
     // The bar is the primary colour itself.

@@ -79,6 +79,7 @@ const STATES: [string, string, Handler | null, (page: Page) => Promise<void>][] 
     null,
     async (page) => {
       await page.getByRole('tab', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: 'Check' }).waitFor();
       await page.getByRole('combobox', { name: 'Catalogue list' }).click();
       await page.getByRole('option', { name: 'Sport' }).waitFor();
     },
