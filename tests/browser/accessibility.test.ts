@@ -186,7 +186,11 @@ it('a dialog takes the focus on its "Ok", Enter closes it; with two stacked, the
 });
 
 it('the focus goes back to the button that opened the alert, though it was disabled while its check ran', async () => {
+  const mainFetches = () => suite.app.requests.filter((r) => r.endsWith('/main_settings.csv')).length;
+  const before = mainFetches();
   const { page, context } = await openWithSettings(suite.browser, suite.app.url, SETTINGS);
+  // The start-up check is served the sample (the same version, no alert) before the catalogue turns bad.
+  await expect.poll(mainFetches).toBe(before + 1);
   await page.getByRole('tab', { name: 'Settings' }).click();
   const check = page.getByRole('button', { name: 'Check' });
   await check.focus();
