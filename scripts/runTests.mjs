@@ -1,5 +1,7 @@
-// Runs the type check, the unit tests and the browser tests, and ends with
-// one line over all runners: "N passed, N failed".
+// Runs the type check, the unit tests, the browser tests in Chromium and the
+// smoke run in WebKit, and ends with one line over all runners:
+// "N passed, N failed", with ", N skipped" when a runner skipped tests (WebKit
+// where it cannot start).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +10,8 @@ import path from 'node:path';
 const out = mkdtempSync(path.join(tmpdir(), 'vexo-tests-'));
 let passed = 0;
 let failed = 0;
+let skipped = 0;
+const skippedBy = [];
 
 function run(label, cmd, args) {
   console.log(`\n=== ${label} ===`);
@@ -22,6 +26,9 @@ function vitest(label, args) {
     const r = JSON.parse(readFileSync(file, 'utf8'));
     passed += r.numPassedTests;
     failed += r.numFailedTests;
+    const notRun = r.numPendingTests + r.numTodoTests;
+    if (notRun > 0) skippedBy.push(`${label}: ${notRun} skipped`);
+    skipped += notRun;
     // A file that failed to load counts as a failure even with no test in it.
     if (!ok && r.numFailedTests === 0) failed += 1;
   } catch {
@@ -33,7 +40,9 @@ function vitest(label, args) {
 for (const config of ['tsconfig.app.json', 'tsconfig.node.json']) if (!run(`type check (${config})`, 'npx', ['tsc', '--noEmit', '-p', config])) failed += 1;
 vitest('unit', []);
 vitest('browser', ['-c', 'vitest.browser.config.ts']);
+vitest('webkit', ['-c', 'vitest.webkit.config.ts']);
 rmSync(out, { recursive: true, force: true });
 
-console.log(`${passed} passed, ${failed} failed`);
+if (skippedBy.length > 0) console.log(`\nNot run: ${skippedBy.join('; ')} (the reason is printed above).`);
+console.log(`${passed} passed, ${failed} failed${skipped > 0 ? `, ${skipped} skipped` : ''}`);
 process.exit(failed === 0 ? 0 : 1);

@@ -1,0 +1,177 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Builder, type WebDriver } from 'selenium-webdriver';
+
+// WebKitGTK's WebDriver (Debian's webkit2gtk-driver) drives MiniBrowser, which
+// has no headless mode: it draws into an Xvfb display of its own.
+
+/** Why WebKit cannot run here; the run is skipped with this text. */
+export class WebKitUnavailable extends Error {}
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const file = path.join(dir, name);
+    if (dir && existsSync(file)) return file;
+  }
+  return null;
+}
+
+/** WebKitWebDriver from WEBKIT_DRIVER_PATH or on PATH. */
+export function findWebKitDriver(): string {
+  const fromEnv = process.env.WEBKIT_DRIVER_PATH;
+  if (fromEnv) {
+    if (existsSync(fromEnv)) return fromEnv;
+    throw new WebKitUnavailable(`WEBKIT_DRIVER_PATH is set to ${fromEnv}, which does not exist.`);
+  }
+  const found = onPath('WebKitWebDriver');
+  if (found) return found;
+  throw new WebKitUnavailable('WebKitWebDriver was not found on PATH (Debian/Ubuntu: `sudo apt-get install webkit2gtk-driver xvfb`).');
+}
+
+/** Ends when the process writes `pattern` to the stream, fails when it exits first. */
+function waitForOutput(child: ChildProcess, stream: NodeJS.ReadableStream, pattern: RegExp, what: string, ms: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => done(new WebKitUnavailable(`${what} did not start within ${ms} ms.`)), ms);
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString();
+      const m = pattern.exec(text);
+      if (m) done(null, m[1] ?? m[0]);
+    };
+    const onExit = (code: number | null) => done(new WebKitUnavailable(`${what} exited (${code}) before it was ready.`));
+    const onError = (e: Error) => done(new WebKitUnavailable(`${what} could not be started: ${e.message}`));
+    function done(error: Error | null, value = '') {
+      clearTimeout(timer);
+      stream.off('data', onData);
+      child.off('exit', onExit);
+      child.off('error', onError);
+      if (error) reject(error);
+      else resolve(value);
+    }
+    stream.on('data', onData);
+    child.on('exit', onExit);
+    child.on('error', onError);
+  });
+}
+
+/** An X display of its own, numbered by Xvfb itself so that two runs never collide. */
+async function startXvfb(): Promise<{ display: string; stop: () => void }> {
+  const xvfb = onPath('Xvfb');
+  if (!xvfb) throw new WebKitUnavailable('Xvfb was not found on PATH (Debian/Ubuntu: `sudo apt-get install xvfb`).');
+  const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1024x900x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const errors = keepTail(child.stderr);
+  const fd3 = child.stdio[3] as NodeJS.ReadableStream;
+  const number = await waitForOutput(child, fd3, /^(\d+)\n/, 'Xvfb', 10000).catch((e: Error) => {
+    child.kill();
+    throw new WebKitUnavailable(`${e.message} ${errors()}`);
+  });
+  return { display: `:${number}`, stop: () => child.kill() };
+}
+
+/** Keeps the last few kilobytes a process wrote, for the message when it fails. */
+function keepTail(stream: NodeJS.ReadableStream | null): () => string {
+  let text = '';
+  stream?.on('data', (chunk: Buffer) => {
+    text = (text + chunk.toString()).slice(-4000);
+  });
+  return () => text.trim();
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+// MiniBrowser's toolbar keeps its window at least ~447 px wide; with the
+// toolbar drawn tiny the window, and so the page, can be a phone's 360 px.
+const TINY_TOOLBAR = '* { min-width: 0; min-height: 0; padding: 0; margin: 0; border-width: 0; font-size: 1px; }\n';
+
+export interface WebKitDriver {
+  /** The WebDriver server's address, for new sessions. */
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** Xvfb and WebKitWebDriver, ready for sessions; throws WebKitUnavailable when either cannot start. */
+export async function startWebKitDriver(): Promise<WebKitDriver> {
+  const driverPath = findWebKitDriver();
+  const config = await mkdtemp(path.join(tmpdir(), 'vexo-webkit-'));
+  await mkdir(path.join(config, 'gtk-3.0'));
+  await writeFile(path.join(config, 'gtk-3.0', 'gtk.css'), TINY_TOOLBAR);
+  const cleanUp: (() => void | Promise<void>)[] = [() => rm(config, { recursive: true, force: true })];
+  const stop = async () => {
+    for (const step of cleanUp.reverse()) await step();
+  };
+  try {
+    const x = await startXvfb();
+    cleanUp.push(x.stop);
+    const port = await freePort();
+    const child = spawn(driverPath, [`--port=${port}`, '--host=local'], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      // MiniBrowser inherits this: the display, and GTK's style from the folder above.
+      env: { ...process.env, DISPLAY: x.display, XDG_CONFIG_HOME: config, GDK_BACKEND: 'x11' },
+    });
+    const errors = keepTail(child.stderr);
+    cleanUp.push(() => {
+      child.kill();
+    });
+    await pollStatus(`http://127.0.0.1:${port}`, child).catch((e: Error) => {
+      throw new WebKitUnavailable(`${e.message} ${errors()}`);
+    });
+    const url = `http://127.0.0.1:${port}`;
+    // A session proves that MiniBrowser itself starts, not only the driver.
+    const probe = await openSession(url).catch((e: Error) => {
+      throw new WebKitUnavailable(`MiniBrowser did not start under WebKitWebDriver: ${e.message} ${errors()}`);
+    });
+    await probe.quit();
+    return { url, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
+async function pollStatus(url: string, child: ChildProcess): Promise<void> {
+  const until = Date.now() + 10000;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new WebKitUnavailable(`WebKitWebDriver exited (${child.exitCode}).`);
+    const ok = await fetch(`${url}/status`).then((r) => r.ok, () => false);
+    if (ok) return;
+    // Not listening yet; ask again shortly.
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new WebKitUnavailable('WebKitWebDriver did not answer within 10 s.');
+}
+
+const PHONE = { width: 360, height: 740 };
+
+/** A new MiniBrowser window whose page is a phone's 360 × 740. */
+export async function openSession(url: string): Promise<WebDriver> {
+  const options: { binary?: string; args: string[] } = { args: ['--automation'] };
+  if (process.env.MINIBROWSER_PATH) options.binary = process.env.MINIBROWSER_PATH;
+  const driver = await new Builder().usingServer(url).withCapabilities({ browserName: 'MiniBrowser', 'webkitgtk:browserOptions': options }).build();
+  try {
+    const window = driver.manage().window();
+    await window.setRect({ width: PHONE.width, height: PHONE.height });
+    // The toolbar takes some of the height: grow the window by what it takes.
+    const [w, h] = (await driver.executeScript('return [innerWidth, innerHeight]')) as [number, number];
+    if (w !== PHONE.width) throw new Error(`the page is ${w} px wide, not ${PHONE.width}`);
+    await window.setRect({ width: PHONE.width, height: PHONE.height + (PHONE.height - h) });
+    return driver;
+  } catch (e) {
+    await driver.quit();
+    throw e;
+  }
+}
