@@ -2,12 +2,12 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { error, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { parseListFile, parseMainFile } from '../../src/catalogue/format';
-import { startAppServer, type AppServer } from '../support/browser';
+import { CATALOGUE_DIR, MAIN_FILE, parseListFile, parseMainFile } from '../../src/catalogue/format';
+import { startAppServer, type AppServer } from '../../tools/support/appServer';
 import { openSession } from './webkit';
 
-const SAMPLE = path.resolve('catalogue/orvanevexo');
-const sampleMain = parseMainFile(readFileSync(path.join(SAMPLE, 'main_settings.csv'), 'utf8'));
+const SAMPLE = path.resolve('catalogue', CATALOGUE_DIR);
+const sampleMain = parseMainFile(readFileSync(path.join(SAMPLE, MAIN_FILE), 'utf8'));
 if (sampleMain.kind !== 'ok') throw new Error('The sample catalogue is broken');
 const [listName, listLink] = [...sampleMain.lists.entries()][0];
 const list = parseListFile(readFileSync(path.join(SAMPLE, listLink), 'utf8'), (image, bin) => ({ image, bin }));
@@ -105,7 +105,7 @@ describe.skipIf(unavailable !== '')('WebKit: the main flows', () => {
     await press(driver, 'button', 'Update');
     await one(driver, 'h6, p, span', `Version: ${sampleMain.version}`);
     expect(await (await one(driver, 'button', 'Update')).isEnabled()).toBe(false);
-    expect(app.requests).toEqual(['/orvanevexo/main_settings.csv']);
+    expect(app.requests).toEqual([`/${CATALOGUE_DIR}/${MAIN_FILE}`]);
     expect(await fitsWidth(driver)).toBe(true);
 
     // Choosing a list from the drop-down.
@@ -117,14 +117,14 @@ describe.skipIf(unavailable !== '')('WebKit: the main flows', () => {
     // The list tab shows the chosen list; the heart stores the first face.
     await press(driver, '[role="tab"]', 'List');
     await one(driver, `img[alt="${imageName}"]`);
-    expect(app.requests).toContain(`/orvanevexo/${listLink}`);
+    expect(app.requests).toContain(`/${CATALOGUE_DIR}/${listLink}`);
     const before = await count(driver, 'button[aria-label="Add to favourites"]');
     expect(before).toBeGreaterThan(1);
     expect(await fitsWidth(driver)).toBe(true);
     await press(driver, `[role="listitem"]:has(img[alt="${imageName}"]) button[aria-label="Add to favourites"]`);
     await expect.poll(() => count(driver, `img[alt="${imageName}"]`)).toBe(0);
     expect(await count(driver, 'button[aria-label="Add to favourites"]')).toBe(before - 1);
-    expect(app.requests).toEqual(expect.arrayContaining([`/orvanevexo/${list.faces[0].image}`, `/orvanevexo/${list.faces[0].bin}`]));
+    expect(app.requests).toEqual(expect.arrayContaining([`/${CATALOGUE_DIR}/${list.faces[0].image}`, `/${CATALOGUE_DIR}/${list.faces[0].bin}`]));
     await press(driver, '[role="tab"]', 'Favourites');
     await expect.poll(() => decodedFromStorage(driver, imageName)).toBe(true);
 

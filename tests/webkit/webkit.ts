@@ -5,6 +5,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Builder, type WebDriver } from 'selenium-webdriver';
+import { PHONE } from '../../tools/support/chromium';
 
 // WebKitGTK's WebDriver (Debian's webkit2gtk-driver) drives MiniBrowser, which
 // has no headless mode: it draws into an Xvfb display of its own.
@@ -155,20 +156,19 @@ async function pollStatus(url: string, child: ChildProcess): Promise<void> {
   throw new WebKitUnavailable('WebKitWebDriver did not answer within 10 s.');
 }
 
-const PHONE = { width: 360, height: 740 };
-
-/** A new MiniBrowser window whose page is a phone's 360 × 740. */
+/** A new MiniBrowser window whose page is a phone's size. */
 export async function openSession(url: string): Promise<WebDriver> {
   const options: { binary?: string; args: string[] } = { args: ['--automation'] };
   if (process.env.MINIBROWSER_PATH) options.binary = process.env.MINIBROWSER_PATH;
   const driver = await new Builder().usingServer(url).withCapabilities({ browserName: 'MiniBrowser', 'webkitgtk:browserOptions': options }).build();
   try {
     const window = driver.manage().window();
-    await window.setRect({ width: PHONE.width, height: PHONE.height });
+    const { width, height } = PHONE.viewport;
+    await window.setRect({ width, height });
     // The toolbar takes some of the height: grow the window by what it takes.
     const [w, h] = (await driver.executeScript('return [innerWidth, innerHeight]')) as [number, number];
-    if (w !== PHONE.width) throw new Error(`the page is ${w} px wide, not ${PHONE.width}`);
-    await window.setRect({ width: PHONE.width, height: PHONE.height + (PHONE.height - h) });
+    if (w !== width) throw new Error(`the page is ${w} px wide, not ${width}`);
+    await window.setRect({ width, height: height + (height - h) });
     return driver;
   } catch (e) {
     await driver.quit();
