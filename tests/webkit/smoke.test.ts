@@ -2,17 +2,20 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { error, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { CATALOGUE_DIR, MAIN_FILE, parseListFile, parseMainFile } from '../../src/catalogue/format';
+import { CATALOGUE_DIR, judgeListFile, judgeMainFile, MAIN_FILE } from '../../src/catalogue/format';
 import { startAppServer, type AppServer } from '../../tools/support/appServer';
 import { openSession } from './webkit';
 
 const SAMPLE = path.resolve('catalogue', CATALOGUE_DIR);
-const sampleMain = parseMainFile(readFileSync(path.join(SAMPLE, MAIN_FILE), 'utf8'));
-if (sampleMain.kind !== 'ok') throw new Error('The sample catalogue is broken');
+const served = (rel: string) => ({ status: 200, contentType: 'text/csv; charset=utf-8', body: readFileSync(path.join(SAMPLE, rel)) });
+const main = judgeMainFile(served(MAIN_FILE));
+if (main.kind !== 'ok') throw new Error('The sample catalogue is broken');
+const sampleMain = main.file;
 const [listName, listLink] = [...sampleMain.lists.entries()][0];
-const list = parseListFile(readFileSync(path.join(SAMPLE, listLink), 'utf8'), (image, bin) => ({ image, bin }));
+const list = judgeListFile(served(listLink), (image, bin, folder) => ({ image: folder + image, bin: folder + bin }));
 if (list.kind !== 'ok') throw new Error(`Sample list ${listLink} is broken`);
-const imageName = list.faces[0].image.split('/').pop()!;
+const firstFace = list.file.faces[0];
+const imageName = firstFace.image.split('/').pop()!;
 
 const unavailable = inject('webkitUnavailable');
 
@@ -124,7 +127,7 @@ describe.skipIf(unavailable !== '')('WebKit: the main flows', () => {
     await press(driver, `[role="listitem"]:has(img[alt="${imageName}"]) button[aria-label="Add to favourites"]`);
     await expect.poll(() => count(driver, `img[alt="${imageName}"]`)).toBe(0);
     expect(await count(driver, 'button[aria-label="Add to favourites"]')).toBe(before - 1);
-    expect(app.requests).toEqual(expect.arrayContaining([`/${CATALOGUE_DIR}/${list.faces[0].image}`, `/${CATALOGUE_DIR}/${list.faces[0].bin}`]));
+    expect(app.requests).toEqual(expect.arrayContaining([`/${CATALOGUE_DIR}/${firstFace.image}`, `/${CATALOGUE_DIR}/${firstFace.bin}`]));
     await press(driver, '[role="tab"]', 'Favourites');
     await expect.poll(() => decodedFromStorage(driver, imageName)).toBe(true);
 

@@ -72,7 +72,16 @@ async function startXvfb(): Promise<{ display: string; stop: () => void }> {
     child.kill();
     throw new WebKitUnavailable(`${e.message} ${errors()}`);
   });
-  return { display: `:${number}`, stop: () => child.kill() };
+  return { display: `:${number}`, stop: () => stopProcess(child) };
+}
+
+/** Ends a process and waits until it has gone. */
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill();
+  });
 }
 
 /** Keeps the last few kilobytes a process wrote, for the message when it fails. */
@@ -111,7 +120,8 @@ export async function startWebKitDriver(): Promise<WebKitDriver> {
   const config = await mkdtemp(path.join(tmpdir(), 'vexo-webkit-'));
   await mkdir(path.join(config, 'gtk-3.0'));
   await writeFile(path.join(config, 'gtk-3.0', 'gtk.css'), TINY_TOOLBAR);
-  const cleanUp: (() => void | Promise<void>)[] = [() => rm(config, { recursive: true, force: true })];
+  // The browser's last processes may still be writing their caches as the driver ends: retry.
+  const cleanUp: (() => void | Promise<void>)[] = [() => rm(config, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 })];
   const stop = async () => {
     for (const step of cleanUp.reverse()) await step();
   };
@@ -121,13 +131,19 @@ export async function startWebKitDriver(): Promise<WebKitDriver> {
     const port = await freePort();
     const child = spawn(driverPath, [`--port=${port}`, '--host=local'], {
       stdio: ['ignore', 'ignore', 'pipe'],
-      // MiniBrowser inherits this: the display, and GTK's style from the folder above.
-      env: { ...process.env, DISPLAY: x.display, XDG_CONFIG_HOME: config, GDK_BACKEND: 'x11' },
+      // MiniBrowser inherits this: the display, GTK's style from the folder above, and
+      // that folder for its caches too, so a run leaves nothing in the home folder.
+      env: {
+        ...process.env,
+        DISPLAY: x.display,
+        GDK_BACKEND: 'x11',
+        XDG_CONFIG_HOME: config,
+        XDG_CACHE_HOME: path.join(config, 'cache'),
+        XDG_DATA_HOME: path.join(config, 'data'),
+      },
     });
     const errors = keepTail(child.stderr);
-    cleanUp.push(() => {
-      child.kill();
-    });
+    cleanUp.push(() => stopProcess(child));
     await pollStatus(`http://127.0.0.1:${port}`, child).catch((e: Error) => {
       throw new WebKitUnavailable(`${e.message} ${errors()}`);
     });
