@@ -77,7 +77,8 @@ async function startXvfb(): Promise<{ display: string; stop: () => void }> {
 
 /** Ends a process and waits until it has gone. */
 function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  // No pid: it never started.
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
     child.kill();
@@ -142,9 +143,11 @@ export async function startWebKitDriver(): Promise<WebKitDriver> {
         XDG_DATA_HOME: path.join(config, 'data'),
       },
     });
+    let failure: Error | null = null;
+    child.once('error', (e) => (failure = e));
     const errors = keepTail(child.stderr);
     cleanUp.push(() => stopProcess(child));
-    await pollStatus(`http://127.0.0.1:${port}`, child).catch((e: Error) => {
+    await pollStatus(`http://127.0.0.1:${port}`, child, () => failure).catch((e: Error) => {
       throw new WebKitUnavailable(`${e.message} ${errors()}`);
     });
     const url = `http://127.0.0.1:${port}`;
@@ -160,16 +163,18 @@ export async function startWebKitDriver(): Promise<WebKitDriver> {
   }
 }
 
-async function pollStatus(url: string, child: ChildProcess): Promise<void> {
-  const until = Date.now() + 10000;
+async function pollStatus(url: string, child: ChildProcess, failure: () => Error | null): Promise<void> {
+  const until = Date.now() + 20000;
   while (Date.now() < until) {
+    const e = failure();
+    if (e) throw new WebKitUnavailable(`WebKitWebDriver could not be started: ${e.message}`);
     if (child.exitCode !== null) throw new WebKitUnavailable(`WebKitWebDriver exited (${child.exitCode}).`);
     const ok = await fetch(`${url}/status`).then((r) => r.ok, () => false);
     if (ok) return;
     // Not listening yet; ask again shortly.
     await new Promise((r) => setTimeout(r, 50));
   }
-  throw new WebKitUnavailable('WebKitWebDriver did not answer within 10 s.');
+  throw new WebKitUnavailable('WebKitWebDriver did not answer within 20 s.');
 }
 
 /** A new MiniBrowser window whose page is a phone's size. */
