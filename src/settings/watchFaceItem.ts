@@ -56,7 +56,29 @@ export function localNameOf(link: string): string {
   return link.slice(link.lastIndexOf('/') + 1);
 }
 
-/** A local name that can't be a file inside the favourites folder. */
+// Longest file name the phones' file systems take, in UTF-8 bytes.
+const MAX_NAME_BYTES = 255;
+// Separators, control characters (C0, DEL, C1) and halves of a surrogate pair:
+// none of them can stand in one plain file name everywhere.
+const NOT_IN_A_NAME = /[/\\\u0000-\u001f\u007f-\u009f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const utf8 = new TextEncoder();
+
+/** A local name that can't be one plain file inside the favourites folder. */
 export function isUnusableLocalName(name: string): boolean {
-  return name === '' || name === '.' || name === '..';
+  return (
+    name === '' ||
+    name === '.' ||
+    name === '..' ||
+    NOT_IN_A_NAME.test(name) ||
+    // Cheap first: a name has at least as many UTF-8 bytes as UTF-16 units and at most three per unit.
+    (name.length * 3 > MAX_NAME_BYTES && utf8.encode(name).length > MAX_NAME_BYTES)
+  );
+}
+
+/**
+ * Whether `path` is "/favorite/" followed by a usable local name: the only
+ * paths a favourite's files may have. A tampered settings document may hold anything.
+ */
+export function isFavoritePath(path: string): boolean {
+  return path.startsWith(`${FAVORITE_DIR}/`) && !isUnusableLocalName(path.slice(FAVORITE_DIR.length + 1));
 }

@@ -70,6 +70,44 @@ describe('files in IndexedDB', () => {
   });
 });
 
+describe('a write whose stored form comes out short', () => {
+  // btoa of some very large inputs gives "" without throwing; the store may keep less than it was given.
+  it.each([
+    // Refused before writing: the old file stays.
+    ['btoa gives ""', `const real = btoa; window.btoa = (s) => (s.length > 1000 ? '' : real(s)); return () => (window.btoa = real);`, /Could not encode 3000 bytes/, [7, 7, 7]],
+    ['btoa gives a shorter text', `const real = btoa; window.btoa = (s) => (s.length > 1000 ? real(s).slice(4) : real(s)); return () => (window.btoa = real);`, /Could not encode 3000 bytes/, [7, 7, 7]],
+    // Found on reading back: the write reports the failure (what is stored is the short form).
+    [
+      'the store keeps a shorter text',
+      `const real = IDBObjectStore.prototype.put;
+       IDBObjectStore.prototype.put = function (value, ...rest) {
+         if (value && typeof value.content === 'string' && value.content.length > 1000) value = { ...value, content: value.content.slice(0, -4) };
+         return real.call(this, value, ...rest);
+       };
+       return () => (IDBObjectStore.prototype.put = real);`,
+      /did not land/,
+      [2997],
+    ],
+  ])('fails when %s', async (_, fault, error, kept) => {
+    const result = await files<{ error?: string; kept: number[] }>(`async (f) => {
+      await f.writeBytes('/DATA/big.bin', new Uint8Array([7, 7, 7]));
+      const undo = (() => { ${fault} })();
+      let error;
+      try {
+        await f.writeBytes('/DATA/big.bin', new Uint8Array(3000).fill(1));
+      } catch (e) {
+        error = String(e.message);
+      } finally {
+        undo();
+      }
+      const kept = Array.from(await f.readBytes('/DATA/big.bin'));
+      await f.deleteFile('/DATA/big.bin');
+      return { error, kept: kept.length > 8 ? [kept.length] : kept };
+    }`);
+    expect(result).toEqual({ error: expect.stringMatching(error), kept });
+  });
+});
+
 describe('fetch and decoding in the browser', () => {
   it('reads ISO-8859-1 as one character per byte, where the browser would use windows-1252', async () => {
     const codes = await page.evaluate(() => {

@@ -536,7 +536,7 @@ describe('the settings document', () => {
 // ---------------------------------------------------------------- favourites folder
 
 describe('local names in the favourites folder', () => {
-  it('no usable local name of any link leaves the folder or names the folder itself', { timeout }, () => {
+  it('no usable local name of any link leaves the folder, names the folder itself or is more than one plain name', { timeout }, () => {
     const segment = fc.oneof(
       fc.constantFrom('..', '.', '', '...', '%2e%2e', '\\..', '..\\', 'a', 'b.png', '?x=', '#', 'http:', '\u0000'),
       fc.string({ unit: 'binary', maxLength: 6 }),
@@ -554,8 +554,14 @@ describe('local names in the favourites folder', () => {
         const stored = `${FAVORITE_DIR}/${name}`;
         const resolved = path.posix.resolve(stored);
         const escapes = resolved === FAVORITE_DIR || !resolved.startsWith(`${FAVORITE_DIR}/`) || stored.split('/').includes('..');
-        // Flagged exactly when the path would not be a file inside the folder.
-        expect(isUnusableLocalName(name), `${JSON.stringify(l)} → ${JSON.stringify(stored)}`).toBe(escapes);
+        // One plain file name on every system: whole UTF-8, at most 255 bytes, no backslash or control character.
+        const utf8 = Buffer.from(name, 'utf8');
+        const plain =
+          utf8.toString('utf8') === name &&
+          utf8.length <= 255 &&
+          [...name].every((c) => c !== '\\' && c.codePointAt(0)! >= 0x20 && !(c.codePointAt(0)! >= 0x7f && c.codePointAt(0)! <= 0x9f));
+        // Flagged exactly when the path would not be one plain file inside the folder.
+        expect(isUnusableLocalName(name), `${JSON.stringify(l)} → ${JSON.stringify(stored)}`).toBe(escapes || !plain);
       }),
       params,
     );

@@ -7,7 +7,7 @@ import { platform } from '../../platform/platform';
 import { MyIO } from '../../settings/myIO/myIO';
 import { MyIOFile } from '../../settings/myIO/myIOFile';
 import { Settings } from '../../settings/settings';
-import { localNameOf, type WatchFaceItem } from '../../settings/watchFaceItem';
+import { isFavoritePath, localNameOf, type WatchFaceItem } from '../../settings/watchFaceItem';
 import { BusySlot, CardButton, isPathOfOtherFavorite, logFailure, runInBackground, useWFItemState, WFItem } from './_wfItem';
 import { useMounted } from '../useMounted';
 
@@ -19,6 +19,7 @@ export function _ImageWithFile({ filename }: { filename: string }) {
   const [imageBytes, setImageBytes] = useState<Uint8Array | null>(null);
   const [url, setUrl] = useState<string | null>(null);
   const reading = useRef(false);
+  const refused = useRef(false);
   const mounted = useMounted();
 
   // No dependency list on purpose: each render of a view without bytes starts a read.
@@ -27,13 +28,18 @@ export function _ImageWithFile({ filename }: { filename: string }) {
     reading.current = true;
     const _load = async () => {
       try {
+        // Only files of the favourites folder; a refused path keeps the loader and is not tried again.
+        if (!isFavoritePath(filename)) {
+          refused.current = true;
+          throw new Error(`Refused to read ${filename}: not a file of the favourites folder`);
+        }
         const bytes = await new MyIOFile(filename).readAsBytes();
         // None: keep the loader, and leave the next try to whatever renders this view next.
         if (bytes !== null && mounted.current) setImageBytes(bytes);
       } catch (e) {
         logFailure(e);
       } finally {
-        reading.current = false;
+        reading.current = refused.current;
       }
     };
     void _load();
@@ -59,12 +65,17 @@ export function _ImageWithFile({ filename }: { filename: string }) {
   );
 }
 
+function checkFavoritePath(path: string, operation: string): void {
+  if (!isFavoritePath(path)) throw new Error(`Refused to ${operation} ${path}: not a file of the favourites folder`);
+}
+
 /** A favourite: open its stored watch-face file, or remove it with its files. */
 export function WFItemFavorite({ watchFaceItem }: { watchFaceItem: WatchFaceItem }) {
   const { isVisible, isBusy, startBusy, toIdle, hide } = useWFItemState();
 
   const open = () =>
     runInBackground(async () => {
+      checkFavoritePath(watchFaceItem.linkBinFile, 'open');
       const path = (await MyIO.localPath()) + watchFaceItem.linkBinFile;
       platform().opener.open(path).catch((e: unknown) => logFailure(e));
     });
@@ -74,6 +85,9 @@ export function WFItemFavorite({ watchFaceItem }: { watchFaceItem: WatchFaceItem
     const { linkImageFile, linkBinFile } = watchFaceItem;
     runInBackground(async () => {
       try {
+        // Both paths first: a tampered entry deletes nothing and stays listed.
+        checkFavoritePath(linkBinFile, 'delete');
+        checkFavoritePath(linkImageFile, 'delete');
         // Watch-face file first; a file another favourite still names stays.
         for (const path of [linkBinFile, linkImageFile]) {
           if (!isPathOfOtherFavorite(path, watchFaceItem)) await MyIO.tryDeleteFile(path);

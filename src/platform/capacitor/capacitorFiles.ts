@@ -14,13 +14,25 @@ function isMissing(e: unknown): boolean {
   return /does not exist|doesn't exist|no such file|not found|ENOENT|OS-PLUG-FILE-0008/i.test(text);
 }
 
+/** The length of the base64 form of `byteLength` bytes, padding included. */
+function base64Length(byteLength: number): number {
+  return 4 * Math.ceil(byteLength / 3);
+}
+
 /**
  * Files through @capacitor/filesystem, always with whole paths (the documents
  * directory's path followed by ours) and no `directory` option. The plugin is
  * kinder than our rules in places: its writeFile creates a missing parent and
  * its rename on the web deletes before it writes, so both are guarded here.
+ *
+ * Our paths are literal: the documents directory as the plugin reports it,
+ * then plain names. On the phone the plugin reads a path as a file:// address
+ * (percent-decoded, cut at "?" and "#"), so `address` encodes each of our
+ * names for it; the web plugin keeps paths as they are.
  */
 export class CapacitorFiles implements DocumentsFiles {
+  private root: Promise<string> | null = null;
+
   constructor(
     private readonly fs: FilesystemApi = Filesystem,
     private readonly web = false,
@@ -31,9 +43,35 @@ export class CapacitorFiles implements DocumentsFiles {
     return uri.replace(/\/+$/, '');
   }
 
+  /**
+   * The address the plugin gets for one of our paths. Each segment below the
+   * documents directory is percent-encoded, so no "%", "?" or "#" in a name is
+   * read as more than itself; "." and ".." segments, which the file system
+   * would resolve, and paths outside the directory are refused.
+   */
+  async address(path: string): Promise<string> {
+    if (this.web) return path;
+    // The documents directory does not move while the app runs.
+    this.root ??= this.documentsPath().catch((e: unknown) => {
+      this.root = null;
+      throw e;
+    });
+    const root = await this.root;
+    if (path === root) return root;
+    if (!path.startsWith(root + '/')) throw new Error(`Not in the documents directory: ${path}`);
+    const names = path.slice(root.length + 1).split('/');
+    if (names.some((name) => name === '' || name === '.' || name === '..')) throw new Error(`Not a plain path: ${path}`);
+    try {
+      return `${root}/${names.map(encodeURIComponent).join('/')}`;
+    } catch {
+      // Half of a surrogate pair has no UTF-8 form.
+      throw new Error(`Not a plain path: ${path}`);
+    }
+  }
+
   private async type(path: string): Promise<'file' | 'directory' | null> {
     try {
-      const st = await this.fs.stat({ path });
+      const st = await this.fs.stat({ path: await this.address(path) });
       return st.type === 'directory' ? 'directory' : 'file';
     } catch (e) {
       if (isMissing(e)) return null;
@@ -58,19 +96,19 @@ export class CapacitorFiles implements DocumentsFiles {
         const parts = path.slice(root.length + 1).split('/');
         for (let i = 1; i < parts.length; i++) {
           const parent = `${root}/${parts.slice(0, i).join('/')}`;
-          if (!(await this.isDirectory(parent))) await this.fs.mkdir({ path: parent, recursive: false });
+          if (!(await this.isDirectory(parent))) await this.fs.mkdir({ path: await this.address(parent), recursive: false });
         }
       }
     } else {
       await this.requireParent(path);
     }
-    await this.fs.mkdir({ path, recursive: false });
+    await this.fs.mkdir({ path: await this.address(path), recursive: false });
   }
 
   async readBytes(path: string): Promise<Uint8Array | null> {
     let data: string | Blob;
     try {
-      ({ data } = await this.fs.readFile({ path }));
+      ({ data } = await this.fs.readFile({ path: await this.address(path) }));
     } catch (e) {
       if (isMissing(e)) return null;
       throw e;
@@ -82,14 +120,21 @@ export class CapacitorFiles implements DocumentsFiles {
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     await this.requireParent(path);
     if ((await this.type(path)) === 'directory') throw new Error(`Is a directory: ${path}`);
+    const address = await this.address(path);
     const data = toBase64(bytes);
-    await this.fs.writeFile({ path, data, recursive: false });
+    // btoa gives "" for some very large inputs without throwing; that must not replace a file.
+    const length = base64Length(bytes.length);
+    if (data.length !== length) throw new Error(`Could not encode ${bytes.length} bytes for ${path}`);
+    await this.fs.writeFile({ path: address, data, recursive: false });
     // The web plugin settles when IndexedDB accepts the put, before its
     // transaction commits; a full quota aborts the commit and the plugin never
-    // hears of it. A read waits for that transaction, so it tells what landed.
+    // hears of it. A read waits for that transaction, so it tells what landed,
+    // measured against what was meant to land, not against what was sent.
     if (this.web) {
-      const { data: stored } = await this.fs.readFile({ path }).catch(() => ({ data: null }));
-      if (stored !== data) throw new Error(`The write did not land (storage full?): ${path}`);
+      const { data: stored } = await this.fs.readFile({ path: address }).catch(() => ({ data: null }));
+      if (typeof stored !== 'string' || stored.length !== length || stored !== data) {
+        throw new Error(`The write did not land (storage full?): ${path}`);
+      }
     }
   }
 
@@ -97,13 +142,13 @@ export class CapacitorFiles implements DocumentsFiles {
     const type = await this.type(path);
     if (type === null) return false;
     if (type === 'directory') throw new Error(`Is a directory: ${path}`);
-    await this.fs.deleteFile({ path });
+    await this.fs.deleteFile({ path: await this.address(path) });
     return true;
   }
 
   async rename(from: string, to: string): Promise<void> {
     if (!this.web) {
-      await this.fs.rename({ from, to });
+      await this.fs.rename({ from: await this.address(from), to: await this.address(to) });
       return;
     }
     // On the web one write is one IndexedDB put, so copy-then-delete never
@@ -111,7 +156,7 @@ export class CapacitorFiles implements DocumentsFiles {
     const bytes = await this.readBytes(from);
     if (bytes === null) throw new Error(`File does not exist: ${from}`);
     await this.writeBytes(to, bytes);
-    await this.fs.deleteFile({ path: from });
+    await this.fs.deleteFile({ path: await this.address(from) });
   }
 
   private async requireParent(path: string): Promise<void> {

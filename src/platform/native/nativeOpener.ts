@@ -10,14 +10,19 @@ export const WATCH_FACE_MIME = 'application/octet-stream';
 
 /**
  * Opens a stored file with the app the system associates with it. The path is
- * the documents directory's file:// URI followed by our relative path; the
- * file system plugin turns it into the URI of the very file it wrote, escaped
- * as the opener expects (names may hold spaces, "%" or "?").
+ * the documents directory's file:// URI followed by our relative path; it goes
+ * to the file system plugin in the form our files give it (`address`), and the
+ * plugin turns that into the URI of the very file it wrote, escaped as the
+ * opener expects (names may hold spaces, "%" or "?").
  */
-export function createNativeOpener(opener: FileOpenerApi = FileOpener, fs: StatApi = Filesystem): AppFileOpener {
+export function createNativeOpener(
+  opener: FileOpenerApi = FileOpener,
+  fs: StatApi = Filesystem,
+  address: (path: string) => Promise<string> = async (path) => path,
+): AppFileOpener {
   return {
     async open(path) {
-      const { uri } = await fs.stat({ path });
+      const { uri } = await fs.stat({ path: await address(path) });
       await opener.open({ filePath: uri || path, contentType: WATCH_FACE_MIME });
     },
   };

@@ -8,12 +8,13 @@ import { createNativeOpener } from './nativeOpener';
 
 /** The phone: files in the app's data directory, native HTTP, the system's apps, AdMob. */
 export function createNativePlatform(): Platform {
+  const files = new CapacitorFiles(Filesystem, false);
   return {
-    files: new CapacitorFiles(Filesystem, false),
+    files,
     http: createNativeHttp(),
     log: { log: (line) => console.log(line) },
     links: createNativeLinks(),
-    opener: createNativeOpener(),
+    opener: createNativeOpener(undefined, Filesystem, (path) => files.address(path)),
     ads: new NativeAds(),
   };
 }

@@ -1,0 +1,229 @@
+// @vitest-environment jsdom
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WFItemFavorite } from '../../src/pages/wfitems/wfItemFavorite';
+import { WFItemList } from '../../src/pages/wfitems/wfItemList';
+import { CapacitorFiles } from '../../src/platform/capacitor/capacitorFiles';
+import { createNativeOpener } from '../../src/platform/native/nativeOpener';
+import { createNodePlatform } from '../../src/platform/node/nodePlatform';
+import { setPlatform } from '../../src/platform/platform';
+import { decodeJson } from '../../src/settings/json';
+import { SaveData } from '../../src/settings/saveData';
+import { Settings } from '../../src/settings/settings';
+import { WatchFaceItem } from '../../src/settings/watchFaceItem';
+import { freshSettings, startServer, type TestServer } from '../support/fixtures';
+import { nativeFilesystem } from '../support/nativeFilesystem';
+
+// The cards and Settings on the phone's file system plugin, as its native code
+// resolves paths, over a real folder: names from a catalogue must stay names.
+
+const IMAGE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff, 0x25, 0x32, 0x46]);
+const BIN = Buffer.from([0x00, 0x01, 0xfe, 0xff]);
+const STORED = Buffer.from(
+  '{"version":7,"languageList":{"A":"a/list.csv"},"currentLanguage":"A","savedWFItems":[{"linkImageFile":"/favorite/old.png","linkBinFile":"/favorite/old.bin"}]}',
+);
+const OUTSIDE = Buffer.from('<map>outside the documents directory</map>');
+
+let server: TestServer;
+let top: string;
+let docs: string;
+let plat: ReturnType<typeof createNodePlatform>;
+let opened: string[];
+
+beforeAll(async () => {
+  server = await startServer((req, res) => {
+    const url = req.url ?? '';
+    const body = url.startsWith('/img/') ? IMAGE : url.startsWith('/bin/') ? BIN : null;
+    res.writeHead(body ? 200 : 404, { 'Content-Type': 'application/octet-stream' }).end(body ?? '');
+  });
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  // The documents directory sits next to another app folder, as on the phone.
+  top = mkdtempSync(path.join(tmpdir(), 'vexo-phone-'));
+  docs = path.join(top, 'files');
+  mkdirSync(path.join(docs, 'favorite'), { recursive: true });
+  mkdirSync(path.join(top, 'shared_prefs'));
+  writeFileSync(path.join(top, 'shared_prefs', 'x.xml'), OUTSIDE);
+  writeFileSync(path.join(docs, 'settings.json'), STORED);
+  writeFileSync(path.join(docs, 'favorite', 'old.png'), IMAGE);
+  writeFileSync(path.join(docs, 'favorite', 'old.bin'), BIN);
+
+  const native = nativeFilesystem(docs);
+  const files = new CapacitorFiles(native, false);
+  opened = [];
+  plat = createNodePlatform(docs);
+  plat.files = files;
+  plat.opener = createNativeOpener({ open: async ({ filePath }) => void opened.push(filePath) }, native, (p) => files.address(p));
+  setPlatform(plat);
+  await freshSettings();
+  server.requests.length = 0;
+});
+
+afterEach(async () => {
+  cleanup();
+  await Settings.self.save().catch(() => {});
+  Settings._self = null;
+  rmSync(top, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+});
+
+/** Every file outside "/favorite" with its bytes, the settings file included. */
+function outsideFavorites(dir = top): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const name of readdirSync(dir)) {
+    const full = path.join(dir, name);
+    if (full === path.join(docs, 'favorite')) continue;
+    if (statSync(full).isDirectory()) for (const [k, v] of outsideFavorites(full)) found.set(k, v);
+    else found.set(path.relative(top, full), readFileSync(full).toString('base64'));
+  }
+  return found;
+}
+const favFiles = () => readdirSync(path.join(docs, 'favorite')).sort();
+const settingsBytes = () => readFileSync(path.join(docs, 'settings.json'));
+const addButton = () => screen.queryByRole('button', { name: 'Add to favourites' });
+const card = (c: HTMLElement) => c.querySelector<HTMLElement>('[data-wfitem]')!;
+
+/** Presses the card's heart and waits until the add has ended either way. */
+async function add(image: string, bin: string): Promise<'hidden' | 'idle'> {
+  const { container } = render(<WFItemList watchFaceItem={new WatchFaceItem(image, bin)} />);
+  fireEvent.click(addButton()!);
+  const hidden = () => getComputedStyle(card(container)).display === 'none';
+  await waitFor(() => expect(addButton() !== null || hidden()).toBe(true));
+  const outcome = addButton() ? 'idle' : 'hidden';
+  cleanup();
+  return outcome;
+}
+
+describe('catalogue names on the phone', () => {
+  it.each([
+    ['"..%2F"', '..%2Fsettings.json'],
+    ['"%2e%2e%2f"', '%2e%2e%2fsettings.json'],
+    ['"..%2F" out of the documents directory', '..%2F..%2Fshared_prefs%2Fx.xml'],
+    ['"%5C"', '..%5Csettings.json'],
+    ['"%00"', 'settings.json%00.png'],
+    ['"?"', '..%2Fsettings.json?.png'],
+    ['"#"', '..%2Fsettings.json#.png'],
+    ['"settings.json"', 'settings.json'],
+    ['"settings.json.tmp"', 'settings.json.tmp'],
+  ])('%s stays one literal file in "/favorite", also when its add fails', async (_, name) => {
+    const outside = outsideFavorites();
+    const image = `${server.base}img/${name}`;
+
+    // The watch-face download fails: the clean-up deletes what this add wrote, and only that.
+    expect(await add(image, `${server.base}missing/face.bin`)).toBe('idle');
+    expect(settingsBytes().equals(STORED)).toBe(true);
+    expect(outsideFavorites()).toEqual(outside);
+    expect(favFiles()).toEqual(['old.bin', 'old.png']);
+
+    expect(await add(image, `${server.base}bin/face.bin`)).toBe('hidden');
+    expect(readFileSync(path.join(docs, 'favorite', name))).toEqual(IMAGE);
+    expect(favFiles()).toEqual(['face.bin', name, 'old.bin', 'old.png'].sort());
+    const expected = new SaveData({ jsonParsed: decodeJson(STORED.toString()) });
+    expected.savedWFItems.push(new WatchFaceItem(`/favorite/${name}`, '/favorite/face.bin'));
+    await Settings.self.save();
+    expect(settingsBytes().toString()).toBe(expected.toString());
+    outside.set('files/settings.json', Buffer.from(expected.toString()).toString('base64'));
+    expect(outsideFavorites()).toEqual(outside);
+
+    // Removing it deletes that literal file again.
+    render(<WFItemFavorite watchFaceItem={Settings.self.data.savedWFItems.at(-1)!} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Remove from favourites' }));
+    await waitFor(() => expect(favFiles()).toEqual(['old.bin', 'old.png']));
+    await waitFor(() => expect(settingsBytes().equals(STORED)).toBe(true));
+    expect(plat.logged).toEqual(['Adding to favourites failed: Could not download ' + `${server.base}missing/face.bin`]);
+  });
+
+  it.each([
+    ['longer than 255 bytes', `${'a'.repeat(296)}.png`],
+    ['255 bytes only as UTF-16 units', `${'ü'.repeat(128)}.png`],
+    ['a control character', 'a\u0007.png'],
+    ['a backslash', '..\\settings.json'],
+  ])('refuses a name %s before downloading anything', async (_, name) => {
+    const outside = outsideFavorites();
+    expect(await add(`${server.base}img/${name}`, `${server.base}bin/face.bin`)).toBe('idle');
+    expect(server.requests).toEqual([]);
+    expect(favFiles()).toEqual(['old.bin', 'old.png']);
+    expect(outsideFavorites()).toEqual(outside);
+    expect(plat.logged).toEqual([expect.stringMatching(/^Adding to favourites failed: No usable file name in /)]);
+  });
+
+  it('keeps names that differ only after "?" apart', async () => {
+    expect(await add(`${server.base}img/a.png?v=1`, `${server.base}bin/a.bin?v=1`)).toBe('hidden');
+    expect(await add(`${server.base}img/a.png?v=2`, `${server.base}bin/a.bin?v=2`)).toBe('hidden');
+    expect(favFiles()).toEqual(['a.bin?v=1', 'a.bin?v=2', 'a.png?v=1', 'a.png?v=2', 'old.bin', 'old.png']);
+  });
+
+  it('opens a stored file by its own name', async () => {
+    expect(await add(`${server.base}img/a.png`, `${server.base}bin/..%2F%23b.bin`)).toBe('hidden');
+    render(<WFItemFavorite watchFaceItem={Settings.self.data.savedWFItems.at(-1)!} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Open saved watch face' }));
+    await waitFor(() => expect(opened).toHaveLength(1));
+    expect(opened[0]).toBe(`${(await plat.files.documentsPath())}/favorite/..%252F%2523b.bin`);
+  });
+});
+
+describe('a tampered settings document on the phone', () => {
+  it.each([
+    ['the settings file', '/settings.json'],
+    ['".." out of the folder', '/favorite/../settings.json'],
+    ['a folder below', '/favorite/sub/x.bin'],
+    ['a backslash', '/favorite/..\\settings.json'],
+    ['no name', '/favorite/'],
+    ['out of the documents directory', '/../shared_prefs/x.xml'],
+  ])('neither opens, reads nor deletes %s; the entry stays listed', async (_, tampered) => {
+    const badBin = new WatchFaceItem('/favorite/old.png', tampered);
+    const badImage = new WatchFaceItem(tampered, '/favorite/old.bin');
+    Settings.self.data.savedWFItems.push(badBin, badImage);
+    await Settings.self.save();
+    const outside = outsideFavorites();
+    const stored = settingsBytes();
+
+    render(
+      <>
+        <WFItemFavorite watchFaceItem={badBin} />
+        <WFItemFavorite watchFaceItem={badImage} />
+      </>,
+    );
+    fireEvent.click(screen.getAllByRole('button', { name: 'Open saved watch face' })[0]);
+    for (const button of screen.getAllByRole('button', { name: 'Remove from favourites' })) fireEvent.click(button);
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Remove from favourites' })).toHaveLength(2));
+
+    expect(Settings.self.data.savedWFItems.slice(1)).toEqual([badBin, badImage]);
+    expect(favFiles()).toEqual(['old.bin', 'old.png']);
+    expect(outsideFavorites()).toEqual(outside);
+    expect(settingsBytes().equals(stored)).toBe(true);
+    expect(opened).toEqual([]);
+    const refusal = (operation: string) => `Refused to ${operation} ${tampered}: not a file of the favourites folder`;
+    expect([...plat.logged].sort()).toEqual(
+      [refusal('read'), refusal('open'), `Removing from favourites failed: ${refusal('delete')}`, `Removing from favourites failed: ${refusal('delete')}`].sort(),
+    );
+  });
+});
+
+describe('native addresses', () => {
+  it.each([
+    ['a name with escapes', '/favorite/..%2F?#x', '/favorite/..%252F%3F%23x'],
+    ['non-ASCII and a space', '/favorite/zeit ü.bin', '/favorite/zeit%20%C3%BC.bin'],
+  ])('encode each name: %s', async (_, relative, encoded) => {
+    const root = await plat.files.documentsPath();
+    expect(await (plat.files as CapacitorFiles).address(root + relative)).toBe(root + encoded);
+  });
+
+  it.each([
+    ['a ".." segment', '/favorite/../settings.json'],
+    ['a "." segment', '/./settings.json'],
+    ['an empty segment', '/favorite//x'],
+    ['half a surrogate pair', '/favorite/\ud800.png'],
+  ])('are refused for %s', async (_, relative) => {
+    const root = await plat.files.documentsPath();
+    await expect((plat.files as CapacitorFiles).address(root + relative)).rejects.toThrow(/Not a plain path/);
+  });
+
+  it('are refused outside the documents directory', async () => {
+    await expect((plat.files as CapacitorFiles).address('file:///etc/passwd')).rejects.toThrow(/Not in the documents directory/);
+  });
+});
