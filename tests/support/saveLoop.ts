@@ -1,10 +1,12 @@
 // Child process for the crash-safety test: loads Settings from the folder
-// given as argv[2], then appends favourites one by one, saving after each,
+// given as argv[2] (with the phone's rename when argv[3] is "delete-then-move"),
+// then appends favourites one by one, saving after each,
 // until it is killed. After each save has completed it writes the number of
 // favourites saved to stdout ("ready" first, once loaded). Writes to a pipe are synchronous on
 // Linux, so what the parent reads is what had completed.
 import { writeSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { NodeFiles } from '../../src/platform/node/nodeFiles';
 import { createNodePlatform } from '../../src/platform/node/nodePlatform';
 import { setPlatform } from '../../src/platform/platform';
 import { Settings } from '../../src/settings/settings';
@@ -17,8 +19,28 @@ export function favouriteFor(k: number): WatchFaceItem {
   return new WatchFaceItem(`/favorite/${name}.png`, `/favorite/${name}.bin`);
 }
 
-async function main(root: string): Promise<void> {
-  setPlatform(createNodePlatform(root));
+/**
+ * Files whose rename works as the phone's file system plugin does on Android
+ * and iOS: an existing target is deleted first, then the source is moved.
+ */
+export class DeleteThenMoveFiles extends NodeFiles {
+  override async rename(from: string, to: string): Promise<void> {
+    await this.deleteFile(to);
+    await super.rename(from, to);
+  }
+}
+
+export type RenameKind = 'replace' | 'delete-then-move';
+
+/** The Node platform on `root`, renaming the given way. */
+export function platformFor(root: string, rename: RenameKind) {
+  const p = createNodePlatform(root);
+  if (rename === 'delete-then-move') p.files = new DeleteThenMoveFiles(root);
+  return p;
+}
+
+async function main(root: string, rename: RenameKind): Promise<void> {
+  setPlatform(platformFor(root, rename));
   new Settings();
   const settings = Settings.self;
   await settings.loading;
@@ -32,7 +54,7 @@ async function main(root: string): Promise<void> {
 
 // Only when run as the entry point, not when the test imports favouriteFor.
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main(process.argv[2]).catch((e) => {
+  main(process.argv[2], process.argv[3] === 'delete-then-move' ? 'delete-then-move' : 'replace').catch((e) => {
     writeSync(2, `${e instanceof Error ? e.stack : String(e)}\n`);
     process.exit(1);
   });

@@ -69,8 +69,12 @@ const cases: [string, Files, Expected[]][] = [
     E(LIST, 1, 'bare line feed'),
     E(LIST, 1, 'Lines length: 1', 16),
   ]],
-  // The field is "x.bin\r"; an HTTP client drops the "\r" from the address, so the file is found.
-  ['a lone carriage return ends no line', { [LIST]: 'path,a/\r\nimage,watchface\r\nx.png,x.bin\r' }, [E(LIST, 3, 'lone carriage return')]],
+  // The field is "x.bin\r"; an HTTP client drops the "\r" from the address, so the file is found,
+  // but a control character can't be in a file name, so the face can't become a favourite.
+  ['a lone carriage return ends no line', { [LIST]: 'path,a/\r\nimage,watchface\r\nx.png,x.bin\r' }, [
+    E(LIST, 3, 'lone carriage return'),
+    W(LIST, 3, 'ends in "x.bin\\r", which cannot be a file name'),
+  ]],
   ['a list file that is not UTF-8', { [LIST]: latin1(listWith('x.png,x.bin', 'é.png,x.bin')) }, [E(LIST, 4, 'byte 0xE9', 0)]],
   ['a byte order mark in a list file', { [LIST]: '\uFEFF' + listWith('x.png,x.bin') }, [
     E(LIST, 1, '"\\uFEFFpath"'),
@@ -112,7 +116,8 @@ const cases: [string, Files, Expected[]][] = [
     'b/y.bin': 'bin',
   }, [
     W('b/list.txt', 3, 'reads it as ISO-8859-1'),
-    W('b/list.txt', 3, 'preview image "b/Ã\u0089.png" is missing'),
+    // Misread, "É" becomes "Ã" and the control character U+0089, which no file name holds.
+    W('b/list.txt', 3, 'preview image link "b/Ã\u0089.png" ends in "Ã\u0089.png", which cannot be a file name'),
   ]],
 
   // What is fine.

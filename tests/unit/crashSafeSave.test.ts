@@ -11,7 +11,7 @@ import { decodeJson } from '../../src/settings/json';
 import { SaveData } from '../../src/settings/saveData';
 import { Settings } from '../../src/settings/settings';
 import { freshSettings } from '../support/fixtures';
-import { favouriteFor } from '../support/saveLoop';
+import { favouriteFor, platformFor, type RenameKind } from '../support/saveLoop';
 
 const KILLS = 500;
 // How long after its load a child may live; long enough for a few hundred saves.
@@ -57,10 +57,10 @@ interface Run {
  * Starts a child on `dir`, which holds `stored` favourites (0: no file, a first
  * start), kills it at a random moment after its load, and tells what it had completed.
  */
-async function killedRun(dir: string, stored: number): Promise<Run> {
+async function killedRun(dir: string, stored: number, rename: RenameKind): Promise<Run> {
   if (stored > 0) await writeFile(path.join(dir, 'settings.json'), documentWith(stored));
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [entry, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [entry, dir, rename], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     let timer: NodeJS.Timeout | undefined;
@@ -90,43 +90,70 @@ function serially<T>(fn: () => Promise<T>): Promise<T> {
 
 type Outcome = 'last completed' | 'the one after it' | 'no file yet';
 
-/** What a fresh Settings loads from the folder, judged against what the child had completed. */
-async function judge({ dir, completed }: Run): Promise<Outcome> {
+function isDocument(text: string): boolean {
+  try {
+    new SaveData({ jsonParsed: decodeJson(text) });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * What a fresh Settings loads from the folder, judged against what the child
+ * had completed; `fromTemporary` tells whether it had to take the temporary file.
+ */
+async function judge({ dir, completed }: Run, rename: RenameKind): Promise<{ outcome: Outcome; fromTemporary: boolean }> {
   Settings._self = null;
   const file = path.join(dir, 'settings.json');
+  const temp = path.join(dir, 'settings.json.tmp');
   const raw = existsSync(file) ? await readFile(file, 'utf8') : null;
-  setPlatform(createNodePlatform(dir));
+  const rawTemp = existsSync(temp) ? await readFile(temp, 'utf8') : null;
+  // Without a settings file, a whole document in the temporary file is what a save left.
+  const left = raw ?? (rawTemp !== null && isDocument(rawTemp) ? rawTemp : null);
+  setPlatform(platformFor(dir, rename));
   const settings = await freshSettings();
   const loaded = settings.data.toString();
   expect(existsSync(path.join(dir, 'settings.json.bak')), `a rejected file in ${dir}`).toBe(false);
-  if (raw === null) {
+  const fromTemporary = raw === null && left !== null;
+  if (left === null) {
     // Only before the first save has completed.
     expect(completed, `no file after ${completed} completed saves`).toBe(0);
     expect(loaded).toBe(documentWith(0));
-    return 'no file yet';
+    return { outcome: 'no file yet', fromTemporary };
   }
-  expect(loaded).toBe(raw);
-  if (loaded === documentWith(completed)) return 'last completed';
-  expect(loaded, `after ${completed} completed saves the file holds ${raw.length} chars`).toBe(documentWith(completed + 1));
-  return 'the one after it';
+  expect(loaded).toBe(left);
+  if (fromTemporary) {
+    // The move is finished: the settings file holds it and the temporary file is gone.
+    expect(await readFile(file, 'utf8')).toBe(left);
+    expect(existsSync(temp)).toBe(false);
+  }
+  if (loaded === documentWith(completed)) return { outcome: 'last completed', fromTemporary };
+  expect(loaded, `after ${completed} completed saves the file holds ${left.length} chars`).toBe(documentWith(completed + 1));
+  return { outcome: 'the one after it', fromTemporary };
 }
 
-describe('a save killed at a random moment', () => {
-  it(`leaves the last completed document or the next one, over ${KILLS} kills`, { timeout: 60_000 }, async () => {
+describe.each<[string, RenameKind]>([
+  ['a rename that replaces the target', 'replace'],
+  ["the phone's rename, which deletes the target and then moves", 'delete-then-move'],
+])('a save killed at a random moment, with %s', (_, rename) => {
+  it(`leaves the last completed document or the next one, over ${KILLS} kills`, { timeout: 90_000 }, async () => {
     const outcomes = new Map<Outcome, number>();
     const savesPerChild: number[] = [];
+    let fromTemporary = 0;
     let largest = 0;
     let started = 0;
     let failed = false;
     const worker = async () => {
       while (started < KILLS && !failed) {
-        const dir = path.join(work, `run-${started++}`);
+        const dir = path.join(work, `${rename}-${started++}`);
         try {
           await mkdir(dir);
           // Mostly a stored document of up to ~200 kB, sometimes a first start.
-          const run = await killedRun(dir, Math.random() < 0.2 ? 0 : 1 + Math.floor(Math.random() * 400));
-          const outcome = await serially(() => judge(run));
-          outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
+          const run = await killedRun(dir, Math.random() < 0.2 ? 0 : 1 + Math.floor(Math.random() * 400), rename);
+          const judged = await serially(() => judge(run, rename));
+          outcomes.set(judged.outcome, (outcomes.get(judged.outcome) ?? 0) + 1);
+          if (judged.fromTemporary) fromTemporary++;
           savesPerChild.push(run.completed - run.stored);
           largest = Math.max(largest, run.completed + 1);
         } catch (e) {
@@ -140,8 +167,8 @@ describe('a save killed at a random moment', () => {
 
     savesPerChild.sort((a, b) => a - b);
     console.log(
-      `${KILLS} kills: ${JSON.stringify(Object.fromEntries(outcomes))}; saves completed per child: ` +
-        `median ${savesPerChild[KILLS >> 1]}, max ${savesPerChild.at(-1)}; ` +
+      `${rename}, ${KILLS} kills: ${JSON.stringify(Object.fromEntries(outcomes))}; taken from the temporary file: ${fromTemporary}; ` +
+        `saves completed per child: median ${savesPerChild[KILLS >> 1]}, max ${savesPerChild.at(-1)}; ` +
         `largest document ${Buffer.byteLength(documentWith(largest))} bytes`,
     );
     // Kills must have landed both between saves and inside one, or the run proved nothing.

@@ -1,6 +1,9 @@
+import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, rmdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodeFiles } from '../../src/platform/node/nodeFiles';
+import type { createNodePlatform } from '../../src/platform/node/nodePlatform';
 import type { Platform } from '../../src/platform/types';
 import { Settings } from '../../src/settings/settings';
 import { WatchFaceItem } from '../../src/settings/watchFaceItem';
@@ -13,6 +16,7 @@ const STORED =
 let root: string;
 let files: Platform['files'];
 let cleanup: () => Promise<void>;
+let plat: ReturnType<typeof createNodePlatform>;
 const file = (name = 'settings.json') => path.join(root, name);
 const settle = () => Settings.self.save();
 
@@ -23,9 +27,8 @@ function deferred() {
 }
 
 beforeEach(async () => {
-  let platform: Platform;
-  ({ root, platform, cleanup } = await useTempPlatform());
-  files = platform.files;
+  ({ root, cleanup, platform: plat } = await useTempPlatform());
+  files = plat.files;
 });
 afterEach(async () => {
   Settings._self = null;
@@ -149,5 +152,104 @@ describe('Settings.save', () => {
     await rmdir(file('settings.json.tmp'));
     await s.save();
     expect(JSON.parse(await readFile(file(), 'utf8')).version).toBe(8);
+  });
+});
+
+describe('Settings start-up after a save cut off between the delete and the move of its rename', () => {
+  it('takes the whole document left in the temporary file and finishes the move', async () => {
+    await writeFile(file('settings.json.tmp'), STORED);
+    const s = await freshSettings();
+    expect(s.data.toString()).toBe(STORED);
+    expect(await readFile(file(), 'utf8')).toBe(STORED);
+    expect(existsSync(file('settings.json.tmp'))).toBe(false);
+    expect(existsSync(file('settings.json.bak'))).toBe(false);
+  });
+
+  it.each([
+    ['a write cut short', STORED.slice(0, 40)],
+    ['an empty file', ''],
+    ['a rejected document', STORED.replace('"version":7', '"version":"7"')],
+  ])('starts from the default document when the temporary file holds %s', async (_, content) => {
+    await writeFile(file('settings.json.tmp'), content);
+    const s = await freshSettings();
+    expect(s.data.toString()).toBe(DEFAULT);
+    await settle();
+    expect(await readFile(file(), 'utf8')).toBe(DEFAULT);
+    expect(await readdir(root)).toEqual(['favorite', 'settings.json']);
+  });
+
+  it('prefers the settings file to a temporary file beside it', async () => {
+    await writeFile(file(), STORED);
+    await writeFile(file('settings.json.tmp'), DEFAULT);
+    const s = await freshSettings();
+    expect(s.data.toString()).toBe(STORED);
+    expect(await readFile(file(), 'utf8')).toBe(STORED);
+  });
+});
+
+describe('a settings file that cannot be read', () => {
+  /** Files whose reads of the settings file fail `readFailures` times, and whose renames fail when told. */
+  class FaultyFiles extends NodeFiles {
+    reads = 0;
+    constructor(
+      dir: string,
+      private readFailures: number,
+      private readonly renamesFail = false,
+    ) {
+      super(dir);
+    }
+    override async readBytes(p: string): Promise<Uint8Array | null> {
+      if (p === file() && this.readFailures > 0) {
+        this.readFailures--;
+        this.reads++;
+        throw Object.assign(new Error(`EIO: i/o error, read '${p}'`), { code: 'EIO' });
+      }
+      return super.readBytes(p);
+    }
+    override async rename(from: string, to: string): Promise<void> {
+      if (this.renamesFail) throw Object.assign(new Error(`EIO: i/o error, rename '${from}'`), { code: 'EIO' });
+      return super.rename(from, to);
+    }
+  }
+
+  it('reads it again once, and a second read that works loads it without writing', async () => {
+    await writeFile(file(), STORED);
+    plat.files = new FaultyFiles(root, 1);
+    const s = await freshSettings();
+    expect(s.data.toString()).toBe(STORED);
+    expect(await readFile(file(), 'utf8')).toBe(STORED);
+    expect(await readdir(root)).toEqual(['favorite', 'settings.json']);
+    expect(plat.logged).toEqual([]);
+  });
+
+  it('keeps it as the backup after two failed reads and goes on with the default document', async () => {
+    await writeFile(file(), STORED);
+    const files = new FaultyFiles(root, Infinity);
+    plat.files = files;
+    const s = await freshSettings();
+    expect(files.reads).toBe(2);
+    expect(s.data.toString()).toBe(DEFAULT);
+    await settle();
+    expect(await readFile(file('settings.json.bak'), 'utf8')).toBe(STORED);
+    expect(await readFile(file(), 'utf8')).toBe(DEFAULT);
+    expect(plat.logged).toEqual([expect.stringMatching(/^Settings: \/settings\.json could not be read \(EIO: .*\); kept as \/settings\.json\.bak$/)]);
+  });
+
+  it('when it cannot be moved aside either, runs on the default document and writes nothing this run', async () => {
+    await writeFile(file(), STORED);
+    plat.files = new FaultyFiles(root, Infinity, true);
+    const s = await freshSettings();
+    expect(s.data.toString()).toBe(DEFAULT);
+    s.data.savedWFItems.push(new WatchFaceItem('/favorite/new.png', '/favorite/new.bin'));
+    await expect(s.save()).rejects.toThrow(/^Not saved: \/settings\.json could not be read/);
+    expect(await readFile(file(), 'utf8')).toBe(STORED);
+    expect(await readdir(root)).toEqual(['favorite', 'settings.json']);
+    expect(plat.logged).toEqual([
+      expect.stringMatching(/^Settings: \/settings\.json could not be read \(EIO: .*\) nor moved aside \(EIO: .*\); running on the default document and saving nothing$/),
+    ]);
+
+    // The next start reads it again.
+    plat.files = new NodeFiles(root);
+    expect((await freshSettings()).data.toString()).toBe(STORED);
   });
 });

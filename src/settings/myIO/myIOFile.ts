@@ -30,17 +30,28 @@ export class MyIOFile {
 
   /**
    * Replaces the file in one step: a sibling temporary file, then a rename over
-   * it, so a crash or a full disk mid-write leaves the old content whole.
+   * it, so a crash or a full disk mid-write leaves the old content whole. (The
+   * phone's rename deletes the target before it moves: a crash between the two
+   * leaves the whole new content in the temporary file alone.)
    */
   async replaceAsString(text: string): Promise<MyIOFile> {
     return this.replaceAsBytes(utf8Encoder.encode(text));
   }
 
   async replaceAsBytes(bytes: Uint8Array): Promise<MyIOFile> {
-    const temp = new MyIOFile(this.path + '.tmp');
-    await temp.writeAsBytes(bytes);
-    await platform().files.rename(await MyIO.absolute(temp.path), await MyIO.absolute(this.path));
+    await (await this.temporary().writeAsBytes(bytes)).renameTo(this.path);
     return this;
+  }
+
+  /** The sibling that `replaceAsBytes` writes first. */
+  temporary(): MyIOFile {
+    return new MyIOFile(this.path + '.tmp');
+  }
+
+  /** Moves the file to `path`, replacing what is there. */
+  async renameTo(path: string): Promise<MyIOFile> {
+    await platform().files.rename(await MyIO.absolute(this.path), await MyIO.absolute(path));
+    return new MyIOFile(path);
   }
 
   async readAsBytes(): Promise<Uint8Array | null> {
