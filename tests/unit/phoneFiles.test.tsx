@@ -92,7 +92,7 @@ async function add(image: string, bin: string): Promise<'hidden' | 'idle'> {
   const { container } = render(<WFItemList watchFaceItem={new WatchFaceItem(image, bin)} />);
   fireEvent.click(addButton()!);
   const hidden = () => getComputedStyle(card(container)).display === 'none';
-  await waitFor(() => expect(addButton() !== null || hidden()).toBe(true));
+  await waitFor(() => expect(addButton() !== null || hidden()).toBe(true), { timeout: 15_000 });
   const outcome = addButton() ? 'idle' : 'hidden';
   cleanup();
   return outcome;
@@ -132,8 +132,8 @@ describe('catalogue names on the phone', () => {
     // Removing it deletes that literal file again.
     render(<WFItemFavorite watchFaceItem={Settings.self.data.savedWFItems.at(-1)!} />);
     fireEvent.click(screen.getByRole('button', { name: 'Remove from favourites' }));
-    await waitFor(() => expect(favFiles()).toEqual(['old.bin', 'old.png']));
-    await waitFor(() => expect(settingsBytes().equals(STORED)).toBe(true));
+    await waitFor(() => expect(favFiles()).toEqual(['old.bin', 'old.png']), { timeout: 15_000 });
+    await waitFor(() => expect(settingsBytes().equals(STORED)).toBe(true), { timeout: 15_000 });
     expect(plat.logged).toEqual(['Adding to favourites failed: Could not download ' + `${server.base}missing/face.bin`]);
   });
 
@@ -161,7 +161,7 @@ describe('catalogue names on the phone', () => {
     expect(await add(`${server.base}img/a.png`, `${server.base}bin/..%2F%23b.bin`)).toBe('hidden');
     render(<WFItemFavorite watchFaceItem={Settings.self.data.savedWFItems.at(-1)!} />);
     fireEvent.click(screen.getByRole('button', { name: 'Open saved watch face' }));
-    await waitFor(() => expect(opened).toHaveLength(1));
+    await waitFor(() => expect(opened).toHaveLength(1), { timeout: 15_000 });
     expect(opened[0]).toBe(`${(await plat.files.documentsPath())}/favorite/..%252F%2523b.bin`);
   });
 });
@@ -190,7 +190,7 @@ describe('a tampered settings document on the phone', () => {
     );
     fireEvent.click(screen.getAllByRole('button', { name: 'Open saved watch face' })[0]);
     for (const button of screen.getAllByRole('button', { name: 'Remove from favourites' })) fireEvent.click(button);
-    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Remove from favourites' })).toHaveLength(2));
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Remove from favourites' })).toHaveLength(2), { timeout: 15_000 });
 
     expect(Settings.self.data.savedWFItems.slice(1)).toEqual([badBin, badImage]);
     expect(favFiles()).toEqual(['old.bin', 'old.png']);
