@@ -1,10 +1,11 @@
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { ColorLoader } from '../../colorLoader';
 import { platform } from '../../platform/platform';
 import { Settings } from '../../settings/settings';
+import type { WatchFaceItem } from '../../settings/watchFaceItem';
 import { useMounted } from '../useMounted';
 
 export const CARD_HEIGHT = 150;
@@ -30,11 +31,74 @@ export function isPathOfOtherFavorite(path: string, except: object | null = null
   );
 }
 
-/** The card's live state: visible until its work hides it, busy while the right button's work runs. */
-export function useWFItemState() {
+/** An add to the favourites that is still running. */
+export interface RunningAdd {
+  /** The paths in the favourites folder it writes, each put here just before its write starts. */
+  readonly written: string[];
+  /** Settles when the add ends: true when the favourite has been recorded. */
+  readonly ended: Promise<boolean>;
+}
+
+// Running adds by face (its two links), so a card made anew for that face follows the add.
+const runningAdds = new Map<string, RunningAdd>();
+const faceKey = (item: WatchFaceItem) => JSON.stringify([item.linkImageFile, item.linkBinFile]);
+
+/** The add running for this face (an equal one of another list included), if any. */
+export function runningAddOf(item: WatchFaceItem): RunningAdd | undefined {
+  return runningAdds.get(faceKey(item));
+}
+
+/** Registers the add of `item` for as long as `work` runs; `work` tells whether it recorded the favourite. */
+export function startAdd(item: WatchFaceItem, work: (written: string[]) => Promise<boolean>): RunningAdd {
+  const key = faceKey(item);
+  const written: string[] = [];
+  let end!: (recorded: boolean) => void;
+  const add: RunningAdd = { written, ended: new Promise<boolean>((resolve) => (end = resolve)) };
+  runningAdds.set(key, add);
+  void work(written)
+    .catch((e: unknown) => {
+      logFailure(e);
+      return false;
+    })
+    .then((recorded) => {
+      runningAdds.delete(key);
+      end(recorded);
+    });
+  return add;
+}
+
+/** Whether a running add other than the one whose `written` is `except` has written, or is writing, `path`. */
+export function isPathOfRunningAdd(path: string, except: readonly string[] | null = null): boolean {
+  for (const add of runningAdds.values()) if (add.written !== except && add.written.includes(path)) return true;
+  return false;
+}
+
+// One file's writes and deletes run one after another, so the test of whether
+// a file is in use and the delete that follows it see no write in between.
+const fileQueues = new Map<string, Promise<unknown>>();
+
+/** Runs `work` once every earlier work on the file at `path` has ended. */
+export function withFile<T>(path: string, work: () => Promise<T>): Promise<T> {
+  const run = (fileQueues.get(path) ?? Promise.resolve()).then(work);
+  const settled = run.catch(() => {});
+  fileQueues.set(path, settled);
+  void settled.then(() => {
+    if (fileQueues.get(path) === settled) fileQueues.delete(path);
+  });
+  return run;
+}
+
+/**
+ * The card's live state: visible until its work hides it, busy while the
+ * right button's work runs. A card made while `following` runs starts busy and
+ * ends as that work ends: hidden when it recorded a favourite, Idle otherwise.
+ */
+export function useWFItemState(following: () => RunningAdd | undefined = () => undefined) {
+  // Asked once, at creation: later adds are followed by whoever starts them.
+  const [initial] = useState(following);
   const [isVisible, setVisible] = useState(true);
-  const [isBusy, setBusy] = useState(false);
-  const busy = useRef(false);
+  const [isBusy, setBusy] = useState(initial !== undefined);
+  const busy = useRef(initial !== undefined);
   const mounted = useMounted();
 
   /** Shows the loader in the DOM before returning; false when work is running already. */
@@ -55,7 +119,17 @@ export function useWFItemState() {
     if (mounted.current) setVisible(false);
   }, [mounted]);
 
-  return { isVisible, isBusy, startBusy, toIdle, hide };
+  /** Ends as `add` ends. */
+  const follow = useCallback(
+    (add: RunningAdd) => void add.ended.then((recorded) => (recorded ? hide() : toIdle())),
+    [hide, toIdle],
+  );
+
+  useEffect(() => {
+    if (initial) follow(initial);
+  }, [initial, follow]);
+
+  return { isVisible, isBusy, startBusy, toIdle, hide, follow };
 }
 
 /** A raised round button holding one 30 px icon. */

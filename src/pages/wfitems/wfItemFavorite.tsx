@@ -8,7 +8,17 @@ import { MyIO } from '../../settings/myIO/myIO';
 import { MyIOFile } from '../../settings/myIO/myIOFile';
 import { Settings } from '../../settings/settings';
 import { isFavoritePath, localNameOf, type WatchFaceItem } from '../../settings/watchFaceItem';
-import { BusySlot, CardButton, isPathOfOtherFavorite, logFailure, runInBackground, useWFItemState, WFItem } from './_wfItem';
+import {
+  BusySlot,
+  CardButton,
+  isPathOfOtherFavorite,
+  isPathOfRunningAdd,
+  logFailure,
+  runInBackground,
+  useWFItemState,
+  WFItem,
+  withFile,
+} from './_wfItem';
 import { useMounted } from '../useMounted';
 
 /**
@@ -89,8 +99,11 @@ export function WFItemFavorite({ watchFaceItem }: { watchFaceItem: WatchFaceItem
         checkFavoritePath(linkBinFile, 'delete');
         checkFavoritePath(linkImageFile, 'delete');
         // Watch-face file first; a file another favourite still names stays.
+        // A running add of a face whose files have the same names may have just written one.
         for (const path of [linkBinFile, linkImageFile]) {
-          if (!isPathOfOtherFavorite(path, watchFaceItem)) await MyIO.tryDeleteFile(path);
+          await withFile(path, async () => {
+            if (!isPathOfOtherFavorite(path, watchFaceItem) && !isPathOfRunningAdd(path)) await MyIO.tryDeleteFile(path);
+          });
         }
         const saved = Settings.self.data.savedWFItems;
         const at = saved.indexOf(watchFaceItem);

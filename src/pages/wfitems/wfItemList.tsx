@@ -8,7 +8,19 @@ import { platform } from '../../platform/platform';
 import { MyIO } from '../../settings/myIO/myIO';
 import { Settings } from '../../settings/settings';
 import { FAVORITE_DIR, isUnusableLocalName, localNameOf, WatchFaceItem } from '../../settings/watchFaceItem';
-import { BusySlot, CardButton, isPathOfOtherFavorite, logFailure, runInBackground, useWFItemState, WFItem } from './_wfItem';
+import {
+  BusySlot,
+  CardButton,
+  isPathOfOtherFavorite,
+  isPathOfRunningAdd,
+  logFailure,
+  runInBackground,
+  runningAddOf,
+  startAdd,
+  useWFItemState,
+  WFItem,
+  withFile,
+} from './_wfItem';
 
 // MUI's thickness is relative to its 44-unit viewBox: 4.4 at size 40 draws a 4 px stroke.
 const PROGRESS_SIZE = 40;
@@ -30,8 +42,10 @@ export async function _saveFile(link: string, written: string[] = []): Promise<s
   const bytes = await MyIO.tryGetFileFromUrlAsBytes(link);
   if (bytes === null) throw new Error(`Could not download ${link}`);
   const path = `${FAVORITE_DIR}/${name}`;
-  written.push(path);
-  await MyIO.writeFileAsBytes(path, bytes);
+  await withFile(path, async () => {
+    written.push(path);
+    await MyIO.writeFileAsBytes(path, bytes);
+  });
   return name;
 }
 
@@ -67,7 +81,7 @@ function NetworkImage({ link }: { link: string }) {
 
 /** A catalogue entry: open its watch-face file elsewhere, or add it to the favourites. */
 export function WFItemList({ watchFaceItem }: { watchFaceItem: WatchFaceItem }) {
-  const { isVisible, isBusy, startBusy, toIdle, hide } = useWFItemState();
+  const { isVisible, isBusy, startBusy, follow } = useWFItemState(() => runningAddOf(watchFaceItem));
 
   const launch = () =>
     runInBackground(async () => {
@@ -78,28 +92,32 @@ export function WFItemList({ watchFaceItem }: { watchFaceItem: WatchFaceItem }) 
 
   const add = () => {
     if (!startBusy()) return;
+    // A second card of this face (another list's, or one made before the add) joins the add.
+    const running = runningAddOf(watchFaceItem);
+    if (running) return follow(running);
     const { linkImageFile, linkBinFile } = watchFaceItem;
-    const written: string[] = [];
-    runningAdds.add(written);
-    runInBackground(async () => {
-      try {
-        // Both names first: nothing is downloaded for an add that can't finish.
-        checkedLocalName(linkImageFile);
-        checkedLocalName(linkBinFile);
-        const imageName = await _saveFile(linkImageFile, written);
-        const binName = await _saveFile(linkBinFile);
-        const data = Settings.self.data;
-        data.savedWFItems.push(new WatchFaceItem(`${FAVORITE_DIR}/${imageName}`, `${FAVORITE_DIR}/${binName}`));
-        Settings.self.save().catch(() => {});
-        hide();
-      } catch (e) {
-        logFailure(e, 'Adding to favourites failed: ');
-        await removeLeftovers(written);
-        toIdle();
-      } finally {
-        runningAdds.delete(written);
-      }
-    });
+    follow(
+      startAdd(watchFaceItem, async (written) => {
+        // What a failure leaves to delete: the image, not a watch-face file whose write failed.
+        let leftovers: readonly string[] = written;
+        try {
+          // Both names first: nothing is downloaded for an add that can't finish.
+          checkedLocalName(linkImageFile);
+          checkedLocalName(linkBinFile);
+          const imageName = await _saveFile(linkImageFile, written);
+          leftovers = [...written];
+          const binName = await _saveFile(linkBinFile, written);
+          const data = Settings.self.data;
+          data.savedWFItems.push(new WatchFaceItem(`${FAVORITE_DIR}/${imageName}`, `${FAVORITE_DIR}/${binName}`));
+          Settings.self.save().catch(() => {});
+          return true;
+        } catch (e) {
+          logFailure(e, 'Adding to favourites failed: ');
+          await removeLeftovers(leftovers, written);
+          return false;
+        }
+      }),
+    );
   };
 
   return (
@@ -114,16 +132,13 @@ export function WFItemList({ watchFaceItem }: { watchFaceItem: WatchFaceItem }) 
   );
 }
 
-// The files each add still running has written so far: another add of a face
-// whose link ends in the same name may be about to record the same file.
-const runningAdds = new Set<readonly string[]>();
-
 /** Deletes what a failed add wrote, unless a favourite or another running add uses that file. */
-async function removeLeftovers(paths: readonly string[]): Promise<void> {
+async function removeLeftovers(paths: readonly string[], own: readonly string[]): Promise<void> {
   for (const path of paths) {
     try {
-      const inUse = isPathOfOtherFavorite(path) || [...runningAdds].some((other) => other !== paths && other.includes(path));
-      if (!inUse) await MyIO.tryDeleteFile(path);
+      await withFile(path, async () => {
+        if (!isPathOfOtherFavorite(path) && !isPathOfRunningAdd(path, own)) await MyIO.tryDeleteFile(path);
+      });
     } catch (e) {
       logFailure(e);
     }
