@@ -8,6 +8,7 @@ import { filterBench } from './filter';
 import type { Row } from './measure';
 import { parseBench } from './parse';
 import { saveBench } from './save';
+import { updateSaveBench } from './saveBrowser';
 
 const step = (name: string) => process.stderr.write(`… ${name}\n`);
 
@@ -26,6 +27,8 @@ try {
   const browser = await browserBench(builds);
   chromium = browser.chromium;
   rows.push(...browser.rows, ...(await sizeRows(builds, browser.scripts)));
+  step('Chromium: saving after "Update"');
+  rows.push(...(await updateSaveBench(builds)));
 } finally {
   await builds.cleanup();
 }
@@ -58,6 +61,7 @@ How it is measured:
 - The large list runs at full CPU speed, previews served as one small PNG. Its time runs from the list file's \`responseEnd\` (resource timing) to the first frame with a card. Headless Chromium paces animation frames at 60 Hz, so frame intervals come in steps of 16.7 ms; a frame counts as long when its interval exceeds 16.7 ms by more than 1 ms (a missed frame). The heap is \`performance.memory.usedJSHeapSize\` (precise memory info on) after CDP \`HeapProfiler.collectGarbage\`.
 - Build sizes are node:zlib gzip (default level) of each file; the pieces of the entry chunk are each package's code as bundled, minified and gzipped alone, scaled to the chunk's size.
 - Saving counts the renames onto the settings file (each save writes a temporary file and renames it over the settings file).
+- Saving in Chromium runs from the click on "Update" to the commit of the IndexedDB transaction that puts the new document, and counts the transactions the page opens from the click on (one fresh context per run, one warm-up).
 
 ${table}
 

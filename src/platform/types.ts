@@ -19,6 +19,11 @@ export interface DocumentsFiles {
   deleteFile(path: string): Promise<boolean>;
   /** Moves a file over another, replacing it. */
   rename(from: string, to: string): Promise<void>;
+  /**
+   * True when one `writeBytes` replaces a file whole or not at all (the web's
+   * one IndexedDB put), so a safe replace needs no temporary file and rename.
+   */
+  readonly writesWhole: boolean;
 }
 
 export interface HttpResponse {

@@ -38,9 +38,21 @@ export class CapacitorFiles implements DocumentsFiles {
     private readonly web = false,
   ) {}
 
-  async documentsPath(): Promise<string> {
-    const { uri } = await this.fs.getUri({ directory: Directory.Data, path: '' });
-    return uri.replace(/\/+$/, '');
+  /** One IndexedDB put on the web; a native write truncates first. */
+  get writesWhole(): boolean {
+    return this.web;
+  }
+
+  // The documents directory does not move while the app runs: asked of the plugin once.
+  documentsPath(): Promise<string> {
+    this.root ??= this.fs.getUri({ directory: Directory.Data, path: '' }).then(
+      ({ uri }) => uri.replace(/\/+$/, ''),
+      (e: unknown) => {
+        this.root = null;
+        throw e;
+      },
+    );
+    return this.root;
   }
 
   /**
@@ -51,12 +63,7 @@ export class CapacitorFiles implements DocumentsFiles {
    */
   async address(path: string): Promise<string> {
     if (this.web) return path;
-    // The documents directory does not move while the app runs.
-    this.root ??= this.documentsPath().catch((e: unknown) => {
-      this.root = null;
-      throw e;
-    });
-    const root = await this.root;
+    const root = await this.documentsPath();
     if (path === root) return root;
     if (!path.startsWith(root + '/')) throw new Error(`Not in the documents directory: ${path}`);
     const names = path.slice(root.length + 1).split('/');
@@ -119,7 +126,8 @@ export class CapacitorFiles implements DocumentsFiles {
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     await this.requireParent(path);
-    if ((await this.type(path)) === 'directory') throw new Error(`Is a directory: ${path}`);
+    // The web plugin refuses a directory itself; the native one would replace it.
+    if (!this.web && (await this.type(path)) === 'directory') throw new Error(`Is a directory: ${path}`);
     const address = await this.address(path);
     const data = toBase64(bytes);
     // btoa gives "" for some very large inputs without throwing; that must not replace a file.

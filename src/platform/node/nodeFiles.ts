@@ -7,6 +7,9 @@ function isMissing(e: unknown): boolean {
 
 /** The documents directory is a folder the caller gives (a temporary one in tests). */
 export class NodeFiles implements DocumentsFiles {
+  // A write truncates first, so a crash can leave half a file.
+  readonly writesWhole = false;
+
   constructor(private readonly root: string) {}
 
   async documentsPath(): Promise<string> {

@@ -39,6 +39,7 @@ export class MyIOFile {
   }
 
   async replaceAsBytes(bytes: Uint8Array): Promise<MyIOFile> {
+    if (platform().files.writesWhole) return this.writeAsBytes(bytes);
     await (await this.temporary().writeAsBytes(bytes)).renameTo(this.path);
     return this;
   }
