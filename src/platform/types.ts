@@ -96,8 +96,26 @@ export interface AdsService {
   createBanner(adUnitId: string, listener: (event: BannerEvent) => void): Banner;
 }
 
+/**
+ * The other running copies of the app that share its storage (the web app's
+ * other tabs). Changes to the settings document are made one at a time across
+ * them, each on the document as stored, and each copy tells the others when it
+ * has stored one.
+ */
+export interface SharedStorage {
+  /** Whether other copies can change the stored document under this one. */
+  readonly shared: boolean;
+  /** Runs `work` while no other copy runs work given here. */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
+  /** Tells the other copies that the settings document has been stored anew. */
+  announce(): void;
+  /** Calls `listener` whenever another copy announces. */
+  onAnnounce(listener: () => void): void;
+}
+
 export interface Platform {
   files: DocumentsFiles;
+  storage: SharedStorage;
   http: HttpClient;
   log: DebugLog;
   links: LinkLauncher;

@@ -4,7 +4,7 @@ import { decodeJson } from './json';
 import { MyIO } from './myIO/myIO';
 import { MyIOFile } from './myIO/myIOFile';
 import { SaveData } from './saveData';
-import { FAVORITE_DIR } from './watchFaceItem';
+import { FAVORITE_DIR, type WatchFaceItem } from './watchFaceItem';
 
 export const SETTINGS_PATH = '/settings.json';
 export const SETTINGS_BACKUP_PATH = '/settings.json.bak';
@@ -52,6 +52,8 @@ export class Settings {
   private requested = 0;
   private written = 0;
   private latest = '';
+  // The saved fields as last read from or written to the file: what this tab has changed is the difference.
+  private synced: Snapshot = snapshot(this.data);
   // Why this run must not write the settings file, once it is known that it must not.
   private writesRefused: string | null = null;
 
@@ -60,6 +62,7 @@ export class Settings {
     Settings._self = this;
     MyIO.tryCreateDirectory(FAVORITE_DIR).catch(() => {});
     this.loading = this.load();
+    platform().storage.onAnnounce(() => this.takeAnnounced());
   }
 
   /** The one instance; only start-up constructs it. */
@@ -83,6 +86,7 @@ export class Settings {
     } else {
       await this.setAsideUnreadable(this.settingsFile, read.failure);
     }
+    this.synced = snapshot(this.data);
     this.isLoaded = true;
   }
 
@@ -129,7 +133,12 @@ export class Settings {
     this.save().catch(() => {});
   }
 
-  /** Writes the document as it is now; the file ends holding the latest one asked for. */
+  /**
+   * Writes the document as it is now; the file ends holding the latest one
+   * asked for. Where other tabs share the storage, the changes made here since
+   * the document was last read or written are made on the document as it is
+   * stored now, with the other tabs held off from reading to writing.
+   */
   save(): Promise<void> {
     if (this.writesRefused !== null) return Promise.reject(new Error(`Not saved: ${this.writesRefused}`));
     const ticket = ++this.requested;
@@ -137,10 +146,113 @@ export class Settings {
     const run = this.queue.then(async () => {
       if (this.written >= ticket) return;
       const upTo = this.requested;
-      await this.settingsFile.replaceAsString(this.latest);
+      const { storage } = platform();
+      if (!storage.shared) {
+        await this.settingsFile.replaceAsString(this.latest);
+      } else {
+        await storage.exclusive(async () => {
+          await this.takeStored();
+          const wrote = snapshot(this.data);
+          await this.settingsFile.replaceAsString(this.data.toString());
+          this.synced = wrote;
+        });
+        storage.announce();
+      }
       this.written = upTo;
     });
     this.queue = run.catch(() => {});
     return run;
   }
+
+  /** Makes this tab's changes since `synced` on the stored document; tells the pages when that changed what they show. */
+  private async takeStored(): Promise<void> {
+    let stored: SaveData;
+    try {
+      const bytes = await this.settingsFile.readAsBytes();
+      if (bytes === null) return;
+      stored = parseDocument(bytes);
+    } catch {
+      // Nothing readable to build on: ours is written whole.
+      return;
+    }
+    const before = this.data.toString();
+    mergeInto(this.data, this.synced, stored);
+    if (this.data.toString() !== before) for (const listener of Settings.takenListeners) listener();
+  }
+
+  /** Another tab has stored the document: take it, unless a change of ours is still to be saved (that save takes it). */
+  private takeAnnounced(): void {
+    this.queue = this.queue
+      .then(async () => {
+        await this.loading;
+        if (!isUnchanged(this.data, this.synced)) return;
+        await this.takeStored();
+        this.synced = snapshot(this.data);
+      })
+      .catch(() => {});
+  }
+
+  private static readonly takenListeners = new Set<() => void>();
+
+  /** Calls `listener` whenever the document in memory has taken changes another tab stored; gives the unsubscribe. */
+  static onTaken(listener: () => void): () => void {
+    Settings.takenListeners.add(listener);
+    return () => void Settings.takenListeners.delete(listener);
+  }
+}
+
+/** The saved fields of a document as they were at one moment, items by identity. */
+interface Snapshot {
+  version: bigint;
+  languageList: Map<string, string>;
+  currentLanguage: string | null;
+  saved: readonly WatchFaceItem[];
+}
+
+function snapshot(data: SaveData): Snapshot {
+  return { version: data.version, languageList: data.languageList, currentLanguage: data.currentLanguage, saved: [...data.savedWFItems] };
+}
+
+function isUnchanged(data: SaveData, synced: Snapshot): boolean {
+  return (
+    data.version === synced.version &&
+    data.languageList === synced.languageList &&
+    data.currentLanguage === synced.currentLanguage &&
+    data.savedWFItems.length === synced.saved.length &&
+    data.savedWFItems.every((item, i) => item === synced.saved[i])
+  );
+}
+
+const sameLinks = (a: WatchFaceItem, b: WatchFaceItem) => a.linkImageFile === b.linkImageFile && a.linkBinFile === b.linkBinFile;
+
+/**
+ * Puts into `mine` the `stored` document with the changes `mine` has made since
+ * `synced`: a new catalogue (version and lists, replaced together) or list
+ * choice of ours wins, favourites we removed go (one stored entry each),
+ * favourites we added are appended. Entries we already had keep their objects,
+ * since cards find their entry by identity.
+ */
+export function mergeInto(mine: SaveData, synced: Snapshot, stored: SaveData): void {
+  if (mine.version === synced.version && mine.languageList === synced.languageList) {
+    mine.version = stored.version;
+    mine.languageList = stored.languageList;
+  }
+  if (mine.currentLanguage === synced.currentLanguage) mine.currentLanguage = stored.currentLanguage;
+  if (mine.currentLanguage !== null && !mine.languageList.has(mine.currentLanguage)) mine.currentLanguage = null;
+
+  const had = new Set(synced.saved);
+  const kept = new Set(mine.savedWFItems);
+  const entries = [...stored.savedWFItems];
+  for (const gone of synced.saved) {
+    if (kept.has(gone)) continue;
+    const at = entries.findIndex((entry) => sameLinks(entry, gone));
+    if (at >= 0) entries.splice(at, 1);
+  }
+  const ours = mine.savedWFItems.filter((item) => had.has(item));
+  const merged = entries.map((entry) => {
+    const at = ours.findIndex((own) => sameLinks(own, entry));
+    return at >= 0 ? ours.splice(at, 1)[0] : entry;
+  });
+  const added = mine.savedWFItems.filter((item) => !had.has(item));
+  mine.savedWFItems.splice(0, mine.savedWFItems.length, ...merged, ...added);
 }

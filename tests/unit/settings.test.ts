@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFiles } from '../../src/platform/node/nodeFiles';
 import type { createNodePlatform } from '../../src/platform/node/nodePlatform';
 import type { Platform } from '../../src/platform/types';
-import { Settings } from '../../src/settings/settings';
+import { SaveData } from '../../src/settings/saveData';
+import { mergeInto, Settings } from '../../src/settings/settings';
 import { WatchFaceItem } from '../../src/settings/watchFaceItem';
 import { freshSettings, useTempPlatform } from '../support/fixtures';
 
@@ -251,5 +252,58 @@ describe('a settings file that cannot be read', () => {
     // The next start reads it again.
     plat.files = new NodeFiles(root);
     expect((await freshSettings()).data.toString()).toBe(STORED);
+  });
+});
+
+describe('a change made on the document another tab stored', () => {
+  const item = (n: string) => new WatchFaceItem(`/favorite/${n}.png`, `/favorite/${n}.bin`);
+  const names = (items: readonly WatchFaceItem[]) => items.map((i) => i.linkImageFile.slice('/favorite/'.length, -4));
+  const doc = (saved: WatchFaceItem[], version = 1n, lists = new Map([['A', 'a.csv']]), current: string | null = 'A') => {
+    const d = new SaveData();
+    d.version = version;
+    d.languageList = lists;
+    d.currentLanguage = current;
+    d.savedWFItems.push(...saved);
+    return d;
+  };
+  const syncedOf = (d: SaveData) => ({ version: d.version, languageList: d.languageList, currentLanguage: d.currentLanguage, saved: [...d.savedWFItems] });
+
+  it('keeps the favourites both tabs added and drops those either removed; ours keep their objects', () => {
+    const [a, b, d] = ['a', 'b', 'd'].map(item);
+    const mine = doc([a, b, d]);
+    const synced = syncedOf(mine);
+    mine.savedWFItems.splice(1, 1); // removed b here
+    const e = item('e');
+    mine.savedWFItems.push(e); // added e here
+    // The other tab removed d and added c; its entries are other objects.
+    mergeInto(mine, synced, doc(['a', 'b', 'c'].map(item)));
+    expect(names(mine.savedWFItems)).toEqual(['a', 'c', 'e']);
+    expect(mine.savedWFItems[0]).toBe(a);
+    expect(mine.savedWFItems[2]).toBe(e);
+  });
+
+  it('removes one stored entry for each removed one of two equal entries', () => {
+    const [x1, x2] = [item('x'), item('x')];
+    const mine = doc([x1, x2]);
+    const synced = syncedOf(mine);
+    mine.savedWFItems.splice(0, 1);
+    mergeInto(mine, synced, doc([item('x'), item('x')]));
+    expect(mine.savedWFItems).toEqual([x2]);
+    expect(mine.savedWFItems[0]).toBe(x2);
+  });
+
+  it("keeps a new catalogue or list choice of this tab, and takes the other tab's otherwise", () => {
+    const theirs = () => doc([], 2n, new Map([['A', 'a.csv'], ['B', 'b.csv']]), 'B');
+    const unchanged = doc([]);
+    mergeInto(unchanged, syncedOf(unchanged), theirs());
+    expect([unchanged.version, [...unchanged.languageList.keys()], unchanged.currentLanguage]).toEqual([2n, ['A', 'B'], 'B']);
+
+    const updated = doc([]);
+    const synced = syncedOf(updated);
+    updated.version = 5n;
+    updated.languageList = new Map([['C', 'c.csv']]);
+    mergeInto(updated, synced, theirs());
+    // Our lists win; the other tab's choice is not among them.
+    expect([updated.version, [...updated.languageList.keys()], updated.currentLanguage]).toEqual([5n, ['C'], null]);
   });
 });

@@ -1,5 +1,6 @@
 import { Filesystem } from '@capacitor/filesystem';
 import { CapacitorFiles } from '../capacitor/capacitorFiles';
+import { soleCopy } from '../soleCopy';
 import type { Platform } from '../types';
 import { NativeAds } from './nativeAds';
 import { createNativeHttp } from './nativeHttp';
@@ -11,6 +12,7 @@ export function createNativePlatform(): Platform {
   const files = new CapacitorFiles(Filesystem, false);
   return {
     files,
+    storage: soleCopy,
     http: createNativeHttp(),
     log: { log: (line) => console.log(line) },
     links: createNativeLinks(),

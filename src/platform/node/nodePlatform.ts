@@ -1,5 +1,6 @@
 import { createFetchHttp, type FetchHttpOptions } from '../fetchHttp';
 import type { Platform } from '../types';
+import { soleCopy } from '../soleCopy';
 import { NodeFiles } from './nodeFiles';
 
 /**
@@ -11,6 +12,7 @@ export function createNodePlatform(root: string, http: FetchHttpOptions = {}): P
   const opened: string[] = [];
   return {
     files: new NodeFiles(root),
+    storage: soleCopy,
     http: createFetchHttp(http),
     log: { log: (line) => void logged.push(line) },
     links: {

@@ -1,6 +1,6 @@
 import { CapacitorFiles } from '../capacitor/capacitorFiles';
 import { createFetchHttp, isBrowserNetworkFailure } from '../fetchHttp';
-import type { AdsService, FileOpener, LinkLauncher, Platform } from '../types';
+import type { AdsService, FileOpener, LinkLauncher, Platform, SharedStorage } from '../types';
 
 // In a browser a new tab is the app that opens a link.
 const links: LinkLauncher = {
@@ -56,10 +56,23 @@ const ads: AdsService = {
   },
 };
 
+/** The tabs of one origin: a Web Lock serialises their changes, a BroadcastChannel carries the news. */
+export function createWebStorage(name = 'vexo-settings'): SharedStorage {
+  const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(name) : null;
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  return {
+    shared: true,
+    exclusive: <T>(work: () => Promise<T>): Promise<T> => (locks ? (locks.request(name, work) as Promise<T>) : work()),
+    announce: () => channel?.postMessage('stored'),
+    onAnnounce: (listener) => channel?.addEventListener('message', () => listener()),
+  };
+}
+
 export function createWebPlatform(): Platform {
   const files = new CapacitorFiles(undefined, true);
   return {
     files,
+    storage: createWebStorage(),
     http: createFetchHttp({ isConnectionFailure: isBrowserNetworkFailure }),
     log: { log: (line) => console.log(line) },
     links,
