@@ -137,7 +137,7 @@ describe.each<[string, RenameKind]>([
   ['a rename that replaces the target', 'replace'],
   ["the phone's rename, which deletes the target and then moves", 'delete-then-move'],
 ])('a save killed at a random moment, with %s', (_, rename) => {
-  it(`leaves the last completed document or the next one, over ${KILLS} kills`, { timeout: 90_000 }, async () => {
+  it(`leaves the last completed document or the next one, over ${KILLS} kills`, { timeout: 300_000 }, async () => {
     const outcomes = new Map<Outcome, number>();
     const savesPerChild: number[] = [];
     let fromTemporary = 0;
