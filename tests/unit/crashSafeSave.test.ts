@@ -163,7 +163,8 @@ describe.each<[string, RenameKind]>([
         await rm(dir, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
       }
     };
-    await Promise.all(Array.from({ length: Math.min(8, availableParallelism()) }, worker));
+    // Four children at a time: enough to be quick, and the rest of the suite keeps some of the machine.
+    await Promise.all(Array.from({ length: Math.min(4, availableParallelism()) }, worker));
 
     savesPerChild.sort((a, b) => a - b);
     console.log(
