@@ -226,23 +226,20 @@ async function serve(args: readonly string[], io: Io): Promise<Running> {
     io.out('In the app: Settings, Update, then pick a list in "Catalogue list".');
   }
 
-  let watcher: { close(): void } | null = null;
+  // Checked now and after every change; a folder without its main file yet is checked once it has one.
+  let report: Report | null = null;
   if (hasMain) {
-    try {
-      const report = checkCatalogue(catalogue);
-      io.out(`check: ${summary(report)}`);
-      for (const f of report.findings) io.out(`  ${f.file}:${f.line}: ${f.kind}: ${f.message}`);
-      watcher = watchCatalogue(catalogue, report, (text) => io.out(text));
-    } catch (e) {
-      if (!(e instanceof CatalogueFolderError)) throw e;
-    }
+    report = checkCatalogue(catalogue);
+    io.out(`check: ${summary(report)}`);
+    for (const f of report.findings) io.out(`  ${f.file}:${f.line}: ${f.kind}: ${f.message}`);
   }
+  const watcher = watchCatalogue(catalogue, report, (text) => io.out(text));
   io.out('Press Ctrl+C to stop.');
   process.once('exit', cleanUp);
   return {
     url,
     close: async () => {
-      watcher?.close();
+      watcher.close();
       await stopServer();
       cleanUp();
     },

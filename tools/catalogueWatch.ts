@@ -18,7 +18,7 @@ export function changes(before: Report | null, after: Report): string[] {
     ...(before?.findings ?? []).filter((f) => !now.has(key(f))).map((f) => `  gone: ${shown(f)}`),
   ];
   const total = summary(after);
-  return [lines.length === 0 ? `Checked again: nothing new. ${total}` : `Checked again: ${total}`, ...lines];
+  return [lines.length === 0 && before !== null ? `Checked again: nothing new. ${total}` : `Checked again: ${total}`, ...lines];
 }
 
 /**

@@ -296,6 +296,22 @@ describe('vexo-catalogue check --watch and serve', () => {
     expect(snapshot(dir)).toEqual(Object.fromEntries(Object.entries(catalogueFiles()).filter(([rel]) => rel !== 'a/x.png')));
   });
 
+  it('serve on a folder that init has not made a catalogue yet checks it once init has', async () => {
+    const dir = folderWith(faces('a/x.png', 'a/x.bin'));
+    const app = folderWith({ 'index.html': 'app' });
+    const { result, out, stderr } = await cli('serve', dir, '--port', '0', '--app', app);
+    const server = result as Running;
+    try {
+      expect(stderr).toContain('holds no main_settings.csv');
+      const start = out.length;
+      expect(await cli('init', dir).then((r) => r.result)).toBe(0);
+      await until(() => out.slice(start).join('\n'), 'Checked again: OK: no errors, no warnings.');
+      expect(await (await fetch(`${server.url}orvanevexo/a/list.csv`)).text()).toBe(crlf('path,a/', 'image,watchface', 'x.png,x.bin'));
+    } finally {
+      await server.close();
+    }
+  });
+
   it.each([
     [['serve', 'X', '--app', 'A', '--catalogue-only'], '--app and --catalogue-only exclude each other'],
     [['serve', 'X', '--app'], '--app needs a value'],
