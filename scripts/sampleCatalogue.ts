@@ -310,17 +310,18 @@ export function writeLargeList(root: string, count: number, options: LargeListOp
   const link = `${LARGE_FOLDER}/list.csv`;
   fs.writeFileSync(path.join(folder, 'list.csv'), largeListText(count));
   if ((options.files ?? 'link') === 'link') {
-    const shared = path.join(folder, 'shared');
-    fs.mkdirSync(shared, { recursive: true });
-    SHARED_FACES.forEach((face, k) => {
-      fs.writeFileSync(path.join(shared, `${k}.png`), drawWatchFace(face));
-      fs.writeFileSync(path.join(shared, `${k}.bin`), watchFaceBytes(face.name));
-    });
+    // The first faces get the drawn files; every later one links to one of them, so each file is one the list names.
     for (let i = 1; i <= count; i++) {
       const k = (i - 1) % SHARED_FACES.length;
       const name = faceName(i, count);
-      linkOrCopy(path.join(shared, `${k}.png`), path.join(folder, `${name}.png`));
-      linkOrCopy(path.join(shared, `${k}.bin`), path.join(folder, `${name}.bin`));
+      if (i <= SHARED_FACES.length) {
+        fs.writeFileSync(path.join(folder, `${name}.png`), drawWatchFace(SHARED_FACES[k]));
+        fs.writeFileSync(path.join(folder, `${name}.bin`), watchFaceBytes(SHARED_FACES[k].name));
+        continue;
+      }
+      const source = faceName(k + 1, count);
+      linkOrCopy(path.join(folder, `${source}.png`), path.join(folder, `${name}.png`));
+      linkOrCopy(path.join(folder, `${source}.bin`), path.join(folder, `${name}.bin`));
     }
   }
   if (options.main ?? true) fs.writeFileSync(path.join(dir, 'main_settings.csv'), mainFileText(SAMPLE_VERSION, [['Large', link]]));

@@ -1,6 +1,8 @@
 // Checks a catalogue folder the way the app will read it once it is served:
 // errors are what makes the app show an alert, warnings what it silently
-// skips or gets wrong later (missing files, favourites that collide).
+// skips or gets wrong later (missing files, favourites that collide, files
+// no list names). After an error in the main file it goes on with the lists
+// its lines still name, so one run reports everything.
 import fs from 'node:fs';
 import path from 'node:path';
 import { AlertCode, alertMessages } from '../src/alert/alertWindow';
@@ -12,6 +14,7 @@ import {
   decodeBody,
   judgeListFile,
   judgeMainFile,
+  readMainLists,
   splitFields,
   splitLines,
   twoFields,
@@ -24,7 +27,7 @@ import { contentTypeFor } from './catalogueServer';
 export interface Finding {
   /** Path inside the catalogue folder, with "/" separators. */
   file: string;
-  /** 1-based, counted the app's way: lines end only at "\r\n". */
+  /** 1-based, counted the app's way: lines end only at "\r\n" (in a main file the app rejects, at any line end). */
   line: number;
   /** The alert the app would show, when there is one. */
   code?: number;
@@ -186,6 +189,8 @@ class Checker {
   // Local name → where it was first seen, per kind of file.
   private readonly names = { image: new Map<string, Seen>(), bin: new Map<string, Seen>() };
   private readonly checkedLists = new Map<string, number | null>();
+  /** Files a list (or the main file) names, as served paths. */
+  readonly named = new Set<string>([MAIN_FILE]);
 
   constructor(readonly root: string) {}
 
@@ -269,7 +274,7 @@ class Checker {
 
   checkMain(): { version: bigint | null; lists: ListSummary[] } {
     const main = this.judged(MAIN_FILE, judgeMainFile);
-    if (main === null) return { version: null, lists: [] };
+    if (main === null) return { version: null, lists: this.salvagedLists() };
     const { lines } = main;
     if (main.version === 0n) {
       this.warn(MAIN_FILE, 1, 'version 0 is what the app stores before its first update, so after taking this catalogue it reports an update at every check; use 1 or more');
@@ -295,7 +300,38 @@ class Checker {
     return { version: main.version, lists };
   }
 
+  /**
+   * The lists the main file's lines name although the app rejects the file,
+   * read forgivingly (any line end, bad bytes replaced) and checked all the same.
+   */
+  private salvagedLists(): ListSummary[] {
+    const lines = forgivingLines(this.root, MAIN_FILE);
+    if (lines === null) return [];
+    const lastLine = new Map<string, number>();
+    for (let i = 2; i < lines.length; i++) {
+      const pair = twoFields(lines[i]);
+      if (pair) lastLine.set(pair[0], i + 1);
+    }
+    return [...readMainLists(lines)].map(([name, link]) => ({ name, link, faces: this.checkList(name, link, lastLine.get(name)!) }));
+  }
+
+  /** Warns about a field naming a file that begins or ends with white space. */
+  private spaced(rel: string, line: number, what: string, field: string): void {
+    // Line ends aside: a lone "\r" has its own finding.
+    if (!/^[^\S\r\n]|[^\S\r\n]$/.test(field)) return;
+    const where = what === 'list file' ? 'in the address it asks for' : 'in the address it asks for and in the name it stores a favourite under';
+    this.warn(rel, line, `the ${what} field ${JSON.stringify(field)} begins or ends with white space: the app keeps it, ${where}`);
+  }
+
+  /** Warns about every file in the folder that no list names (names starting with "." aside). */
+  unnamedFiles(): void {
+    for (const rel of filesIn(this.root)) {
+      if (!this.named.has(rel)) this.warn(rel, 1, 'no list names this file: the app never downloads it');
+    }
+  }
+
   checkList(name: string, link: string, mainLine: number): number | null {
+    this.spaced(MAIN_FILE, mainLine, 'list file', link);
     const target = servedPath(link);
     if (target.kind === 'outside') {
       this.warn(MAIN_FILE, mainLine, `the list "${name}" links to "${link}", outside the catalogue folder (${target.why}); not read`);
@@ -308,6 +344,7 @@ class Checker {
     const rel = target.rel;
     if (this.checkedLists.has(rel)) return this.checkedLists.get(rel)!;
     this.checkedLists.set(rel, null);
+    this.named.add(rel);
     if (!isFile(path.join(this.root, ...rel.split('/')))) {
       this.warn(MAIN_FILE, mainLine, `the list "${name}" links to ${shown(link, rel)}, which is missing from the folder: choosing it shows ${alertText(AlertCode.badStatus)}`, AlertCode.badStatus);
       return null;
@@ -319,14 +356,21 @@ class Checker {
 
   private checkListFile(rel: string): number | null {
     const list = this.judged(rel, (response) => judgeListFile(response, (image, bin, folder) => [folder + image, folder + bin], '', rel));
-    if (list === null) return null;
+    if (list === null) {
+      this.nameForgivingly(rel);
+      return null;
+    }
     const { lines } = list;
+    this.spaced(rel, 1, 'prefix', splitFields(lines[0])[1]);
     const seenHere = new Map<string, number>();
     let faces = 0;
     for (let i = 2; i < lines.length; i++) {
       if (this.skipped(rel, lines, i, 'a watch face')) continue;
       // The judge's faces are the lines it did not skip, in order.
       const [image, bin] = list.faces[faces++];
+      const [imageField, binField] = twoFields(lines[i])!;
+      this.spaced(rel, i + 1, 'preview image', imageField);
+      this.spaced(rel, i + 1, 'watch-face file', binField);
       const key = JSON.stringify([image, bin]);
       const before = seenHere.get(key);
       if (before !== undefined) {
@@ -341,6 +385,20 @@ class Checker {
     return faces;
   }
 
+  /** The files a list the app rejects would name, so they are not reported as named by none. */
+  private nameForgivingly(rel: string): void {
+    const lines = forgivingLines(this.root, rel);
+    if (lines === null) return;
+    const header = splitFields(lines[0]);
+    const prefix = header.length === 2 ? header[1] : '';
+    for (let i = 2; i < lines.length; i++) {
+      for (const field of twoFields(lines[i]) ?? []) {
+        const target = servedPath(prefix + field);
+        if (target.kind === 'file') this.named.add(target.rel);
+      }
+    }
+  }
+
   private checkFaceFile(at: Seen, kind: 'image' | 'bin', link: string): void {
     const what = kind === 'image' ? 'preview image' : 'watch-face file';
     const target = servedPath(link);
@@ -352,6 +410,7 @@ class Checker {
       this.warn(at.file, at.line, `the ${what} "${link}" is no valid address`);
       return;
     }
+    this.named.add(target.rel);
     const local = localNameOf(link);
     if (isUnusableLocalName(local)) {
       this.warn(at.file, at.line, `the ${what} link "${link}" ends in ${JSON.stringify(local)}, which cannot be a file name: making this watch face a favourite fails`);
@@ -381,6 +440,35 @@ interface Seen {
   key: string;
 }
 
+/** A file's lines read forgivingly: a BOM dropped, bad bytes replaced, any line end. */
+function forgivingLines(root: string, rel: string): string[] | null {
+  try {
+    const text = new TextDecoder('utf-8').decode(fs.readFileSync(path.join(root, ...rel.split('/'))));
+    return text.replace(/^\uFEFF/, '').split(/\r\n|\r|\n/);
+  } catch {
+    return null;
+  }
+}
+
+/** The files under `root` as paths with "/" separators, sorted; names starting with "." and what is under them aside. */
+function filesIn(root: string, prefix = ''): string[] {
+  const out: string[] = [];
+  let names: string[];
+  try {
+    names = fs.readdirSync(path.join(root, prefix)).sort();
+  } catch {
+    return out;
+  }
+  for (const name of names) {
+    if (name.startsWith('.')) continue;
+    const rel = prefix === '' ? name : `${prefix}/${name}`;
+    const full = path.join(root, ...rel.split('/'));
+    if (isDirectory(full)) out.push(...filesIn(root, rel));
+    else if (isFile(full)) out.push(rel);
+  }
+  return out;
+}
+
 function shown(link: string, rel: string): string {
   return link === rel ? `"${link}"` : `"${link}" (served from "${rel}")`;
 }
@@ -390,6 +478,8 @@ export function checkCatalogue(folder: string): Report {
   const root = resolveCatalogueFolder(folder);
   const checker = new Checker(root);
   const { version, lists } = checker.checkMain();
+  // Without a version or a list there is nothing that could name a file.
+  if (version !== null || lists.length > 0) checker.unnamedFiles();
   const strip = ({ kind: _kind, ...f }: Report['findings'][number]): Finding => f;
   // The main file's findings first, by line; list files' in reading order.
   const findings = checker.findings

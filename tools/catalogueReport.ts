@@ -1,4 +1,5 @@
 // The checker's report as people read it.
+import { MAIN_FILE } from '../src/catalogue/format';
 import type { Report } from './catalogueChecker';
 
 export function humanReport(report: Report): string {
@@ -6,6 +7,11 @@ export function humanReport(report: Report): string {
   if (report.version !== null) {
     const faces = [...new Map(report.lists.map((l) => [l.link, l.faces ?? 0])).values()].reduce((a, b) => a + b, 0);
     out.push(`Version ${report.version}, ${plural(report.lists.length, 'list')}, ${plural(faces, 'watch face')}`);
+    for (const list of report.lists) {
+      out.push(`  ${list.name}: ${list.link}, ${list.faces === null ? 'not read' : plural(list.faces, 'watch face')}`);
+    }
+  } else if (report.lists.length > 0) {
+    out.push(`The app rejects ${MAIN_FILE} (see below); the lists its lines name, checked all the same:`);
     for (const list of report.lists) {
       out.push(`  ${list.name}: ${list.link}, ${list.faces === null ? 'not read' : plural(list.faces, 'watch face')}`);
     }

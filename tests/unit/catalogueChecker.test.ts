@@ -63,7 +63,11 @@ const cases: [string, Files, Expected[]][] = [
   ['a main file that is not UTF-8', { [MAIN]: latin1(mainWith('A,a/list.csv', 'Café,a/list.csv')) }, [
     E(MAIN, 4, 'alert 0 Unknown error', 0),
   ]],
-  ['a list file of two lines', { [LIST]: 'path,a/\r\nimage,watchface' }, [E(LIST, 1, 'alert 16 Some data list invalid: Lines length: 2', 16)]],
+  ['a list file of two lines', { [LIST]: 'path,a/\r\nimage,watchface' }, [
+    E(LIST, 1, 'alert 16 Some data list invalid: Lines length: 2', 16),
+    W('a/x.bin', 1, 'no list names this file'),
+    W('a/x.png', 1, 'no list names this file'),
+  ]],
   ['a list header that is not "path"', { [LIST]: 'paths,a/\r\nimage,watchface\r\nx.png,x.bin\r\n' }, [E(LIST, 1, 'alert 15 New list invalid', 15)]],
   ['a list file with LF line ends', { [LIST]: 'path,a/\nimage,watchface\nx.png,x.bin\n' }, [
     E(LIST, 1, 'bare line feed'),
@@ -100,14 +104,16 @@ const cases: [string, Files, Expected[]][] = [
   ['two watch-face files with the same file name', { [LIST]: listWith('x.png,x.bin', 'y.png,sub/x.bin'), 'a/y.png': 'png', 'a/sub/x.bin': 'bin' }, [
     W(LIST, 4, 'watch-face file "a/sub/x.bin" has the same file name "x.bin" as the one on a/list.csv:3'),
   ]],
-  ['an image link that ends in "/"', { [LIST]: listWith('sub/,x.bin') }, [W(LIST, 3, 'ends in "", which cannot be a file name')]],
-  ['an image link that ends in ".."', { [LIST]: listWith('sub/..,x.bin') }, [W(LIST, 3, 'ends in "..", which cannot be a file name')]],
+  ['an image link that ends in "/"', { [LIST]: listWith('sub/,x.bin') }, [W(LIST, 3, 'ends in "", which cannot be a file name'), W('a/x.png', 1, 'no list names')]],
+  ['an image link that ends in ".."', { [LIST]: listWith('sub/..,x.bin') }, [W(LIST, 3, 'ends in "..", which cannot be a file name'), W('a/x.png', 1, 'no list names')]],
   ['a list link above the folder', { [MAIN]: mainWith('A,a/list.csv', 'B,../outside.csv') }, [W(MAIN, 4, 'outside the catalogue folder')]],
   ['a list link above the folder in escapes', { [MAIN]: mainWith('A,a/list.csv', 'B,..%2Foutside.csv') }, [W(MAIN, 4, 'outside the catalogue folder')]],
   ['an absolute list link', { [MAIN]: mainWith('A,a/list.csv', 'B,/etc/passwd') }, [W(MAIN, 4, 'absolute path')]],
   ['a prefix that leads above the folder', { [LIST]: 'path,../\r\nimage,watchface\r\noutside.csv,outside.csv\r\n' }, [
     W(LIST, 3, 'preview image "../outside.csv" is outside'),
     W(LIST, 3, 'watch-face file "../outside.csv" is outside'),
+    W('a/x.bin', 1, 'no list names this file'),
+    W('a/x.png', 1, 'no list names this file'),
   ]],
   ['a list served without charset is read as ISO-8859-1', {
     [MAIN]: mainWith('A,a/list.csv', 'B,b/list.txt'),
@@ -118,6 +124,39 @@ const cases: [string, Files, Expected[]][] = [
     W('b/list.txt', 3, 'reads it as ISO-8859-1'),
     // Misread, "É" becomes "Ã" and the control character U+0089, which no file name holds.
     W('b/list.txt', 3, 'preview image link "b/Ã\u0089.png" ends in "Ã\u0089.png", which cannot be a file name'),
+    W('b/É.png', 1, 'no list names this file'),
+  ]],
+
+  ['white space around the fields of a watch face', { [LIST]: listWith(' x.png,x.bin\t'), 'a/ x.png': 'png' }, [
+    W(LIST, 3, 'the preview image field " x.png" begins or ends with white space'),
+    W(LIST, 3, 'the watch-face file field "x.bin\\t" begins or ends'),
+    W('a/x.png', 1, 'no list names this file'),
+  ]],
+  ['white space before a list link', { [MAIN]: mainWith('A, a/list.csv') }, [
+    W(MAIN, 3, 'the list file field " a/list.csv" begins or ends with white space'),
+    W(MAIN, 3, '" a/list.csv", which is missing', 11),
+    W(LIST, 1, 'no list names this file'),
+    W('a/x.bin', 1, 'no list names this file'),
+    W('a/x.png', 1, 'no list names this file'),
+  ]],
+  ['a file that no list names; names starting with "." aside', { 'a/old.png': 'png', '.git/HEAD': 'x', 'a/.DS_Store': 'x' }, [
+    W('a/old.png', 1, 'no list names this file: the app never downloads it'),
+  ]],
+
+  // After an error in the main file, what its lines still name is checked: one run reports everything.
+  ['a main header the app rejects, and what its lists hold', { [MAIN]: 'Version,3\r\nname,link\r\nA,a/list.csv\r\nB,b/list.csv\r\n', 'a/x.png': null }, [
+    E(MAIN, 1, 'alert 12 New version invalid', 12),
+    W(MAIN, 4, '"b/list.csv", which is missing', 11),
+    W(LIST, 3, 'preview image "a/x.png" is missing'),
+  ]],
+  ['a main file with LF line ends, and what its lists hold', { [MAIN]: 'version,3\nname,link\nA,a/list.csv\n', 'a/x.bin': null }, [
+    E(MAIN, 1, 'bare line feed'),
+    E(MAIN, 1, 'Lines length: 1', 14),
+    W(LIST, 3, 'watch-face file "a/x.bin" is missing'),
+  ]],
+  ['a main file that is not UTF-8, and what its lists hold', { [MAIN]: latin1(mainWith('Café,a/list.csv')), [LIST]: listWith('x.png,x.bin', 'y.png,y.bin'), 'a/y.bin': 'bin' }, [
+    E(MAIN, 3, 'alert 0 Unknown error', 0),
+    W(LIST, 4, 'preview image "a/y.png" is missing'),
   ]],
 
   // What is fine.
@@ -157,8 +196,8 @@ describe('checkCatalogue', () => {
       { name: 'B', link: 'b/list.csv', faces: null },
       { name: 'D', link: 'gone.csv', faces: null },
     ]);
-    // The list file of A's first link is not what the app reads, so it isn't checked.
-    expect(report.findings.some((f) => f.file === 'a/list.csv')).toBe(false);
+    // The list file of A's first link is not what the app reads, so it isn't checked: no list names it.
+    expect(report.findings.filter((f) => f.file === 'a/list.csv').map((f) => f.message)).toEqual(['no list names this file: the app never downloads it']);
   });
 
   it('does not read a list file outside the folder', () => {

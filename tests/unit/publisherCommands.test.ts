@@ -129,7 +129,6 @@ const initCases: [string, InitCase][] = [
       ['b/ok.png + ok.bin', 'a/ok.png has the same file name'],
       ['x,y/', 'comma'],
     ],
-    clean: true,
   }],
   ['no watch face at all: nothing is written', {
     files: faces('a/x.png', 'b/y.bin'),
@@ -201,13 +200,18 @@ describe('vexo-catalogue init', () => {
       Object.fromEntries(Object.entries(before).filter(([rel]) => !rel.endsWith('.csv'))),
     );
     if (c.leftOut) {
-      const reported = first.stdout.split('\n').filter((l) => /^ {2}\S/.test(l) && l.includes(': ') && !/: .*\/list\.csv, \d+ watch face/.test(l));
+      const lines = first.stdout.split('\n');
+      const start = lines.findIndex((l) => l.startsWith('Left out'));
+      const section = start < 0 ? [] : lines.slice(start + 1);
+      const reported = section.slice(0, section.findIndex((l) => !l.startsWith('  ')));
       expect(reported).toHaveLength(c.leftOut.length);
       for (const [file, why] of c.leftOut) expect(reported.some((l) => l.startsWith(`  ${file}: `) && l.includes(why)), `${file}: ${why}\n${first.stdout}`).toBe(true);
     }
     const report = checkCatalogue(dir);
     expect(report.errors).toEqual([]);
     if (c.clean) expect(report.warnings).toEqual([]);
+    // What init leaves out, the check finds named by no list; nothing else.
+    if (c.leftOut) expect(report.warnings.filter((w) => !w.message.startsWith('no list names this file'))).toEqual([]);
     expect(first.stdout).toContain(`check: ${report.ok ? 'OK' : 'FAILED'}`);
 
     // Idempotent: the same bytes again, none rewritten; --bump raises again.
