@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CATALOGUE_DIR, MAIN_FILE, decodeBody, readListFaces, readMainHeader, readMainLists, splitLines } from '../src/catalogue/format';
+import { isUnusableLocalName } from '../src/settings/watchFaceItem';
 import { CatalogueFolderError, servedPath } from './catalogueChecker';
 
 export const LIST_FILE = 'list.csv';
@@ -261,12 +262,12 @@ function nameProblem(name: string): string | null {
 function linkProblem(link: string, rel: string): string | null {
   const target = servedPath(link);
   if (target.kind === 'file' && target.rel === rel) return null;
-  return `name makes the app ask for ${target.kind === 'file' ? `"${target.rel}"` : 'no file of the folder'} instead ("%", "?" and "#" mean something in an address): rename it`;
+  return `name makes the app ask for ${target.kind === 'file' ? `"${target.rel}"` : 'no file of the folder'} instead ("%", "?", "#" and "\\" mean something in an address): rename it`;
 }
 
 function faceProblem(dir: string, face: Face, taken: { image: Map<string, string>; bin: Map<string, string> }): string | null {
   for (const [kind, name] of [['image', face.image], ['bin', face.bin]] as const) {
-    const problem = nameProblem(name) ?? linkProblem(`${dir}/${name}`, `${dir}/${name}`);
+    const problem = nameProblem(name) ?? linkProblem(`${dir}/${name}`, `${dir}/${name}`) ?? (isUnusableLocalName(name) ? 'name cannot be the name of a stored favourite (a control character, or over 255 bytes)' : null);
     if (problem !== null) return `the ${kind === 'image' ? 'preview image' : 'watch-face file'}'s ${problem}`;
     const first = taken[kind].get(name);
     if (first !== undefined) {

@@ -127,9 +127,9 @@ const cases: [string, Files, Expected[]][] = [
     W('b/É.png', 1, 'no list names this file'),
   ]],
 
-  ['white space around the fields of a watch face', { [LIST]: listWith(' x.png,x.bin\t'), 'a/ x.png': 'png' }, [
+  ['white space around the fields of a watch face', { [LIST]: listWith(' x.png,x.bin '), 'a/ x.png': 'png' }, [
     W(LIST, 3, 'the preview image field " x.png" begins or ends with white space'),
-    W(LIST, 3, 'the watch-face file field "x.bin\\t" begins or ends'),
+    W(LIST, 3, 'the watch-face file field "x.bin " begins or ends'),
     W('a/x.png', 1, 'no list names this file'),
   ]],
   ['white space before a list link', { [MAIN]: mainWith('A, a/list.csv') }, [
