@@ -156,3 +156,41 @@ describe('fetch and decoding in the browser', () => {
     expect(name).toBe('ConnectionError');
   });
 });
+
+describe("limits on Chromium's fetch", () => {
+  const LIMIT = 1000;
+  /** Keeps writing until the page's fetch goes away. */
+  const endless = (res: import('node:http').ServerResponse, everyMs: number, piece: Buffer) => {
+    const next = () => void (res.destroyed || (res.write(piece), setTimeout(next, everyMs)));
+    next();
+  };
+  it.each([
+    ['a Content-Length over the limit, no body sent', ((_, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/csv', 'Content-Length': String(10 * 1024 ** 3) });
+      res.flushHeaders();
+    }) as import('node:http').RequestListener, { maxBytes: LIMIT }, 'BodyTooLargeError'],
+    ['a body without end and without length', ((_, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/csv' });
+      endless(res, 5, Buffer.alloc(100, 'a'));
+    }) as import('node:http').RequestListener, { maxBytes: LIMIT }, 'BodyTooLargeError'],
+    ['one byte over', ((_, res) => void res.writeHead(200, { 'Content-Type': 'text/csv' }).end(Buffer.alloc(LIMIT + 1, 'a'))) as import('node:http').RequestListener,
+      { maxBytes: LIMIT }, 'BodyTooLargeError'],
+    ['exactly the limit', ((_, res) => void res.writeHead(200, { 'Content-Type': 'text/csv' }).end(Buffer.alloc(LIMIT, 'a'))) as import('node:http').RequestListener,
+      { maxBytes: LIMIT }, LIMIT],
+    // A byte every 50 ms never trips the 500 ms no-progress limit of the probe.
+    ['a trickle past the deadline', ((_, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/csv' });
+      endless(res, 50, Buffer.from('v'));
+    }) as import('node:http').RequestListener, { deadlineMs: 1500 }, 'ConnectionError'],
+  ])('%s', async (_, answer, request, expected) => {
+    server.setCatalogue(answer);
+    const got = await page.evaluate(async ([url, req]) => {
+      try {
+        return (await window.probe.http.get(url, req)).body.length;
+      } catch (e) {
+        return (e as Error).name;
+      }
+    }, [`${server.url}orvanevexo/x`, request] as const);
+    expect(got).toBe(expected);
+  });
+});
