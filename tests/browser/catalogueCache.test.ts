@@ -49,7 +49,10 @@ it('main settings and list files sent as immutable are asked for again each time
 
   // After a restart the list is fetched anew, and it is the new one.
   const listBefore = requested('/a/list.csv');
+  const checks = requested('/main_settings.csv');
   await page.reload();
+  // The start-up check asks once the stored settings have loaded; the list tab reads them then.
+  await expect.poll(() => requested('/main_settings.csv')).toBe(checks + 1);
   await tab(page, 'List').click();
   await page.getByAltText('two.png', { exact: true }).waitFor();
   expect(requested('/a/list.csv')).toBe(listBefore + 1);
