@@ -26,9 +26,9 @@ function vitest(label, args) {
     const r = JSON.parse(readFileSync(file, 'utf8'));
     passed += r.numPassedTests;
     failed += r.numFailedTests;
-    const notRun = r.numPendingTests + r.numTodoTests;
-    if (notRun > 0) skippedBy.push(`${label}: ${notRun} skipped`);
-    skipped += notRun;
+    skipped += r.numPendingTests + r.numTodoTests;
+    for (const file of r.testResults)
+      for (const t of file.assertionResults) if (t.status !== 'passed' && t.status !== 'failed') skippedBy.push(`${label}: ${t.fullName}`);
     // A file that failed to load counts as a failure even with no test in it.
     if (!ok && r.numFailedTests === 0) failed += 1;
   } catch {
@@ -43,6 +43,6 @@ vitest('browser', ['-c', 'vitest.browser.config.ts']);
 vitest('webkit', ['-c', 'vitest.webkit.config.ts']);
 rmSync(out, { recursive: true, force: true });
 
-if (skippedBy.length > 0) console.log(`\nNot run: ${skippedBy.join('; ')} (the reason is printed above).`);
+if (skippedBy.length > 0) console.log(`\nNot run:\n${skippedBy.map((t) => `  ${t}`).join('\n')}`);
 console.log(`${passed} passed, ${failed} failed${skipped > 0 ? `, ${skipped} skipped` : ''}`);
 process.exit(failed === 0 ? 0 : 1);

@@ -79,7 +79,8 @@ function decodedFromStorage(driver: WebDriver, alt: string): Promise<boolean> {
   );
 }
 
-describe.skipIf(unavailable !== '')('WebKit: the main flows', () => {
+// Where WebKit cannot start the title carries the reason into the run's summary.
+describe.skipIf(unavailable !== '')(unavailable ? `WebKit (skipped: ${unavailable})` : 'WebKit: the main flows', () => {
   let app: AppServer;
   let driver: WebDriver;
   beforeAll(async () => {
