@@ -70,17 +70,17 @@ function minified(code: string): string {
   }
 }
 
-/** Sizes; `fetched` are the scripts the start-up run saw the page fetch (dynamic imports too). */
+/** Sizes; `fetched` are the scripts whose download ended before the first favourite's image was on screen. */
 export async function sizeRows(builds: Builds, fetched: readonly string[]): Promise<Row[]> {
   const start = await startScripts(builds.appDir);
   const sizes = new Map<string, number>();
   for (const chunk of builds.appChunks) sizes.set(chunk.fileName, await gzipped(builds.appDir, chunk.fileName));
-  const atStart = start.reduce((sum, file) => sum + (sizes.get(file) ?? 0), 0);
-  const alsoFetched = fetched.filter((f) => !start.includes(f));
-  const lazyAtStart = alsoFetched.reduce((sum, file) => sum + (sizes.get(file) ?? 0), 0);
+  const sum = (files: readonly string[]) => files.reduce((total, file) => total + (sizes.get(file) ?? 0), 0);
+  const beforeImage = [...new Set([...start, ...fetched])].filter((f) => sizes.has(f));
+  const alsoFetched = beforeImage.filter((f) => !start.includes(f));
 
   const perChunk = builds.appChunks
-    .map((c) => `${c.fileName} ${kB(sizes.get(c.fileName)!)}${start.includes(c.fileName) ? ' (index.html)' : alsoFetched.includes(c.fileName) ? ' (imported at start)' : ''}`)
+    .map((c) => `${c.fileName} ${kB(sizes.get(c.fileName)!)}${start.includes(c.fileName) ? ' (index.html)' : alsoFetched.includes(c.fileName) ? ' (fetched before the first image)' : ''}`)
     .sort((a, b) => parseFloat(b.split(' ')[1]) - parseFloat(a.split(' ')[1]));
 
   // Inside the entry chunk: each package's code as the bundle has it, minified and gzipped on its own,
@@ -89,21 +89,22 @@ export async function sizeRows(builds: Builds, fetched: readonly string[]): Prom
   const code = new Map<string, string>();
   for (const [id, info] of Object.entries(entry.modules)) code.set(packageOf(id), (code.get(packageOf(id)) ?? '') + (info.code ?? '') + '\n');
   const packed = [...code].map(([name, text]) => [name, gzipSync(minified(text)).length] as const);
-  const total = packed.reduce((sum, [, n]) => sum + n, 0);
+  const total = packed.reduce((n, [, size]) => n + size, 0);
   const entryGz = sizes.get(entry.fileName)!;
   const pieces = [...packed]
     .sort((a, b) => b[1] - a[1])
     .slice(0, 8)
     .map(([name, n]) => `${name} ≈${kB((entryGz * n) / total)} (${Math.round((100 * n) / total)}%)`);
 
+  const all = sum(beforeImage);
   return [
     {
       group: 'Build',
-      measure: 'JavaScript index.html loads (entry + modulepreloads), gzipped',
-      result: kB(atStart),
-      reference: `${start.join(', ')}; dynamic imports fetched during start-up add ${kB(lazyAtStart)}${alsoFetched.length ? ` (${alsoFetched.join(', ')})` : ''}`,
-      goal: '< 180 kB',
-      pass: atStart < 180_000,
+      measure: 'Start-up JavaScript: every script fetched before the first favourite image, gzipped',
+      result: kB(all),
+      reference: `index.html loads ${kB(sum(start))} (${start.join(', ')}); fetched after it and before the image: ${kB(sum(alsoFetched))}${alsoFetched.length ? ` (${alsoFetched.join(', ')})` : ''}`,
+      goal: '≤ 180 kB',
+      pass: all <= 180_000,
     },
     { group: 'Build', measure: 'Chunks, gzipped', result: `${builds.appChunks.length} chunks`, reference: perChunk.join('; '), goal: '—', pass: null },
     { group: 'Build', measure: `Largest pieces of ${entry.fileName}`, result: pieces[0], reference: pieces.slice(1).join('; '), goal: '—', pass: null },

@@ -5,7 +5,7 @@ import { configure } from '../src/config';
 import { _buildListViewData } from '../src/pages/pageList';
 import { listItemsOf } from '../src/settings/updater';
 import { localNameOf, WatchFaceItem } from '../src/settings/watchFaceItem';
-import { ms, timeMs, type Row } from './measure';
+import { timeMs, type Row } from './measure';
 
 const ENTRIES = 100_000;
 const FAVOURITES = 10_000;
@@ -25,7 +25,7 @@ export function filterBench(): Row[] {
   }
 
   const entries = _buildListViewData(items, saved);
-  const hidden = entries.filter((e) => e.Card === null).length;
+  const hidden = entries.length - entries.rows;
   if (entries.length !== ENTRIES || hidden !== FAVOURITES) throw new Error(`The filter hid ${hidden} of ${entries.length}`);
 
   // A list just fetched, and a later build of the same list (after an add: its names are known by then).
@@ -33,7 +33,7 @@ export function filterBench(): Row[] {
   const { again } = timeMs({ again: () => _buildListViewData(items, saved) });
   const what = `${ENTRIES.toLocaleString('en')} entries against ${FAVOURITES.toLocaleString('en')} favourites (_buildListViewData)`;
   return [
-    { group: 'Favourite filter', measure: `${what}, first build of a just-fetched list`, result: ms(first), reference: '—', goal: '< 20 ms', pass: first < 20 },
-    { group: 'Favourite filter', measure: `${what}, later build of the same list`, result: ms(again), reference: '—', goal: '< 20 ms', pass: again < 20 },
+    { group: 'Favourite filter', measure: `${what}, first build of a just-fetched list`, result: first.show(), reference: '—', goal: '< 20 ms', pass: first.median < 20 },
+    { group: 'Favourite filter', measure: `${what}, later build of the same list`, result: again.show(), reference: '—', goal: '< 20 ms', pass: again.median < 20 },
   ];
 }

@@ -1,72 +1,109 @@
-// Catalogue parsing: bytes to the finished list, as the updater does it,
-// against the least any parser must do and against a general CSV reader.
-import Papa from 'papaparse';
+// Catalogue parsing: bytes to the finished list, as the updater does it, against
+// the least any parser must do and against a general CSV reader, in Node and in Chromium.
+import { build } from 'esbuild';
+import type { Browser } from 'playwright-core';
 import { largeListText, manyListsText } from '../scripts/sampleCatalogue';
 import { decodeBody, readMainHeader, readMainLists, splitLines } from '../src/catalogue/format';
 import { configure } from '../src/config';
-import { listItemsOf } from '../src/settings/updater';
-import { MB, ms, times, timeMs, type Row } from './measure';
+import { collect, count, kB, MB, ratio, spread, times, timeMs, type Row, type Spread } from './measure';
+import { CSV_TYPE, PAPA_CONFIG, PARSE_SIZES, PARSERS, timeParsers, type ParserName } from './parseCases';
 
-const FACES = 100_000;
 const LISTS = 10_000;
-const TYPE = 'text/csv; charset=utf-8';
+const ROUNDS = 11;
 
-/** Decoding plus finding every line end and comma: what no parser can skip. */
-function floor(bytes: Uint8Array): number {
-  const text = new TextDecoder().decode(bytes);
-  let found = 0;
-  for (let at = text.indexOf('\r\n'); at >= 0; at = text.indexOf('\r\n', at + 2)) found++;
-  for (let at = text.indexOf(','); at >= 0; at = text.indexOf(',', at + 1)) found++;
-  return found;
+function listBytes(faces: number): Uint8Array {
+  return new TextEncoder().encode(largeListText(faces));
 }
 
-export function parseBench(): Row[] {
+function parseRows(where: string, faces: number, size: number, t: Record<ParserName, Spread>): Row[] {
+  const toFloor = ratio(t.app, t.floor);
+  const papaOver = ratio(t.papa, t.app);
+  const what = `${where}: list of ${count(faces)} faces (${size < 1e6 ? kB(size) : MB(size)}) bytes → WatchFaceItem[]`;
+  return [
+    {
+      group: 'Parsing',
+      measure: `${what}, against the floor`,
+      result: t.app.show(),
+      reference: `floor (TextDecoder + indexOf of every "\\r\\n" and ","): ${t.floor.show()}; ratio ${toFloor.show(times)}`,
+      goal: '≤ 1.5× the floor',
+      pass: toFloor.median <= 1.5,
+    },
+    {
+      group: 'Parsing',
+      measure: `${what}, against papaparse`,
+      result: t.app.show(),
+      reference: `papaparse ${JSON.stringify(PAPA_CONFIG)}, TextDecoder counted: ${t.papa.show()}; papaparse/app ${papaOver.show(times)}`,
+      goal: '≥ 2× as fast as papaparse',
+      pass: papaOver.median >= 2,
+    },
+  ];
+}
+
+const spreads = (r: Record<ParserName, number[]>) =>
+  Object.fromEntries(Object.entries(r).map(([k, v]) => [k, spread(v as number[])])) as Record<ParserName, Spread>;
+
+function check(bytes: Uint8Array, faces: number): void {
+  if (PARSERS.app(bytes) !== faces) throw new Error(`The app did not give ${faces} faces`);
+  if (PARSERS.papa(bytes) < faces + 2) throw new Error('papaparse gave too few rows');
+}
+
+export function parseNode(): Row[] {
   configure({ catalogueBaseUrl: 'http://127.0.0.1:8080/' });
-  const listBytes = new TextEncoder().encode(largeListText(FACES));
-  const listText = new TextDecoder().decode(listBytes);
+  const rows: Row[] = [];
+  for (const faces of PARSE_SIZES) {
+    const bytes = listBytes(faces);
+    check(bytes, faces);
+    rows.push(...parseRows('Node', faces, bytes.length, spreads(timeParsers(bytes, faces, ROUNDS, collect))));
+  }
   const mainBytes = new TextEncoder().encode(manyListsText(LISTS));
-
-  const parsed = listItemsOf(splitLines(decodeBody(listBytes, TYPE)));
-  if (parsed?.length !== FACES) throw new Error(`The list gave ${parsed?.length} faces`);
-  const rows = Papa.parse<string[]>(listText, { newline: '\r\n' }).data;
-  if (rows.length < FACES + 2) throw new Error(`papaparse gave ${rows.length} rows`);
-
-  const { app, bare, papa, main } = timeMs({
-    app: () => listItemsOf(splitLines(decodeBody(listBytes, TYPE))),
-    bare: () => floor(listBytes),
-    papa: () => Papa.parse<string[]>(listText, { newline: '\r\n' }),
+  const { main } = timeMs({
     main: () => {
-      const lines = splitLines(decodeBody(mainBytes, TYPE));
+      const lines = splitLines(decodeBody(mainBytes, CSV_TYPE));
       if (!readMainHeader(lines[0]).ok) throw new Error('bad header');
       return readMainLists(lines);
     },
   });
+  rows.push({
+    group: 'Parsing',
+    measure: `Node: main settings file, ${count(LISTS)} lists (${MB(mainBytes.length)}): decode, header, lists`,
+    result: main.show(),
+    reference: '—',
+    goal: '—',
+    pass: null,
+  });
+  return rows;
+}
 
-  const list = `List file, ${FACES.toLocaleString('en')} faces (${MB(listBytes.length)}, CRLF): bytes → WatchFaceItem[]`;
-  return [
-    {
-      group: 'Parsing',
-      measure: `${list}, against the floor`,
-      result: ms(app),
-      reference: `floor (TextDecoder + indexOf of every "\\r\\n" and ","): ${ms(bare)}; ratio ${times(app / bare)}`,
-      goal: '≤ 1.5× the floor',
-      pass: app <= 1.5 * bare,
-    },
-    {
-      group: 'Parsing',
-      measure: `${list}, against papaparse`,
-      result: ms(app),
-      reference: `papaparse, text → rows (decoding not counted): ${ms(papa)}; ${times(papa / app)} faster`,
-      goal: '≥ 2× as fast as papaparse',
-      pass: papa >= 2 * app,
-    },
-    {
-      group: 'Parsing',
-      measure: `Main settings file, ${LISTS.toLocaleString('en')} lists (${MB(mainBytes.length)}): decode, header, lists`,
-      result: ms(main),
-      reference: '—',
-      goal: '—',
-      pass: null,
-    },
-  ];
+export async function parseChromium(browser: Browser): Promise<Row[]> {
+  const bundle = await build({
+    entryPoints: ['bench/parsePage.ts'],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    minify: true,
+    platform: 'browser',
+    logLevel: 'error',
+  });
+  const origin = 'http://127.0.0.1:9/';
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  // Nothing leaves the machine: the page and its lists are answered here.
+  const bodies = new Map(PARSE_SIZES.map((n) => [`${origin}list-${n}.csv`, Buffer.from(listBytes(n))]));
+  await page.route(`${origin}**`, (route) => {
+    const url = route.request().url();
+    const body = bodies.get(url);
+    if (body) return route.fulfill({ body, contentType: CSV_TYPE });
+    return route.fulfill({ body: `<!doctype html><script>${bundle.outputFiles[0].text}</script>`, contentType: 'text/html' });
+  });
+  await page.goto(origin);
+  const rows: Row[] = [];
+  for (const faces of PARSE_SIZES) {
+    const result = await page.evaluate(
+      ([url, n, rounds]) => (window as unknown as { __parse: (u: string, n: number, r: number) => Promise<Record<ParserName, number[]>> }).__parse(url, n, rounds),
+      [`${origin}list-${faces}.csv`, faces, ROUNDS] as const,
+    );
+    rows.push(...parseRows('Chromium', faces, bodies.get(`${origin}list-${faces}.csv`)!.length, spreads(result)));
+  }
+  await context.close();
+  return rows;
 }

@@ -7,7 +7,9 @@ import { createNodePlatform } from '../src/platform/node/nodePlatform';
 import { setPlatform } from '../src/platform/platform';
 import { SETTINGS_PATH, Settings } from '../src/settings/settings';
 import { FAVORITE_DIR, WatchFaceItem } from '../src/settings/watchFaceItem';
-import { ms, type Row } from './measure';
+import { count, ms, spread, type Row } from './measure';
+
+const ROUNDS = 5;
 
 const TOGGLES = 1000;
 
@@ -52,14 +54,17 @@ async function burst(pace: 'one turn' | 'a turn each'): Promise<{ writes: number
 export async function saveBench(): Promise<Row[]> {
   const rows: Row[] = [];
   for (const pace of ['one turn', 'a turn each'] as const) {
-    const { writes, latest, settled } = await burst(pace);
+    const runs = [];
+    for (let round = 0; round < ROUNDS; round++) runs.push(await burst(pace));
+    const latest = runs.every((r) => r.latest);
+    const writes = spread(runs.map((r) => r.writes));
     rows.push({
       group: 'Saving',
       measure: `${TOGGLES.toLocaleString('en')} favourites added, ${pace === 'one turn' ? 'all in one event-loop turn' : 'one per event-loop turn'} (Node platform, temp folder)`,
-      result: `${writes} writes of ${TOGGLES.toLocaleString('en')} requested; ${latest ? 'ends with the latest document' : 'NOT the latest document'}; settled in ${ms(settled)}`,
-      reference: `${TOGGLES.toLocaleString('en')} saves requested`,
+      result: `${writes.show(count)} writes of ${TOGGLES.toLocaleString('en')} requested; ${latest ? 'every round ends with the latest document' : 'NOT always the latest document'}`,
+      reference: `settled in ${spread(runs.map((r) => r.settled)).show(ms)}`,
       goal: 'file ends with the latest document; fewer writes than requests',
-      pass: latest && writes < TOGGLES,
+      pass: latest && writes.max < TOGGLES,
     });
   }
   return rows;

@@ -1,7 +1,9 @@
-// The start-up reference: the app's stack (React, MUI, its theme) drawing one app bar, nothing else.
-import { AppBar, CssBaseline, ThemeProvider, Typography } from '@mui/material';
+// The start-up reference: the app's stack and nothing of the app. React, MUI,
+// a dark theme with the same primary colour and one 50 px app bar; nothing from src/.
+import { AppBar, CssBaseline, ThemeProvider, Typography, createTheme } from '@mui/material';
 import { createRoot } from 'react-dom/client';
-import { theme } from '../../src/myApp';
+
+const theme = createTheme({ palette: { mode: 'dark', primary: { main: '#2196F3' } } });
 
 createRoot(document.getElementById('root')!).render(
   <ThemeProvider theme={theme}>

@@ -1,0 +1,218 @@
+// Lists of 100,000 and 1,000,000 watch faces: opening, heap, one add, scrolling at CPU 1× and 4×.
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { CATALOGUE_DIR, MAIN_FILE } from '../src/catalogue/format';
+import { largeListText, mainFileText, SAMPLE_VERSION } from '../scripts/sampleCatalogue';
+import type { AppServer } from '../tools/support/appServer';
+import { heapAfterGc, marks, openPage, pressTab, resetMarks, samplePngs, seededContext, timingOf, waitMark } from './browser';
+import { count, MB, percent, spread, type Row, type Spread } from './measure';
+
+const RUNS = 5;
+const LIST_LINK = 'large/list.csv';
+const ROW_PX = 150;
+const FRAME_MS = 1000 / 60;
+// Each round scrolls its own stretch of the list; the rounds of one figure together cover this share of it.
+const SCROLL_SHARE = 0.1;
+
+function serve(app: AppServer, faces: number): void {
+  const listBody = largeListText(faces);
+  const png = samplePngs()[0];
+  app.setCatalogue((req, res) => {
+    const url = req.url ?? '';
+    if (url === `/${CATALOGUE_DIR}/${LIST_LINK}`) return void res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8' }).end(listBody);
+    if (url === `/${CATALOGUE_DIR}/${MAIN_FILE}`) {
+      return void res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8' }).end(mainFileText(SAMPLE_VERSION, [['Large', LIST_LINK]]));
+    }
+    if (url.endsWith('.png')) return void res.writeHead(200, { 'Content-Type': 'image/png' }).end(png);
+    if (url.endsWith('.bin')) return void res.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(Buffer.alloc(2048, 7));
+    res.writeHead(404).end();
+  });
+}
+
+const seed = (browser: Browser, app: AppServer) =>
+  seededContext(browser, app.url, JSON.stringify({ version: SAMPLE_VERSION, languageList: { Large: LIST_LINK }, currentLanguage: 'Large', savedWFItems: [] }));
+
+/** Opens the list tab; times from the press and from the end of the download, and the list's own heap. */
+async function openList(page: Page, cdp: CDPSession, url: string) {
+  await page.goto(url);
+  await waitMark(page, 'heart');
+  await page.waitForTimeout(2000);
+  const before = await heapAfterGc(page, cdp);
+  await resetMarks(page);
+  await pressTab(page, 'List');
+  await waitMark(page, 'listCard', 120_000);
+  const m = await marks(page);
+  const t = await timingOf(page, `${url}${CATALOGUE_DIR}/${LIST_LINK}`);
+  await page.waitForTimeout(500);
+  const mounted = await page.locator('[data-wfitem]').count();
+  const heap = (await heapAfterGc(page, cdp)) - before;
+  return { fromPress: m.listCard! - m.press!, download: t.responseEnd - t.startTime, fromDownload: m.listCard! - t.responseEnd, mounted, heap };
+}
+
+/** Main-thread task time of one add (press → card hidden → settings saved), and of the list's next frame. */
+async function oneAdd(page: Page, cdp: CDPSession): Promise<number> {
+  await cdp.send('Performance.enable');
+  const taskTime = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value * 1000;
+  const cards = () => page.locator('[aria-label="Watch faces"] [data-wfitem]:visible').count();
+  const shown = await cards();
+  const start = await taskTime();
+  await page.getByRole('button', { name: 'Add to favourites' }).first().click();
+  await page.waitForFunction((n) => document.querySelectorAll('[aria-label="Watch faces"] [data-wfitem]').length > 0 && [...document.querySelectorAll('[aria-label="Watch faces"] [data-wfitem]')].filter((e) => (e as HTMLElement).offsetHeight > 0).length < n, shown);
+  // The list's next render after the add (a small scroll), then let the save end.
+  await page.evaluate(() => {
+    const list = document.querySelector('[aria-label="Watch faces"]') as HTMLElement;
+    list.scrollTop += 1;
+    return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
+  await page.waitForTimeout(300);
+  return (await taskTime()) - start;
+}
+
+/**
+ * Scrolls from `from` px over `distance` px, by `step(frame)` px in each
+ * animation frame (0 ends a fling, the next starts at full speed); the frame
+ * intervals.
+ */
+async function scrollFrames(page: Page, from: number, distance: number, mode: 'steady' | 'fling'): Promise<number[]> {
+  return page.evaluate(
+    ({ from, distance, mode }) =>
+      new Promise<number[]>((resolve) => {
+        const list = document.querySelector('[aria-label="Watch faces"]') as HTMLElement;
+        list.scrollTop = from;
+        const stamps: number[] = [];
+        let moved = 0;
+        let speed = 0;
+        const frame = (ts: number) => {
+          stamps.push(ts);
+          if (moved >= distance) return resolve(stamps.slice(1).map((t, i) => t - stamps[i]));
+          // A fling: 600 px in its first frame, slowing by 5% a frame, then the next one.
+          speed = mode === 'steady' ? 150 : speed < 5 ? 600 : speed * 0.95;
+          list.scrollTop += speed;
+          moved += speed;
+          requestAnimationFrame(frame);
+        };
+        // Two frames to settle at the start.
+        requestAnimationFrame(() => requestAnimationFrame(frame));
+      }),
+    { from, distance, mode },
+  );
+}
+
+const longShare = (intervals: number[]) => intervals.filter((d) => d > FRAME_MS + 1).length / intervals.length;
+
+async function scrollBench(context: BrowserContext, app: AppServer, faces: number): Promise<Row[]> {
+  const rows: Row[] = [];
+  const total = faces * ROW_PX;
+  const stretch = (total * SCROLL_SHARE) / RUNS;
+  for (const rate of [1, 4]) {
+    for (const mode of ['steady', 'fling'] as const) {
+      const shares: number[] = [];
+      const mounted: number[] = [];
+      let frames = 0;
+      for (let run = 0; run < RUNS; run++) {
+        const { page, cdp } = await openPage(context, 1);
+        await page.goto(app.url);
+        await waitMark(page, 'heart');
+        await pressTab(page, 'List');
+        await waitMark(page, 'listCard', 120_000);
+        await page.waitForTimeout(300);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        // Rounds start at different places, spread over the list.
+        const intervals = await scrollFrames(page, Math.round(((run + 0.5) * total) / (RUNS + 1)), stretch, mode);
+        mounted.push(await page.locator('[data-wfitem]').count());
+        shares.push(longShare(intervals));
+        frames += intervals.length;
+        await page.close();
+      }
+      const s = spread(shares);
+      rows.push({
+        group: `Large list, CPU ${rate}×`,
+        measure: `${count(faces)}-face list: frames over 16.7 ms, scrolling ${mode === 'steady' ? '150 px a frame' : 'in flings (600 px in the first frame, 5% slower each frame)'}`,
+        result: s.show(percent),
+        reference: `${RUNS} rounds of ${count(stretch)} px each at different places (${percent(SCROLL_SHARE)} of the list together), ${count(frames / RUNS)} frames a round; rAF intervals at 60 Hz, a frame is long when its interval passes 17.7 ms; cards mounted after: ${spread(mounted).show(count)}`,
+        goal: rate === 4 ? '< 5%' : '—',
+        pass: rate === 4 ? s.median < 0.05 : null,
+      });
+    }
+  }
+  return rows;
+}
+
+async function listRows(browser: Browser, app: AppServer, faces: number): Promise<Row[]> {
+  serve(app, faces);
+  const context = await seed(browser, app);
+  const opens: Awaited<ReturnType<typeof openList>>[] = [];
+  const adds: number[] = [];
+  const reach: string[] = [];
+  for (let run = 0; run <= RUNS; run++) {
+    const { page, cdp } = await openPage(context, 1);
+    const r = await openList(page, cdp, app.url);
+    if (run > 0) opens.push(r);
+    if (faces <= 100_000 && run > 0) adds.push(await oneAdd(page, cdp));
+    if (faces > 100_000 && run === 1) reach.push(await lastReachable(page, faces));
+    await page.close();
+  }
+  const pick = (f: (r: (typeof opens)[number]) => number): Spread => spread(opens.map(f));
+  const fromDownload = pick((r) => r.fromDownload);
+  const heap = pick((r) => r.heap);
+  const what = `${count(faces)}-face list`;
+  const big = faces > 100_000;
+  const rows: Row[] = [
+    {
+      group: 'Large list, CPU 1×',
+      measure: `${what}: end of the list file's download → first card on screen`,
+      result: fromDownload.show(),
+      reference: `press of the tab → first card: ${pick((r) => r.fromPress).show()}; of which the download: ${pick((r) => r.download).show()}`,
+      goal: big ? '≤ 400 ms' : '≤ 40 ms',
+      pass: fromDownload.median <= (big ? 400 : 40),
+    },
+    {
+      group: 'Large list, CPU 1×',
+      measure: `${what}: the list's own JS heap (after a GC, less the heap before the tab was pressed)`,
+      result: heap.show(MB),
+      reference: `${faces < 1e6 ? '' : ''}about ${Math.round(heap.median / faces)} bytes a face`,
+      goal: big ? '≤ 64 MB' : '≤ 8 MB',
+      pass: heap.median <= (big ? 64e6 : 8e6),
+    },
+    {
+      group: 'Large list, CPU 1×',
+      measure: `${what}: cards mounted at rest`,
+      result: spread(opens.map((r) => r.mounted)).show(count),
+      reference: `of ${count(faces)} rows`,
+      goal: '≤ 40',
+      pass: Math.max(...opens.map((r) => r.mounted)) <= 40,
+    },
+  ];
+  if (adds.length) {
+    const a = spread(adds);
+    rows.push({
+      group: 'Large list, CPU 1×',
+      measure: `${what}: main-thread task time of one add (press → card hidden, its files and the settings written, the list's next frame)`,
+      result: a.show(),
+      reference: 'CDP Performance TaskDuration over the add; the two downloads are a 2 kB file and a small PNG from 127.0.0.1',
+      goal: '≤ 5 ms',
+      pass: a.median <= 5,
+    });
+  }
+  if (reach.length) rows.push({ group: 'Large list, CPU 1×', measure: `${what}: last row the scroll range reaches`, result: reach[0], reference: '—', goal: 'say which', pass: null });
+  if (!big) rows.push(...(await scrollBench(context, app, faces)));
+  await context.close();
+  app.resetCatalogue();
+  return rows;
+}
+
+/** Scrolls to the very end and reports which row is last on screen there. */
+async function lastReachable(page: Page, faces: number): Promise<string> {
+  const { top, height, rows, client } = await page.evaluate(async () => {
+    const list = document.querySelector('[aria-label="Watch faces"]') as HTMLElement;
+    list.scrollTop = 1e12;
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const items = [...list.querySelectorAll('[data-index]')].map((e) => Number((e as HTMLElement).dataset.index));
+    return { top: list.scrollTop, height: list.scrollHeight, rows: items, client: list.clientHeight };
+  });
+  const last = Math.max(...rows);
+  return `row ${count(last + 1)} of ${count(faces)} (scroll height ${count(height)} px against ${count(faces * ROW_PX)} px of rows; scrollTop at the end ${count(top)}, view ${client} px)`;
+}
+
+export async function largeListBench(browser: Browser, app: AppServer): Promise<Row[]> {
+  return [...(await listRows(browser, app, 100_000)), ...(await listRows(browser, app, 1_000_000))];
+}

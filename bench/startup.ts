@@ -1,0 +1,101 @@
+// Start-up with 500 stored favourites, at CPU 1× and 4×, against a bare page of the same stack.
+import type { Browser } from 'playwright-core';
+import { SAMPLE_VERSION } from '../scripts/sampleCatalogue';
+import type { AppServer } from '../tools/support/appServer';
+import { marks, openPage, samplePngs, seededContext, waitMark, WATCH, type Marks } from './browser';
+import { ratio, spread, times, type Row } from './measure';
+
+const RUNS = 10;
+const FAVOURITES = 500;
+
+interface StartRun extends Marks {
+  /** Scripts whose download ended before the first favourite's image was there. */
+  scripts: string[];
+}
+
+async function startOnce(context: import('playwright-core').BrowserContext, url: string, rate: number, done: keyof Marks): Promise<StartRun> {
+  const { page } = await openPage(context, rate);
+  await page.goto(url, { waitUntil: 'commit' });
+  await waitMark(page, done);
+  const m = await marks(page);
+  const scripts = await page.evaluate(
+    (until) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => (e as PerformanceResourceTiming).responseEnd <= until)
+        .map((e) => new URL(e.name).pathname.slice(1))
+        .filter((p) => p.endsWith('.js')),
+    m[done]!,
+  );
+  await page.close();
+  return { ...m, scripts };
+}
+
+export async function startUpBench(browser: Browser, app: AppServer, bare: AppServer): Promise<{ rows: Row[]; scripts: string[] }> {
+  const pngs = samplePngs();
+  const files: Record<string, Uint8Array> = {};
+  const saved: { linkImageFile: string; linkBinFile: string }[] = [];
+  for (let i = 1; i <= FAVOURITES; i++) {
+    const name = `fav${String(i).padStart(4, '0')}`;
+    saved.push({ linkImageFile: `/favorite/${name}.png`, linkBinFile: `/favorite/${name}.bin` });
+    files[`/favorite/${name}.png`] = pngs[i % pngs.length];
+  }
+  const settings = JSON.stringify({ version: SAMPLE_VERSION, languageList: {}, currentLanguage: null, savedWFItems: saved });
+  const appContext = await seededContext(browser, app.url, settings, files);
+  const bareContext = await browser.newContext({ viewport: { width: 360, height: 740 }, serviceWorkers: 'block' });
+  await bareContext.addInitScript(WATCH);
+
+  const rows: Row[] = [];
+  const scripts = new Set<string>();
+  for (const rate of [1, 4]) {
+    const appRuns: StartRun[] = [];
+    const bareRuns: StartRun[] = [];
+    // One warm-up of each, then the two alternate so both see the same machine.
+    for (let run = 0; run <= RUNS; run++) {
+      const a = await startOnce(appContext, app.url, rate, 'image');
+      const b = await startOnce(bareContext, bare.url, rate, 'bar');
+      if (run === 0) continue;
+      appRuns.push(a);
+      bareRuns.push(b);
+      for (const s of a.scripts) scripts.add(s);
+    }
+    const image = spread(appRuns.map((m) => m.image!));
+    const card = spread(appRuns.map((m) => m.card!));
+    const appBar = spread(appRuns.map((m) => m.bar!));
+    const bar = spread(bareRuns.map((m) => m.bar!));
+    // The favourites page shows its heart icon only while it waits for the stored settings.
+    const waited = appRuns.filter((m) => m.heart !== undefined).length;
+    const group = `Start-up, CPU ${rate}×`;
+    const imageRatio = ratio(image, bar);
+    const barRatio = ratio(appBar, bar);
+    rows.push(
+      {
+        group,
+        measure: `Navigation → first favourite's image visible, ${FAVOURITES} stored favourites`,
+        result: image.show(),
+        reference: `bare page (React, MUI, a dark theme, one app bar; nothing from src/) → its app bar: ${bar.show()}; ratio ${imageRatio.show(times)}. App's first card: ${card.show()}`,
+        goal: rate === 4 ? '≤ 2× the bare page' : '—',
+        pass: rate === 4 ? imageRatio.median <= 2 : null,
+      },
+      {
+        group,
+        measure: 'Runs in which the favourites page waited for the stored settings (its one-second test)',
+        result: `${waited} of ${appRuns.length}`,
+        reference: 'a run waited when the page showed its heart icon before the cards',
+        goal: rate === 4 ? '≤ 1 of 10' : '0 of 10',
+        pass: waited <= (rate === 4 ? 1 : 0),
+      },
+      {
+        group,
+        measure: 'Navigation → app bar on screen (the shell alone)',
+        result: appBar.show(),
+        reference: `bare page → its app bar: ${bar.show()}; ratio ${barRatio.show(times)}`,
+        goal: '≤ 1.2× the bare page',
+        pass: barRatio.median <= 1.2,
+      },
+    );
+  }
+  await appContext.close();
+  await bareContext.close();
+  return { rows, scripts: [...scripts] };
+}
