@@ -2,7 +2,7 @@ import FavoriteIcon from '@mui/icons-material/Favorite';
 import ListIcon from '@mui/icons-material/List';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { AppBar, Box, Tab, Tabs, Typography } from '@mui/material';
-import { Suspense, lazy, useEffect, useRef, useState, type DragEvent } from 'react';
+import { Suspense, createElement, lazy, useEffect, useRef, useState, type ComponentType, type DragEvent } from 'react';
 import { useUIContext } from '../alert/dialogHost';
 import type { UIContext } from '../alert/uiContext';
 import { config } from '../config';
@@ -15,11 +15,28 @@ import { PageFavorite } from './pageFavorite';
 import { useSwipe } from './swipe';
 import { useRebuild } from './useRebuild';
 
+/**
+ * A page that loads in the background. Once its code is here it renders as
+ * a plain component: a lazy one suspends on its first render even then, and
+ * React holds a suspended tab back for a moment before showing it.
+ */
+function backgroundPage(load: () => Promise<ComponentType>) {
+  let loaded: ComponentType | null = null;
+  const preload = () => load().then((page) => (loaded = page));
+  const Lazy = lazy(() => preload().then((page) => ({ default: page })));
+  // Decided once per mount, so a page shown through Lazy keeps its state when the code arrives.
+  function Page() {
+    const [Ready] = useState(() => loaded);
+    return Ready === null ? <Lazy /> : createElement(Ready);
+  }
+  return { preload, Page };
+}
+
 // The favourites tab shows first; the other two load in the background after it.
-const loadList = () => import('./pageList').then((m) => ({ default: m.PageList }));
-const loadSettings = () => import('./pageSettings').then((m) => ({ default: m.PageSettings }));
-const PageList = lazy(loadList);
-const PageSettings = lazy(loadSettings);
+const list = backgroundPage(() => import('./pageList').then((m) => m.PageList));
+const settings = backgroundPage(() => import('./pageSettings').then((m) => m.PageSettings));
+const PageList = list.Page;
+const PageSettings = settings.Page;
 
 export const APP_BAR_HEIGHT = 50;
 export const AD_BAND_HEIGHT = 60;
@@ -70,8 +87,8 @@ export function PageHome() {
     started.current = true;
     _startUpdate(context);
     createBanner(rebuild);
-    void loadList();
-    void loadSettings();
+    void list.preload().catch(() => {});
+    void settings.preload().catch(() => {});
   }, [context]);
 
   const band = Settings.self.isAdLoaded ? AD_BAND_HEIGHT : 0;
