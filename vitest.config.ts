@@ -10,6 +10,8 @@ export default mergeConfig(
       environment: 'node',
       setupFiles: ['tests/unit/setup.ts'],
       testTimeout: 20000,
+      // The cards' look is a static style sheet: jsdom applies it, so tests see the real layout.
+      css: true,
     },
   }),
 );

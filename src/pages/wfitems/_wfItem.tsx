@@ -1,5 +1,3 @@
-import Box from '@mui/material/Box';
-import Fab from '@mui/material/Fab';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { ColorLoader } from '../../colorLoader';
@@ -7,11 +5,10 @@ import { platform } from '../../platform/platform';
 import { Settings } from '../../settings/settings';
 import type { WatchFaceItem } from '../../settings/watchFaceItem';
 import { useMounted } from '../useMounted';
+import './card.css';
 
+// A card's height; card.css draws it (with the image box's 130 px and the divider: white at 38%, as black would not show on the dark background).
 export const CARD_HEIGHT = 150;
-const IMAGE_BOX_WIDTH = 130;
-// The foreground colour at alpha 0x61 (38%): white on the dark background (black there would not show).
-const DIVIDER = '1px solid #FFFFFF61';
 
 /** Background work of a card reports to nobody but the debug log. */
 export function logFailure(error: unknown, context = ''): void {
@@ -135,30 +132,33 @@ export function useWFItemState(following: () => RunningAdd | undefined = () => u
 /** A raised round button holding one 30 px icon. */
 export function CardButton({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: () => void }) {
   return (
-    <Fab
-      aria-label={label}
-      onClick={onClick}
-      sx={{
-        width: 50,
-        height: 50,
-        minHeight: 0,
-        p: '10px',
-        boxSizing: 'border-box',
-        outline: 'none',
-        '& .MuiSvgIcon-root': { fontSize: 30 },
-      }}
-    >
+    <button type="button" className="wf-card-button" aria-label={label} onClick={onClick}>
       {icon}
-    </Fab>
+    </button>
+  );
+}
+
+// The spinner's circle in the theme's progress geometry: a 44-unit view box, 40 px wide, 4 px stroke.
+const SPIN_VIEW = 44;
+const SPIN_THICKNESS = 4.4;
+
+/** A preview's loading indicator: the theme's circular progress in primary blue, drawn by the static sheet. */
+export function CardSpinner() {
+  return (
+    <span className="wf-progress" role="progressbar">
+      <svg viewBox={`${SPIN_VIEW / 2} ${SPIN_VIEW / 2} ${SPIN_VIEW} ${SPIN_VIEW}`}>
+        <circle cx={SPIN_VIEW} cy={SPIN_VIEW} r={(SPIN_VIEW - SPIN_THICKNESS) / 2} fill="none" strokeWidth={SPIN_THICKNESS} />
+      </svg>
+    </span>
   );
 }
 
 /** What the right-hand slot shows while the card is busy. */
 export function BusySlot() {
   return (
-    <Box data-busy="" sx={{ px: '26px', py: '10px', display: 'flex', alignItems: 'center' }}>
+    <div data-busy="" className="wf-busy">
       <ColorLoader />
-    </Box>
+    </div>
   );
 }
 
@@ -175,43 +175,14 @@ export interface WFItemProps {
  */
 export function WFItem({ isVisible, image, buttonLeft, buttonRight }: WFItemProps) {
   return (
-    <Box
-      data-wfitem=""
-      sx={
-        isVisible
-          ? {
-              display: 'block',
-              width: '100%',
-              height: CARD_HEIGHT,
-              boxSizing: 'border-box',
-              p: '10px',
-              border: 'none',
-              borderBottom: DIVIDER,
-              background: 'none',
-            }
-          : { display: 'none', height: 0 }
-      }
-    >
-      <Box sx={{ display: 'flex', flexDirection: 'row', alignItems: 'center', justifyContent: 'space-around', height: '100%' }}>
-        <Box
-          sx={{
-            position: 'relative',
-            width: IMAGE_BOX_WIDTH,
-            height: '100%',
-            flexShrink: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            overflow: 'hidden',
-          }}
-        >
-          {image}
-        </Box>
-        <Box sx={{ display: 'flex', flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: '8px' }}>
+    <div data-wfitem="" className={isVisible ? 'wf-card' : 'wf-card wf-card-hidden'}>
+      <div className="wf-card-row">
+        <div className="wf-card-image">{image}</div>
+        <div className="wf-card-buttons">
           {buttonLeft}
           {buttonRight}
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
 }

@@ -1,6 +1,5 @@
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import TouchAppIcon from '@mui/icons-material/TouchApp';
-import Box from '@mui/material/Box';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ColorLoader } from '../../colorLoader';
 import { platform } from '../../platform/platform';
@@ -65,13 +64,7 @@ export function _ImageWithFile({ filename }: { filename: string }) {
 
   if (url === null) return <ColorLoader />;
   return (
-    <Box
-      component="img"
-      src={url}
-      alt={localNameOf(filename)}
-      draggable={false}
-      sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-    />
+    <img className="wf-saved-image" src={url} alt={localNameOf(filename)} draggable={false} />
   );
 }
 

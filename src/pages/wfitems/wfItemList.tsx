@@ -1,8 +1,6 @@
 import ErrorIcon from '@mui/icons-material/Error';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import SaveAltIcon from '@mui/icons-material/SaveAlt';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { useState } from 'react';
 import { platform } from '../../platform/platform';
 import { MyIO } from '../../settings/myIO/myIO';
@@ -11,6 +9,7 @@ import { FAVORITE_DIR, isUnusableLocalName, localNameOf, WatchFaceItem } from '.
 import {
   BusySlot,
   CardButton,
+  CardSpinner,
   isPathOfOtherFavorite,
   isPathOfRunningAdd,
   logFailure,
@@ -21,10 +20,6 @@ import {
   WFItem,
   withFile,
 } from './_wfItem';
-
-// MUI's thickness is relative to its 44-unit viewBox: 4.4 at size 40 draws a 4 px stroke.
-const PROGRESS_SIZE = 40;
-const PROGRESS_THICKNESS = 4.4;
 
 function checkedLocalName(link: string): string {
   const name = localNameOf(link);
@@ -49,14 +44,16 @@ export async function _saveFile(link: string, written: string[] = []): Promise<s
   return name;
 }
 
+const HIDDEN = { visibility: 'hidden' } as const;
+
 /** The catalogue's preview image; the browser's HTTP cache keeps it after the first download. */
 function NetworkImage({ link }: { link: string }) {
   const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>('loading');
   return (
     <>
       {/* Stays laid out (only transparent) while loading, so a lazy image still gets fetched. */}
-      <Box
-        component="img"
+      <img
+        className="wf-preview"
         src={link}
         alt={localNameOf(link)}
         loading="lazy"
@@ -64,16 +61,9 @@ function NetworkImage({ link }: { link: string }) {
         draggable={false}
         onLoad={() => setStatus('loaded')}
         onError={() => setStatus('failed')}
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          width: '100%',
-          height: '100%',
-          objectFit: 'cover',
-          visibility: status === 'loaded' ? 'visible' : 'hidden',
-        }}
+        style={status === 'loaded' ? undefined : HIDDEN}
       />
-      {status === 'loading' && <CircularProgress size={PROGRESS_SIZE} thickness={PROGRESS_THICKNESS} />}
+      {status === 'loading' && <CardSpinner />}
       {status === 'failed' && <ErrorIcon />}
     </>
   );
