@@ -1,75 +1,33 @@
-import Box from '@mui/material/Box';
-import { useVirtualizer, type Key } from '@tanstack/react-virtual';
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ComponentType, type ReactElement, type UIEvent } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import type { WatchFaceItem } from '../settings/watchFaceItem';
 import { CARD_HEIGHT } from './wfitems/_wfItem';
 
 // Rows mounted beyond each edge of the viewport.
 const OVERSCAN = 3;
+// Browsers cap an element's height (Chromium and WebKit near 33.5 million px,
+// Firefox near 17.9 million); a longer list maps its rows onto this range.
+export const MAX_SCROLL_PX = 16_000_000;
 
 export type CardComponent = ComponentType<{ watchFaceItem: WatchFaceItem }>;
 
 /**
- * One row of a card list: a `Card` for `item`, or a placeholder (`Card` null)
- * that takes no room and is not drawn. The card element itself is made only
- * when its row is mounted: lists run to 100,000 rows.
+ * The entries of a card list: one per item, each a `Card` or a placeholder
+ * that takes no room. Only the cards are rows; every row is `CARD_HEIGHT`
+ * high. Lists run to a million items, so nothing here is made per item: a
+ * row's item and key are looked up when the row is mounted.
  */
-export interface ListEntry {
-  readonly key: Key;
-  readonly item: WatchFaceItem;
-  readonly Card: CardComponent | null;
-}
-
-// Rows are keyed so that a card's live state stays with its watch face. A
-// catalogue array never changes in place (a fetch replaces it whole), so there
-// the key is the place within that array: a new list mounts new cards.
-// Favourites are removed in place and the cards below move up, so there the
-// key is the item object's own number. Keys are numbers, cheap to make by the
-// 100,000; the lowest bit tells a placeholder from a card, so no size measured
-// for one is ever used for the other.
-const ids = new WeakMap<object, number>();
-let nextId = 1;
-
-function idOf(thing: object): number {
-  let id = ids.get(thing);
-  if (id === undefined) {
-    id = nextId++;
-    ids.set(thing, id);
-  }
-  return id;
-}
-
-// Room for 2^31 places per list, and 2^21 lists before keys stop being exact integers.
-const PLACES = 2 ** 32;
-
-/**
- * One entry per item, in order; `cardOf` gives the card to show, or null for
- * a placeholder. O(n). `keyBy` "place" only for arrays that are replaced whole.
- */
-export function makeEntries(
-  items: readonly WatchFaceItem[],
-  cardOf: (item: WatchFaceItem, index: number) => CardComponent | null,
-  keyBy: 'place' | 'item',
-): ListEntry[] {
-  const entries = new Array<ListEntry>(items.length);
-  const base = idOf(items) * PLACES;
-  const seen = keyBy === 'item' ? new Set<number>() : null;
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i];
-    const Card = cardOf(item, i);
-    const kind = Card === null ? 1 : 0;
-    let key: Key;
-    if (seen === null) {
-      key = base + 2 * i + kind;
-    } else {
-      const id = idOf(item);
-      // The same object twice in one list still needs two distinct keys.
-      key = seen.has(id) ? `${id}~${i}~${kind}` : 2 * id + kind;
-      seen.add(id);
-    }
-    entries[i] = { key, item, Card };
-  }
-  return entries;
+export interface CardEntries {
+  /** One entry per item. */
+  readonly length: number;
+  readonly items: readonly WatchFaceItem[];
+  readonly Card: CardComponent;
+  isPlaceholder(index: number): boolean;
+  /** The number of cards, that is of rows. */
+  readonly rows: number;
+  /** The index of the item that row `row` shows. */
+  indexOfRow(row: number): number;
+  /** A key for the card of entry `index`, unique within these entries. */
+  key(index: number): string | number;
 }
 
 export interface CardListSource {
@@ -82,17 +40,28 @@ export interface CardListProps {
   label: string;
   /** Reads the shared lists at render time. */
   read: () => CardListSource;
-  /** Builds the entries; called again only when a list is replaced or the favourites' count changes. */
-  build: (items: readonly WatchFaceItem[], saved: readonly WatchFaceItem[]) => readonly ListEntry[];
+  /**
+   * Builds the entries; called again only when a list is replaced or the
+   * favourites' count changes, with the entries it gave before (which it may
+   * bring up to date instead of starting over).
+   */
+  build: (items: readonly WatchFaceItem[], saved: readonly WatchFaceItem[], previous: CardEntries | null) => CardEntries;
   /** Where the list opens, in pixels from its top. */
   initialOffset?: number;
   /** Told the scroll offset after each scroll. */
   onScrollOffset?: (offset: number) => void;
 }
 
+interface Built {
+  items: readonly WatchFaceItem[];
+  saved: readonly WatchFaceItem[];
+  savedCount: number;
+  entries: CardEntries;
+}
+
 /**
- * A vertical list of cards that mounts only the rows near the viewport. It
- * fills its parent and scrolls by itself.
+ * A vertical list of cards, fixed `CARD_HEIGHT` rows, that mounts only the
+ * rows near the viewport. It fills its parent and scrolls by itself.
  */
 export function CardList({ label, read, build, initialOffset = 0, onScrollOffset }: CardListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -100,56 +69,214 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
   // The list re-renders on scroll, so this check runs then too: a card that
   // made itself a favourite and scrolls back into view comes back as a
   // placeholder, while unchanged lists cost nothing per frame.
-  const savedCount = saved.length;
-  const entries = useMemo(() => build(items, saved), [build, items, saved, savedCount]);
-  // One element per entry, kept, so a redraw of the list leaves mounted cards alone.
-  const [elements] = useState(() => new WeakMap<ListEntry, ReactElement>());
+  const built = useRef<Built | null>(null);
+  const last = built.current;
+  if (last === null || last.items !== items || last.saved !== saved || last.savedCount !== saved.length) {
+    const previous = last !== null && last.items === items ? last.entries : null;
+    built.current = { items, saved, savedCount: saved.length, entries: build(items, saved, previous) };
+  }
+  const { entries } = built.current!;
 
-  const virtualizer = useVirtualizer({
-    count: entries.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: useCallback((i: number) => (entries[i]?.Card ? CARD_HEIGHT : 0), [entries]),
-    getItemKey: useCallback((i: number) => entries[i].key, [entries]),
-    overscan: OVERSCAN,
-    initialOffset,
-  });
-
-  // Once, before the first paint: the rows of the initial offset are the ones mounted already.
-  useLayoutEffect(() => {
-    if (initialOffset > 0 && scrollRef.current) scrollRef.current.scrollTop = initialOffset;
+  const [, redraw] = useState(0);
+  const scrolled = useRef({ top: 0, height: 0 });
+  const mapped = useRef(false);
+  const source = useRef(read);
+  source.current = read;
+  const told = useRef(onScrollOffset);
+  told.current = onScrollOffset;
+  const measure = useCallback(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const next = { top: el.scrollTop, height: el.clientHeight };
+    const before = scrolled.current;
+    scrolled.current = next;
+    if (next.top !== before.top) told.current?.(next.top);
+    // Redraw when the mounted rows change (on every move where rows are
+    // mapped), or when the lists changed since the last draw.
+    const b = built.current;
+    const now = source.current();
+    const changed = b === null || b.items !== now.items || b.saved !== now.saved || b.savedCount !== now.saved.length;
+    if (changed || mapped.current || firstRow(before.top) !== firstRow(next.top) || before.height !== next.height) redraw((n) => n + 1);
   }, []);
 
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    // Once, before the first paint, so the rows of the initial offset are the first ones drawn.
+    if (initialOffset > 0) el.scrollTop = initialOffset;
+    measure();
+    el.addEventListener('scroll', measure, { passive: true });
+    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    resize?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', measure);
+      resize?.disconnect();
+    };
+  }, [measure]);
+
+  // A card that hides itself (added to or removed from the favourites) takes
+  // no room; the list then draws again, and the entries lose its row.
+  const hidden = useRef<ResizeObserver | null>(null);
+  if (hidden.current === null && typeof ResizeObserver !== 'undefined') {
+    hidden.current = new ResizeObserver((changes) => {
+      if (changes.some((c) => c.contentRect.height === 0)) redraw((n) => n + 1);
+    });
+  }
+  useLayoutEffect(() => () => hidden.current?.disconnect(), []);
+  const observeRow = useCallback((el: HTMLDivElement | null) => {
+    if (el) hidden.current?.observe(el);
+  }, []);
+
+  // One element per mounted item, kept, so a redraw of the list leaves mounted cards alone.
+  const elements = useRef(new Map<WatchFaceItem, ReactElement>());
+  const kept = elements.current;
+
+  const total = entries.rows * CARD_HEIGHT;
+  const { top, height } = scrolled.current;
+  const room = Math.min(total, MAX_SCROLL_PX);
+  mapped.current = total > room;
+  // Where rows are mapped, the scroll offset stands for an offset in the rows:
+  // the first and the last row meet the two ends of the range.
+  const offset = mapped.current && room > height ? (top * (total - height)) / (room - height) : top;
+  const first = Math.max(0, Math.floor(offset / CARD_HEIGHT) - OVERSCAN);
+  const end = Math.min(entries.rows, Math.ceil((offset + height) / CARD_HEIGHT) + OVERSCAN);
+  const { Card } = entries;
+  const shown = new Map<WatchFaceItem, ReactElement>();
+  const rows: ReactElement[] = [];
+  for (let row = first; row < end; row++) {
+    const index = entries.indexOfRow(row);
+    const item = entries.items[index];
+    let card = kept.get(item);
+    if (card === undefined) card = <Card watchFaceItem={item} />;
+    shown.set(item, card);
+    rows.push(
+      <div
+        key={entries.key(index)}
+        data-index={index}
+        ref={observeRow}
+        role="listitem"
+        style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row * CARD_HEIGHT - offset + top}px)` }}
+      >
+        {card}
+      </div>,
+    );
+  }
+  elements.current = shown;
+
   return (
-    <Box
+    <div
       ref={scrollRef}
       role="list"
       aria-label={label}
-      sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', position: 'relative' }}
-      onScroll={onScrollOffset && ((e: UIEvent<HTMLDivElement>) => onScrollOffset(e.currentTarget.scrollTop))}
+      style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', position: 'relative' }}
     >
-      <div style={{ height: virtualizer.getTotalSize(), width: '100%', position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const entry = entries[row.index];
-          const { Card } = entry;
-          if (Card === null) return null;
-          let card = elements.get(entry);
-          if (card === undefined) {
-            card = <Card watchFaceItem={entry.item} />;
-            elements.set(entry, card);
-          }
-          return (
-            <div
-              key={row.key}
-              data-index={row.index}
-              ref={virtualizer.measureElement}
-              role="listitem"
-              style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
-            >
-              {card}
-            </div>
-          );
-        })}
-      </div>
-    </Box>
+      <div style={{ height: room, width: '100%', position: 'relative' }}>{rows}</div>
+    </div>
   );
+}
+
+const firstRow = (top: number) => Math.floor(top / CARD_HEIGHT);
+
+// Keys of items by object: a favourite keeps its card while the ones above it go.
+const ids = new WeakMap<object, number>();
+let nextId = 1;
+
+export function idOf(thing: object): number {
+  let id = ids.get(thing);
+  if (id === undefined) {
+    id = nextId++;
+    ids.set(thing, id);
+  }
+  return id;
+}
+
+/** Entries that are all cards, keyed by the item object (the same object twice gets two keys). */
+export function allCards(items: readonly WatchFaceItem[], Card: CardComponent): CardEntries {
+  const keys = new Array<string | number>(items.length);
+  const seen = new Set<number>();
+  for (let i = 0; i < items.length; i++) {
+    const id = idOf(items[i]);
+    keys[i] = seen.has(id) ? `${id}~${i}` : id;
+    seen.add(id);
+  }
+  return {
+    length: items.length,
+    items: items.slice(),
+    Card,
+    isPlaceholder: () => false,
+    rows: items.length,
+    indexOfRow: (row) => row,
+    key: (index) => keys[index],
+  };
+}
+
+/**
+ * Entries of a catalogue list: a placeholder wherever `isHidden` says so. The
+ * array is replaced whole on a fetch, never changed, so an entry's key is the
+ * array's and its place; `hide` brings the entries up to date when more items are to be
+ * hidden, looking only at the rows still shown.
+ */
+export class FilteredEntries implements CardEntries {
+  // Item indices of the rows, or null while every entry is a card.
+  private shown: Int32Array | null;
+  rows: number;
+
+  constructor(
+    readonly items: readonly WatchFaceItem[],
+    readonly Card: CardComponent,
+    private isHidden: (item: WatchFaceItem) => boolean,
+  ) {
+    this.shown = null;
+    this.rows = items.length;
+    this.list = idOf(items);
+    this.refilter(isHidden);
+  }
+
+  get length(): number {
+    return this.items.length;
+  }
+
+  isPlaceholder(index: number): boolean {
+    return this.isHidden(this.items[index]);
+  }
+
+  indexOfRow(row: number): number {
+    return this.shown === null ? row : this.shown[row];
+  }
+
+  // A new list mounts new cards: no card's state passes to the face at its place.
+  private readonly list: number;
+
+  key(index: number): string {
+    return `${this.list}:${index}`;
+  }
+
+  /** Hides the shown items for which `more` is true as well; O(rows). */
+  hide(more: (item: WatchFaceItem) => boolean): void {
+    const before = this.isHidden;
+    this.isHidden = (item) => before(item) || more(item);
+    this.refilter(more);
+  }
+
+  private refilter(hidden: (item: WatchFaceItem) => boolean): void {
+    const { items } = this;
+    const from = this.shown;
+    // Written in place over `from` (a row only moves up), or made at the first hidden row of all-cards entries.
+    let out = from;
+    let kept = 0;
+    for (let row = 0; row < this.rows; row++) {
+      const index = from === null ? row : from[row];
+      if (hidden(items[index])) {
+        if (out === null) {
+          out = new Int32Array(this.rows);
+          for (let i = 0; i < row; i++) out[i] = i;
+        }
+        continue;
+      }
+      if (out !== null) out[kept] = index;
+      kept++;
+    }
+    this.shown = out === null ? null : out.length === kept ? out : out.subarray(0, kept);
+    this.rows = kept;
+  }
 }

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import { useEffect, useRef } from 'react';
 import { Settings } from '../settings/settings';
 import type { WatchFaceItem } from '../settings/watchFaceItem';
-import { CardList, makeEntries, type CardListSource, type ListEntry } from './cardList';
+import { allCards, CardList, type CardEntries, type CardListSource } from './cardList';
 import { WFItemFavorite } from './wfitems/wfItemFavorite';
 import { useMounted } from './useMounted';
 import { useRebuild } from './useRebuild';
@@ -11,8 +11,8 @@ import { useRebuild } from './useRebuild';
 export const LOAD_POLL_MS = 1000;
 
 /** One card per favourite, in stored order. */
-export function _buildListViewData(_items: readonly WatchFaceItem[], savedWFItems: readonly WatchFaceItem[]): ListEntry[] {
-  return makeEntries(savedWFItems, () => WFItemFavorite, 'item');
+export function _buildListViewData(_items: readonly WatchFaceItem[], savedWFItems: readonly WatchFaceItem[]): CardEntries {
+  return allCards(savedWFItems, WFItemFavorite);
 }
 
 const readFavourites = (): CardListSource => {

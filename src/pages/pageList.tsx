@@ -11,7 +11,7 @@ import { Settings } from '../settings/settings';
 import { updateCurrentLang } from '../settings/updater';
 import type { WatchFaceItem } from '../settings/watchFaceItem';
 import { ListScrollContext } from './listScroll';
-import { CardList, makeEntries, type CardListSource, type ListEntry } from './cardList';
+import { CardList, FilteredEntries, type CardEntries, type CardListSource } from './cardList';
 import { PullToRefresh } from './pullToRefresh';
 import { WFItemList } from './wfitems/wfItemList';
 import { useMounted } from './useMounted';
@@ -19,28 +19,42 @@ import { useRebuild } from './useRebuild';
 
 /**
  * One entry per catalogue item, in order: a placeholder when a favourite's
- * image has the same file name, else a card. O(n + m).
+ * image has the same file name, else a card. O(n + m) for a new list; when
+ * favourites were only added since `previous`, O(rows + added): the rows
+ * still shown are checked against the new names only.
  */
 export function _buildListViewData(
   currentWFItems: readonly WatchFaceItem[],
   savedWFItems: readonly WatchFaceItem[],
-): ListEntry[] {
-  const favourites = new Set<string>();
-  for (const saved of savedWFItems) favourites.add(saved.imageFileName);
-  const names = imageNamesOf(currentWFItems);
-  return makeEntries(currentWFItems, (_item, i) => (favourites.has(names[i]) ? null : WFItemList), 'place');
+  previous: CardEntries | null = null,
+): CardEntries {
+  const seen = previous === null ? undefined : accounted.get(previous);
+  if (
+    previous instanceof FilteredEntries &&
+    seen !== undefined &&
+    previous.items === currentWFItems &&
+    seen.saved === savedWFItems &&
+    savedWFItems.length >= seen.count &&
+    (seen.count === 0 || savedWFItems[seen.count - 1] === seen.last)
+  ) {
+    const added = namesOf(savedWFItems.slice(seen.count));
+    if (added.size > 0) previous.hide((item) => added.has(item.imageFileName));
+    accounted.set(previous, account(savedWFItems));
+    return previous;
+  }
+  const favourites = namesOf(savedWFItems);
+  const entries = new FilteredEntries(currentWFItems, WFItemList, (item) => favourites.has(item.imageFileName));
+  accounted.set(entries, account(savedWFItems));
+  return entries;
 }
 
-// A fetched list is replaced whole, never changed, so its names are worked out
-// once: later builds (after each new favourite) only look them up.
-const imageNames = new WeakMap<readonly WatchFaceItem[], readonly string[]>();
+// Which favourites the entries already leave out: the array, how many of it, and its last one then.
+const accounted = new WeakMap<CardEntries, { saved: readonly WatchFaceItem[]; count: number; last: WatchFaceItem | undefined }>();
+const account = (saved: readonly WatchFaceItem[]) => ({ saved, count: saved.length, last: saved[saved.length - 1] });
 
-function imageNamesOf(items: readonly WatchFaceItem[]): readonly string[] {
-  let names = imageNames.get(items);
-  if (names === undefined || names.length !== items.length) {
-    names = items.map((item) => item.imageFileName);
-    imageNames.set(items, names);
-  }
+function namesOf(items: readonly WatchFaceItem[]): Set<string> {
+  const names = new Set<string>();
+  for (const item of items) names.add(item.imageFileName);
   return names;
 }
 

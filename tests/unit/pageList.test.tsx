@@ -265,9 +265,10 @@ describe('PageList leaves out favourites', () => {
       [new WatchFaceItem(favouriteImage, '/favorite/b')],
     );
     expect(entries).toHaveLength(2);
-    expect(entries[0].Card).toBe(WFItemList);
-    expect(entries[1].Card).toBe(hidden ? null : WFItemList);
-    expect(entries.map((e) => e.item.linkBinFile)).toEqual(['b0', 'b1']);
+    expect(entries.Card).toBe(WFItemList);
+    expect([entries.isPlaceholder(0), entries.isPlaceholder(1)]).toEqual([false, hidden]);
+    expect(entries.rows).toBe(hidden ? 1 : 2);
+    expect(entries.items.map((item) => item.linkBinFile)).toEqual(['b0', 'b1']);
   });
 
   it('a card added to the favourites comes back as a placeholder once the list redraws', async () => {
