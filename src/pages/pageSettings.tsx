@@ -1,8 +1,8 @@
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { Box, Button, MenuItem, Select, Typography } from '@mui/material';
+import { Box, Button, ListItemButton, MenuItem, Popover, Select, Typography } from '@mui/material';
 import { red } from '@mui/material/colors';
-import { useState } from 'react';
+import { useCallback, useId, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { showUnhandledFailure } from '../alert/alertWindow';
 import { useUIContext } from '../alert/dialogHost';
 import type { UIContext } from '../alert/uiContext';
@@ -25,6 +25,175 @@ function LoaderSlot({ active, label }: { active: boolean; label: string }) {
     <Box role="status" aria-label={label} sx={{ width: 40, height: 40, flex: 'none' }}>
       <ColorLoader />
     </Box>
+  );
+}
+
+// Options are drawn only where the open list shows them: a catalogue may offer 100,000 lists.
+const OPTION_PX = 48;
+const OPTION_OVERSCAN = 4;
+// Like the theme's menus: the open list leaves 96 px of the window free.
+const MENU_MARGIN_PX = 96;
+// One style for every option (its place is inline), so scrolling makes no new styles.
+const OPTION_STYLE = {
+  typography: 'subtitle1',
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  height: OPTION_PX,
+  minHeight: OPTION_PX,
+  // The options fill the list's width: their focus ring goes inside, where the list does not clip it.
+  '&.Mui-focusVisible': { outlineOffset: -2 },
+} as const;
+const ELLIPSIS = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+/**
+ * The "Catalogue list" drop-down: the theme's select for the closed field,
+ * and an open list of fixed-height options that mounts only those in view.
+ */
+function ListDropdown({ names, value, onChoose }: { names: readonly string[]; value: string; onChoose: (name: string) => void }) {
+  const [open, setOpen] = useState(false);
+  const anchor = useRef<HTMLDivElement>(null);
+  const listboxId = useId();
+  return (
+    <>
+      <Select
+        ref={anchor}
+        variant="standard"
+        value={value}
+        open={false}
+        onOpen={() => setOpen(true)}
+        IconComponent={ArrowDownwardIcon}
+        inputProps={{ 'aria-label': 'Catalogue list' }}
+        SelectDisplayProps={{ 'aria-expanded': open, 'aria-controls': open ? listboxId : undefined } as object}
+        sx={{
+          typography: 'subtitle1',
+          minWidth: 160,
+          maxWidth: '100%',
+          textAlign: 'start',
+          // The arrow keeps pointing down while the list is open.
+          '& .MuiSelect-iconOpen': { transform: 'none' },
+        }}
+      >
+        {/* Only the chosen entry: the field shows it, the open list below draws the rest. */}
+        {value !== '' && (
+          <MenuItem value={value}>
+            <span style={ELLIPSIS}>{value}</span>
+          </MenuItem>
+        )}
+      </Select>
+      <Popover
+        open={open}
+        anchorEl={anchor.current}
+        onClose={() => setOpen(false)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'center' }}
+        slotProps={{ paper: { style: { minWidth: anchor.current?.clientWidth, maxHeight: `calc(100% - ${MENU_MARGIN_PX}px)`, display: 'flex' } } }}
+      >
+        <OptionList
+          id={listboxId}
+          names={names}
+          value={value}
+          onChoose={(name) => {
+            setOpen(false);
+            onChoose(name);
+          }}
+        />
+      </Popover>
+    </>
+  );
+}
+
+function OptionList({ id, names, value, onChoose }: { id: string; names: readonly string[]; value: string; onChoose: (name: string) => void }) {
+  const chosen = value === '' ? -1 : names.indexOf(value);
+  const [active, setActive] = useState(Math.max(chosen, 0));
+  const [top, setTop] = useState(0);
+  const list = useRef<HTMLDivElement | null>(null);
+  // Without layout (or before it) the list is taken as tall as the window allows.
+  const viewport = () => list.current?.clientHeight || Math.max(OPTION_PX, window.innerHeight - MENU_MARGIN_PX);
+
+  const reveal = useCallback((index: number) => {
+    const el = list.current;
+    if (!el) return;
+    const height = viewport();
+    if (index * OPTION_PX < el.scrollTop) el.scrollTop = index * OPTION_PX;
+    else if ((index + 1) * OPTION_PX > el.scrollTop + height) el.scrollTop = (index + 1) * OPTION_PX - height;
+    setTop(el.scrollTop);
+  }, []);
+
+  // Opens on the chosen entry, in the middle of the list where it can be.
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!el) return;
+    if (chosen > 0) el.scrollTop = Math.max(0, chosen * OPTION_PX - (viewport() - OPTION_PX) / 2);
+    setTop(el.scrollTop);
+    el.focus({ preventScroll: true });
+    // Once, when the list opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const move = (to: number) => {
+    const next = Math.min(Math.max(to, 0), names.length - 1);
+    setActive(next);
+    reveal(next);
+  };
+  const onKeyDown = (e: KeyboardEvent) => {
+    const page = Math.max(1, Math.floor(viewport() / OPTION_PX) - 1);
+    const keys: Record<string, () => void> = {
+      ArrowDown: () => move(active + 1),
+      ArrowUp: () => move(active - 1),
+      PageDown: () => move(active + page),
+      PageUp: () => move(active - page),
+      Home: () => move(0),
+      End: () => move(names.length - 1),
+      Enter: () => names.length > 0 && onChoose(names[active]),
+      ' ': () => names.length > 0 && onChoose(names[active]),
+    };
+    const run = keys[e.key];
+    if (!run) return;
+    e.preventDefault();
+    run();
+  };
+
+  const height = viewport();
+  const first = Math.max(0, Math.floor(top / OPTION_PX) - OPTION_OVERSCAN);
+  const end = Math.min(names.length, Math.ceil((top + height) / OPTION_PX) + OPTION_OVERSCAN);
+  const options = [];
+  for (let i = first; i < end; i++) {
+    const name = names[i];
+    options.push(
+      <ListItemButton
+        key={i}
+        component="div"
+        id={`${id}-${i}`}
+        role="option"
+        aria-selected={i === chosen}
+        selected={i === chosen}
+        tabIndex={-1}
+        // onClick: choosing the entry already chosen must save too.
+        onClick={() => onChoose(name)}
+        className={i === active ? 'Mui-focusVisible' : undefined}
+        sx={OPTION_STYLE}
+        style={{ top: i * OPTION_PX }}
+      >
+        {/* A name wider than the list ends in an ellipsis. */}
+        <span style={ELLIPSIS}>{name}</span>
+      </ListItemButton>,
+    );
+  }
+  return (
+    <div
+      ref={list}
+      id={id}
+      role="listbox"
+      aria-label="Catalogue list"
+      aria-activedescendant={names.length > 0 ? `${id}-${active}` : undefined}
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
+      onScroll={(e) => setTop(e.currentTarget.scrollTop)}
+      style={{ overflowY: 'auto', outline: 'none', width: '100%', padding: '8px 0', boxSizing: 'border-box' }}
+    >
+      <div style={{ position: 'relative', height: names.length * OPTION_PX }}>{options}</div>
+    </div>
   );
 }
 
@@ -108,31 +277,12 @@ export function PageSettings() {
       </Box>
 
       <Box sx={{ ...wrappingRowSx, columnGap: 2, rowGap: 1, maxWidth: '100%' }}>
-        <Select
-          variant="standard"
+        <ListDropdown
+          names={dropdownLanguageList}
           // '' keeps an unlisted name from showing, and MUI from warning about it.
           value={isListed ? currentLanguage : ''}
-          IconComponent={ArrowDownwardIcon}
-          inputProps={{ 'aria-label': 'Catalogue list' }}
-          sx={{
-            typography: 'subtitle1',
-            minWidth: 160,
-            maxWidth: '100%',
-            textAlign: 'start',
-            // The arrow keeps pointing down while the menu is open.
-            '& .MuiSelect-iconOpen': { transform: 'none' },
-          }}
-        >
-          {dropdownLanguageList.map((name) => (
-            // onClick, not the Select's onChange: choosing the entry already chosen must save too.
-            <MenuItem key={name} value={name} onClick={() => choose(name)} sx={{ typography: 'subtitle1' }}>
-              {/* A name wider than the menu ends in an ellipsis. */}
-              <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
-                {name}
-              </Box>
-            </MenuItem>
-          ))}
-        </Select>
+          onChoose={choose}
+        />
         {showChooseHint && <Typography sx={{ color: red[500] }}>Choose list</Typography>}
       </Box>
     </Box>

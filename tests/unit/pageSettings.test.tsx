@@ -258,6 +258,45 @@ describe('Check against a failing server', () => {
   });
 });
 
+describe('a drop-down of many lists', () => {
+  const LISTS = 100_000;
+  const name = (i: number) => `List ${String(i).padStart(6, '0')}`;
+  beforeEach(() => {
+    Settings.self.data.languageList = new Map(Array.from({ length: LISTS }, (_, i) => [name(i), 'l.csv']));
+  });
+
+  it('opens on the chosen entry, draws only the options in view, and the keys reach the ones not drawn yet', async () => {
+    Settings.self.data.currentLanguage = name(50_000);
+    const { user } = renderPage();
+    await user.click(combobox());
+    const listbox = await screen.findByRole('listbox', { name: 'Catalogue list' });
+    const options = within(listbox).getAllByRole('option');
+    expect(options.length).toBeLessThan(40);
+    expect(within(listbox).getByRole('option', { selected: true })).toHaveTextContent(name(50_000));
+    // The open list is modal: the page behind it is hidden from assistive technology meanwhile.
+    expect(screen.getByRole('combobox', { name: 'Catalogue list', hidden: true })).toHaveAttribute('aria-expanded', 'true');
+
+    // Far down from where the list opened: the option is drawn once the list reaches it.
+    for (let i = 0; i < 30; i++) await user.keyboard('{ArrowDown}');
+    expect(within(listbox).getByRole('option', { name: name(50_030) })).toBeInTheDocument();
+    await user.keyboard('{Enter}');
+    expect(Settings.self.data.currentLanguage).toBe(name(50_030));
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+    expect(combobox()).toHaveTextContent(name(50_030));
+    expect(combobox()).toHaveAttribute('aria-expanded', 'false');
+  });
+
+  it('End reaches the last entry, which a click chooses', async () => {
+    const { user } = renderPage();
+    await user.click(combobox());
+    const listbox = await screen.findByRole('listbox', { name: 'Catalogue list' });
+    expect(within(listbox).getAllByRole('option')[0]).toHaveTextContent(name(0));
+    await user.keyboard('{End}');
+    await user.click(within(listbox).getByRole('option', { name: name(LISTS - 1) }));
+    expect(Settings.self.data.currentLanguage).toBe(name(LISTS - 1));
+  });
+});
+
 describe('choosing a list', () => {
   beforeEach(() => {
     Settings.self.data.languageList = new Map([
