@@ -164,11 +164,13 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
   elements.current = shown;
 
   return (
+    // Not a sideways scroller (overflow-y alone would make it one): a sideways
+    // swipe that ends on it would be the browser's back gesture.
     <div
       ref={scrollRef}
       role="list"
       aria-label={label}
-      style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', position: 'relative' }}
+      style={{ height: '100%', overflowX: 'hidden', overflowY: 'auto', overscrollBehavior: 'contain', position: 'relative' }}
     >
       <div style={{ height: room, width: '100%', position: 'relative' }}>{rows}</div>
     </div>

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UIContext } from '../../src/alert/uiContext';
+import { MAX_SCROLL_PX } from '../../src/pages/cardList';
 import { _buildListViewData, PageList } from '../../src/pages/pageList';
 import { WFItemList } from '../../src/pages/wfitems/wfItemList';
 import { PULL_TRIGGER_PX } from '../../src/pages/pullToRefresh';
@@ -236,6 +237,8 @@ describe('PageList fetching the chosen list', () => {
   });
 });
 
+const fav = (image: string) => new WatchFaceItem(`/favorite/${image}`, '/favorite/x.bin');
+
 describe('PageList leaves out favourites', () => {
   it('gives no card and no gap to watch faces whose image file name is a favourite', async () => {
     const settings = await chooseList('English');
@@ -269,6 +272,26 @@ describe('PageList leaves out favourites', () => {
     expect([entries.isPlaceholder(0), entries.isPlaceholder(1)]).toEqual([false, hidden]);
     expect(entries.rows).toBe(hidden ? 1 : 2);
     expect(entries.items.map((item) => item.linkBinFile)).toEqual(['b0', 'b1']);
+  });
+
+  it.each([
+    ['an added favourite hides every row of its name, in place', (saved: WatchFaceItem[]) => saved.push(fav('a.png')), ['b', 'c'], true],
+    ['favourites added twice over', (saved: WatchFaceItem[]) => saved.push(fav('a.png'), fav('c.png')), ['b'], true],
+    ['a favourite taken away shows its rows again', (saved: WatchFaceItem[]) => saved.splice(0, 1), ['a', 'b', 'a', 'c', 'd'], false],
+    ['a favourite replaced by another at the same count', (saved: WatchFaceItem[]) => saved.splice(0, 1, fav('b.png')), ['a', 'a', 'c', 'd'], false],
+  ])('entries after a change of the favourites: %s', (_name, change, shown, kept) => {
+    const items = ['a', 'b', 'a', 'c', 'd'].map((n) => new WatchFaceItem(`http://s/${n}.png`, `${n}.bin`));
+    const saved = [fav('d.png')];
+    const before = _buildListViewData(items, saved);
+    expect(before.rows).toBe(4);
+    change(saved);
+    const after = _buildListViewData(items, saved, before);
+    // Only added favourites are worked in without starting over.
+    expect(after === before).toBe(kept);
+    const names = Array.from({ length: after.rows }, (_, r) => after.items[after.indexOfRow(r)].linkBinFile.replace('.bin', ''));
+    expect(names).toEqual(shown);
+    expect(after).toHaveLength(5);
+    expect(items.map((_, i) => after.isPlaceholder(i))).toEqual(items.map((item) => !shown.includes(item.linkBinFile.replace('.bin', ''))));
   });
 
   it('a card added to the favourites comes back as a placeholder once the list redraws', async () => {
@@ -377,6 +400,30 @@ describe('PageList pull-to-refresh', () => {
 });
 
 describe('PageList with a long list', () => {
+  it('maps a list taller than a browser allows onto the scroll range: the last row can be reached', async () => {
+    const count = 200_000;
+    await chooseList('English');
+    // Too many lines to pass to listFile as arguments.
+    files[EN] = ['path,i/', 'image,bin', ...Array.from({ length: count }, (_, i) => `${i}.png,${i}.png.bin`)].join('\r\n');
+    renderPage();
+    await waitFor(() => expect(queryList()).not.toBeNull(), { timeout: 15000 });
+    expect(list().firstElementChild).toHaveStyle({ height: `${MAX_SCROLL_PX}px` });
+    const row = (index: number) => rows().find((r) => r.dataset.index === String(index));
+
+    // The end of the range shows the last row at the bottom of the view.
+    const end = MAX_SCROLL_PX - VIEWPORT;
+    list().scrollTop = end;
+    fireEvent.scroll(list());
+    await waitFor(() => expect(row(count - 1)).toBeDefined());
+    expect(row(count - 1)!.style.transform).toBe(`translateY(${end + VIEWPORT - ROW}px)`);
+    expect(row(count - 1)!.querySelector('img')?.getAttribute('src')).toBe(`${server.base}orvanevexo/i/${count - 1}.png`);
+
+    // Halfway through the range is halfway through the rows.
+    list().scrollTop = end / 2;
+    fireEvent.scroll(list());
+    await waitFor(() => expect(row(Math.floor((count * ROW - VIEWPORT) / 2 / ROW))).toBeDefined());
+  });
+
   it('mounts only the cards near the viewport of 100,000 and follows the scroll', async () => {
     const count = 100_000;
     await chooseList('English');
