@@ -16,6 +16,7 @@ import { parseChromium, parseNode } from './parse';
 import { saveBench } from './save';
 import { updateSaveBench } from './saveBrowser';
 import { startUpBench } from './startup';
+import { tabProfileBench } from './tabProfile';
 import { tabsBench } from './tabs';
 
 /** What a section gets: the builds, the browser, a server of each build, and what earlier sections left. */
@@ -44,6 +45,7 @@ const SECTIONS: { name: string; title: string; run: (b: Bench) => Promise<Row[]>
     },
   },
   { name: 'tabs', title: 'Chromium: first and second press of the tabs', run: (b) => tabsBench(b.browser, b.app) },
+  { name: 'tab-profile', title: 'Chromium: a profile of the first press of the tabs', run: (b) => tabProfileBench(b.browser, b.app) },
   { name: 'list', title: 'Chromium: the large lists', run: (b) => largeListBench(b.browser, b.app) },
   { name: 'dropdown', title: 'Chromium: the settings drop-down', run: (b) => dropdownBench(b.browser, b.app) },
   { name: 'save-chromium', title: 'Chromium: saving after "Update"', run: (b) => updateSaveBench(b.builds) },
