@@ -70,7 +70,10 @@ try {
   for (const section of chosen) {
     step(section.title);
     try {
-      rows.push(...(await section.run(bench)));
+      const got = await section.run(bench);
+      rows.push(...got);
+      // Each section's figures as soon as it ends, for a long run watched as it goes.
+      for (const r of got) process.stderr.write(`   ${r.measure}: ${r.result} | ${r.reference} | ${r.goal}\n`);
     } catch (e) {
       // One broken section still leaves the others' figures.
       process.stderr.write(`${section.name} failed: ${(e as Error).stack ?? String(e)}\n`);

@@ -1,18 +1,24 @@
+// First import: the services start, and the stored settings load, before the rest is evaluated.
+import { startServices } from './startUp';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { config } from './config';
 import { MyApp } from './myApp';
-import { platform } from './platform/platform';
-import { selectPlatform } from './platform/select';
 import { Settings } from './settings/settings';
 
 export function main(): void {
-  selectPlatform();
-  // Not waited for: the banner reports its own outcome through its events.
-  platform()
-    .ads.initialize(config().adsApplicationId)
-    .catch((e: unknown) => platform().log.log(String(e)));
-  new Settings();
-  createRoot(document.getElementById('root')!).render(<MyApp />);
+  startServices();
+  const root = createRoot(document.getElementById('root')!);
+  let shown = false;
+  const show = () => {
+    if (shown) return;
+    shown = true;
+    flushSync(() => root.render(<MyApp />));
+  };
+  // Nothing can be seen before the next frame, so the first build waits for
+  // the stored settings until then: ended by then, the favourites show at
+  // once; not yet, the favourites page waits for them as it always does.
+  void Settings.self.loading.then(show, show);
+  requestAnimationFrame(show);
 }
 
 main();
