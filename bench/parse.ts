@@ -6,7 +6,7 @@ import { largeListText, manyListsText } from '../scripts/sampleCatalogue';
 import { decodeBody, readMainHeader, readMainLists, splitLines } from '../src/catalogue/format';
 import { configure } from '../src/config';
 import { collect, count, kB, MB, ratio, spread, times, timeMs, type Row, type Spread } from './measure';
-import { CSV_TYPE, PAPA_CONFIG, PARSE_SIZES, PARSERS, timeParsers, type ParserName } from './parseCases';
+import { CSV_TYPE, PARSE_SIZES, PARSERS, timeParsers, type ParserName } from './parseCases';
 
 const LISTS = 10_000;
 const ROUNDS = 11;
@@ -32,7 +32,7 @@ function parseRows(where: string, faces: number, size: number, t: Record<ParserN
       group: 'Parsing',
       measure: `${what}, against papaparse`,
       result: t.app.show(),
-      reference: `papaparse ${JSON.stringify(PAPA_CONFIG)}, TextDecoder counted: ${t.papa.show()}; papaparse/app ${papaOver.show(times)}`,
+      reference: `papaparse (delimiter ",", newline "\\r\\n", no header, no type guessing), TextDecoder counted: ${t.papa.show()}; papaparse/app ${papaOver.show(times)}`,
       goal: '≥ 2× as fast as papaparse',
       pass: papaOver.median >= 2,
     },

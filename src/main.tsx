@@ -5,6 +5,9 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './myApp';
 import { Settings } from './settings/settings';
 
+// The longest the first build waits for the stored settings.
+const FIRST_BUILD_WAIT_MS = 200;
+
 export function main(): void {
   startServices();
   const root = createRoot(document.getElementById('root')!);
@@ -14,11 +17,13 @@ export function main(): void {
     shown = true;
     flushSync(() => root.render(<MyApp />));
   };
-  // Nothing can be seen before the next frame, so the first build waits for
-  // the stored settings until then: ended by then, the favourites show at
-  // once; not yet, the favourites page waits for them as it always does.
+  // The stored settings are read in a few short steps, each waiting for the
+  // main thread: a first build made at once would come before them and the
+  // favourites would wait a second for their next test. So the first build
+  // waits for the load, a little: loaded by then, the favourites show at once;
+  // not yet, the favourites page waits for them as it always does.
   void Settings.self.loading.then(show, show);
-  requestAnimationFrame(show);
+  setTimeout(show, FIRST_BUILD_WAIT_MS);
 }
 
 main();
