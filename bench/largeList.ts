@@ -34,7 +34,8 @@ const seed = (browser: Browser, app: AppServer) =>
 /** Opens the list tab; times from the press and from the end of the download, and the list's own heap. */
 async function openList(page: Page, cdp: CDPSession, url: string) {
   await page.goto(url);
-  await waitMark(page, 'heart');
+  // Earlier rounds' adds are favourites now, shown at once: the app bar, not the heart, marks the start.
+  await waitMark(page, 'bar');
   await page.waitForTimeout(2000);
   const before = await heapAfterGc(page, cdp);
   await resetMarks(page);
@@ -111,7 +112,8 @@ async function scrollBench(context: BrowserContext, app: AppServer, faces: numbe
       for (let run = 0; run < RUNS; run++) {
         const { page, cdp } = await openPage(context, 1);
         await page.goto(app.url);
-        await waitMark(page, 'heart');
+        await waitMark(page, 'bar');
+        await page.waitForTimeout(1000);
         await pressTab(page, 'List');
         await waitMark(page, 'listCard', 120_000);
         await page.waitForTimeout(300);
