@@ -42,10 +42,11 @@ export class UIContext {
     return closed;
   }
 
-  /** Closes the newest dialog; nothing happens when none is open. */
-  closeTop(): void {
+  /** Closes the newest dialog; false, and nothing happens, when none is open. */
+  closeTop(): boolean {
     const top = this._dialogs.at(-1);
     if (top) this.close(top.id);
+    return top !== undefined;
   }
 
   /** Closes that dialog wherever it sits; an id that is not open is ignored (a second tap, say). */

@@ -3,6 +3,7 @@ import ListIcon from '@mui/icons-material/List';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { AppBar, Box, Tab, Tabs, Typography } from '@mui/material';
 import { Suspense, createElement, lazy, useEffect, useRef, useState, type ComponentType, type DragEvent } from 'react';
+import { showUnhandledFailure } from '../alert/alertWindow';
 import { useUIContext } from '../alert/dialogHost';
 import type { UIContext } from '../alert/uiContext';
 import { config } from '../config';
@@ -59,6 +60,21 @@ export function _startUpdate(context: UIContext): void {
   }, START_CHECK_DELAY_MS);
 }
 
+/** The system's back action closes the top dialog; with none open it leaves the app. */
+export function _followBack(context: UIContext): void {
+  platform().back.listen(() => {
+    if (!context.closeTop()) platform().back.leave().catch((e: unknown) => platform().log.log(`Leaving failed: ${String(e)}`));
+  });
+}
+
+/** A build without a usable catalogue address says so once, instead of failing at every request. */
+function startUpdateOrReport(context: UIContext): void {
+  const problem = config().catalogueBaseProblem;
+  if (problem === null) return _startUpdate(context);
+  platform().log.log(problem);
+  showUnhandledFailure(context, new Error(problem));
+}
+
 function createBanner(rebuild: () => void): void {
   const banner = platform().ads.createBanner(config().adsBannerUnitId, (event: BannerEvent) => {
     const settings = Settings.self;
@@ -85,7 +101,8 @@ export function PageHome() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    _startUpdate(context);
+    startUpdateOrReport(context);
+    _followBack(context);
     createBanner(rebuild);
     void list.preload().catch(() => {});
     void settings.preload().catch(() => {});

@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 // stored settings needs it at once, and as the plugin's lazy chunk it arrived
 // only after the whole bundle had run, too late for the favourites' first build.
 import '@capacitor/filesystem/dist/esm/web.js';
+import { configure, phoneConfig } from '../config';
 import { createNativePlatform } from './native/nativePlatform';
 import { setPlatform } from './platform';
 import { registerServiceWorker } from './web/serviceWorker';
@@ -11,7 +12,9 @@ import { createWebPlatform } from './web/webPlatform';
 /** Picks the implementations for where the app runs; called once by main. */
 export function selectPlatform(): void {
   if (Capacitor.isNativePlatform()) {
-    setPlatform(createNativePlatform());
+    const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+    configure(phoneConfig(os));
+    setPlatform(createNativePlatform(os));
     return;
   }
   setPlatform(createWebPlatform());

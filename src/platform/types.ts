@@ -113,6 +113,14 @@ export interface SharedStorage {
   onAnnounce(listener: () => void): void;
 }
 
+/** The system's back action: Android's back button or back gesture. */
+export interface SystemBack {
+  /** Takes over every back action from now on; the returned function gives it back. */
+  listen(handler: () => void): () => void;
+  /** Leaves the app the way the system does when the back action reaches its first screen. */
+  leave(): Promise<void>;
+}
+
 export interface Platform {
   files: DocumentsFiles;
   storage: SharedStorage;
@@ -121,4 +129,5 @@ export interface Platform {
   links: LinkLauncher;
   opener: FileOpener;
   ads: AdsService;
+  back: SystemBack;
 }

@@ -1,13 +1,20 @@
 import { BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
 import { CapacitorException, type HttpOptions, type HttpResponse as PluginResponse } from '@capacitor/core';
 import { Directory } from '@capacitor/filesystem';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { UIContext } from '../../src/alert/uiContext';
+import { SAMPLE_ADS, adsConfig, config, configure, phoneBaseProblem, phoneConfig } from '../../src/config';
+import { _followBack } from '../../src/pages/pageHome';
 import { toBase64 } from '../../src/platform/base64';
 import { CapacitorFiles } from '../../src/platform/capacitor/capacitorFiles';
 import { NativeAds, type AdMobApi } from '../../src/platform/native/nativeAds';
+import { createNativeBack, type AppApi } from '../../src/platform/native/nativeBack';
 import { createNativeHttp, type NativeHttpApi } from '../../src/platform/native/nativeHttp';
 import { createNativeLinks } from '../../src/platform/native/nativeLinks';
 import { createNativeOpener } from '../../src/platform/native/nativeOpener';
+import { createNodePlatform } from '../../src/platform/node/nodePlatform';
 import { platform, setPlatform } from '../../src/platform/platform';
 import { selectPlatform } from '../../src/platform/select';
 import { ConnectionError, type BannerEvent, type Platform } from '../../src/platform/types';
@@ -208,11 +215,30 @@ describe('HTTP on the phone', () => {
 });
 
 describe('banner ads on the phone', () => {
-  function fakeAdMob(init: Promise<void> = Promise.resolve()) {
+  type ConsentInfo = { status: string; isConsentFormAvailable?: boolean; canRequestAds?: boolean };
+  // The consent calls as the plugin's native side answers them: the consent
+  // information (or a rejection with the SDK's message), and the form, which
+  // the Android side loads and shows only when still required.
+  function fakeAdMob(
+    init: Promise<void> = Promise.resolve(),
+    consentInfo: () => Promise<ConsentInfo> = async () => ({ status: 'NOT_REQUIRED', isConsentFormAvailable: false, canRequestAds: true }),
+    consentForm: () => Promise<ConsentInfo> = async () => ({ status: 'OBTAINED', canRequestAds: true }),
+  ) {
     const listeners = new Map<string, Array<(info: unknown) => void>>();
     const order: string[] = [];
     const admob = {
-      initialize: vi.fn(() => init),
+      initialize: vi.fn(() => {
+        order.push('initialize');
+        return init;
+      }),
+      requestConsentInfo: vi.fn(() => {
+        order.push('consent info');
+        return consentInfo();
+      }),
+      showConsentForm: vi.fn(() => {
+        order.push('consent form');
+        return consentForm();
+      }),
       showBanner: vi.fn(async () => void order.push('show')),
       addListener: vi.fn(async (name: string, fn: (info: unknown) => void) => {
         order.push(`listen ${name}`);
@@ -281,7 +307,54 @@ describe('banner ads on the phone', () => {
     const { admob, api, order } = fakeAdMob();
     await new NativeAds(api).createBanner('unit', () => {}).show();
     expect(admob.initialize).toHaveBeenCalledTimes(1);
-    expect(order.indexOf('show')).toBe(6);
+    expect(order.slice(6)).toEqual(['initialize', 'consent info', 'show']);
+    expect(order.slice(0, 6).every((o) => o.startsWith('listen'))).toBe(true);
+  });
+
+  const failing = (message: string) => async (): Promise<ConsentInfo> => {
+    throw nativeError(message);
+  };
+  it.each([
+    ['required, with a form', async () => ({ status: 'REQUIRED', isConsentFormAvailable: true, canRequestAds: false }), undefined, ['consent info', 'consent form', 'show'], []],
+    // iOS rejects the form when none is available; it is never asked for then.
+    ['required, no form available', async () => ({ status: 'REQUIRED', isConsentFormAvailable: false, canRequestAds: false }), undefined, ['consent info', 'show'], []],
+    ['not required', undefined, undefined, ['consent info', 'show'], []],
+    ['obtained on an earlier run', async () => ({ status: 'OBTAINED', isConsentFormAvailable: true, canRequestAds: true }), undefined, ['consent info', 'show'], []],
+    ['information failed', failing('Request consent info failed'), undefined, ['consent info', 'show'], ['Ad consent failed: Request consent info failed']],
+    [
+      'form failed',
+      async () => ({ status: 'REQUIRED', isConsentFormAvailable: true }),
+      failing('Error when show consent form'),
+      ['consent info', 'consent form', 'show'],
+      ['Ad consent failed: Error when show consent form'],
+    ],
+  ] as const)('asks for consent before the first banner request (%s)', async (_, info, form, expected, logged) => {
+    const { api, order } = fakeAdMob(Promise.resolve(), info, form);
+    const lines: string[] = [];
+    const ads = new NativeAds(api, (line) => lines.push(line));
+    await ads.initialize('app id');
+    const banner = ads.createBanner('unit', () => {});
+    await Promise.all([banner.load(), banner.show(), banner.show()]);
+    expect(order.filter((o) => !o.startsWith('listen'))).toEqual(['initialize', ...expected]);
+    expect(lines).toEqual(logged);
+  });
+
+  it('holds only the banner while the consent form is open', async () => {
+    const form = deferred<ConsentInfo>();
+    const { admob, api } = fakeAdMob(Promise.resolve(), async () => ({ status: 'REQUIRED', isConsentFormAvailable: true }), () => form.promise);
+    const ads = new NativeAds(api, () => {});
+    await ads.initialize('app id');
+    const banner = ads.createBanner('unit', () => {});
+    const shown = banner.show();
+    await settle();
+    expect(admob.showConsentForm).toHaveBeenCalledTimes(1);
+    expect(admob.showBanner).not.toHaveBeenCalled();
+    // The SDK's start is not held up: a second call answers at once.
+    await ads.initialize('app id');
+    form.resolve({ status: 'OBTAINED', canRequestAds: true });
+    await shown;
+    expect(admob.showBanner).toHaveBeenCalledTimes(1);
+    expect(admob.requestConsentInfo).toHaveBeenCalledTimes(1);
   });
 
   it('reports a failed SDK start as a failed load and shows nothing', async () => {
@@ -322,14 +395,20 @@ describe('links and files handed to other apps', () => {
     },
   );
 
-  it('opens the stored file by the URI the file system gives for it, as a binary file', async () => {
+  it.each([
+    // Android: the chooser, which opens even when no app claims the type.
+    ['android', false],
+    // iOS: the preview sheet, with its share button.
+    ['ios', true],
+  ] as const)('opens the stored file by the URI the file system gives for it, as a binary file (%s)', async (os, openWithDefault) => {
     const opener = { open: vi.fn(async () => {}) };
     const stat = vi.fn(async ({ path }: { path: string }) => ({ type: 'file', uri: path.replace(/ /g, '%20') }) as never);
-    await createNativeOpener(opener, { stat }).open(`${DOCS}/favorite/my face.bin`);
+    await createNativeOpener(opener, { stat }, os).open(`${DOCS}/favorite/my face.bin`);
     expect(stat).toHaveBeenCalledWith({ path: `${DOCS}/favorite/my face.bin` });
     expect(opener.open).toHaveBeenCalledWith({
       filePath: `${DOCS}/favorite/my%20face.bin`,
       contentType: 'application/octet-stream',
+      openWithDefault,
     });
   });
 
@@ -345,24 +424,201 @@ describe('links and files handed to other apps', () => {
 });
 
 describe('choosing the platform', () => {
-  const g = globalThis as { androidBridge?: unknown };
+  // How the Capacitor runtime tells where it runs: the bridge each shell injects.
+  const g = globalThis as { androidBridge?: unknown; webkit?: unknown };
   let before: Platform | null = null;
+  const configBefore = config();
   afterEach(() => {
     delete g.androidBridge;
+    delete g.webkit;
     if (before) setPlatform(before);
+    configure(configBefore);
   });
 
   it.each([
-    ['on the phone', true],
-    ['in the browser', false],
-  ])('picks the implementations %s', (_, native) => {
+    ['on Android', { androidBridge: {} }, true, SAMPLE_ADS.android.adsBannerUnitId],
+    ['on an iPhone', { webkit: { messageHandlers: { bridge: {} } } }, true, SAMPLE_ADS.ios.adsBannerUnitId],
+    ['in the browser', {}, false, SAMPLE_ADS.android.adsBannerUnitId],
+  ])('picks the implementations %s', (_, shell, native, banner) => {
     try {
       before = platform();
     } catch {
       before = null;
     }
-    if (native) g.androidBridge = {};
+    Object.assign(g, shell);
     selectPlatform();
     expect(platform().ads instanceof NativeAds).toBe(native);
+    expect(config().adsBannerUnitId).toBe(banner);
+    // Without a build setting the phone has no catalogue address; the page's origin is the shell's.
+    expect(config().catalogueBaseProblem !== null).toBe(native);
+  });
+});
+
+describe('phone build settings', () => {
+  it.each([
+    ['https://cdn.example.com/', null],
+    ['https://cdn.example.com/sub/folder/', null],
+    ['https://127.0.0.1:8443/', null],
+    [undefined, /VITE_CATALOGUE_BASE_URL is not set/],
+    ['', /VITE_CATALOGUE_BASE_URL is not set/],
+    ['http://cdn.example.com/', /must be an https:\/\/ address ending in "\/"/],
+    ['https://cdn.example.com', /must be an https/],
+    ['https://cdn.example.com/orvanevexo', /must be an https/],
+    ['cdn.example.com/', /must be an https/],
+    ['https://', /must be an https/],
+    // The URL parser would take these, but they are not what was meant.
+    ['https:cdn.example.com/', /must be an https/],
+    [' https://cdn.example.com/', /must be an https/],
+    ['https://cdn.example.com/?v=/', /must be an https/],
+    ['https://cdn.example.com/#/', /must be an https/],
+    ['https://user:secret@cdn.example.com/', /must be an https/],
+  ])('a base address of %j is %s', (value, problem) => {
+    const found = phoneBaseProblem(value);
+    if (problem === null) expect(found).toBeNull();
+    else expect(found).toMatch(problem);
+  });
+
+  it('names the setting and shows the bad value', () => {
+    expect(phoneBaseProblem('http://x/')).toBe(
+      'VITE_CATALOGUE_BASE_URL must be an https:// address ending in "/", such as https://cdn.example.com/ (it is "http://x/")',
+    );
+  });
+
+  const A = 'ca-app-pub-1111111111111111~1111111111';
+  const B = 'ca-app-pub-1111111111111111/2222222222';
+  const C = 'ca-app-pub-3333333333333333~3333333333';
+  const D = 'ca-app-pub-3333333333333333/4444444444';
+  it.each([
+    ['nothing set', {}, SAMPLE_ADS.android, SAMPLE_ADS.ios],
+    // The names without a platform are Android's, and only Android's.
+    ['the names without a platform', { VITE_ADS_APP_ID: A, VITE_ADS_BANNER_ID: B }, { adsApplicationId: A, adsBannerUnitId: B }, SAMPLE_ADS.ios],
+    [
+      'both kinds of Android names',
+      { VITE_ADS_APP_ID: 'old', VITE_ADS_BANNER_ID: 'old', VITE_ADS_APP_ID_ANDROID: A, VITE_ADS_BANNER_ID_ANDROID: B },
+      { adsApplicationId: A, adsBannerUnitId: B },
+      SAMPLE_ADS.ios,
+    ],
+    ['iOS names', { VITE_ADS_APP_ID_IOS: C, VITE_ADS_BANNER_ID_IOS: D }, SAMPLE_ADS.android, { adsApplicationId: C, adsBannerUnitId: D }],
+    ['an empty value', { VITE_ADS_BANNER_ID_ANDROID: '', VITE_ADS_BANNER_ID_IOS: '' }, SAMPLE_ADS.android, SAMPLE_ADS.ios],
+  ])('takes the ad identifiers per platform (%s)', (_, env, android, ios) => {
+    expect(adsConfig('android', env)).toEqual(android);
+    expect(adsConfig('ios', env)).toEqual(ios);
+  });
+
+  it.each([
+    ['', /VITE_CATALOGUE_BASE_URL is not set/],
+    ['https://cdn.example.com', /VITE_CATALOGUE_BASE_URL must be an https:\/\/ address ending in "\/".*"https:\/\/cdn\.example\.com"/],
+  ])('npm run build:phone refuses to build with a base address of %j', async (value, message) => {
+    // The environment comes before the .env files, so a developer's .env changes nothing here.
+    const run = await new Promise<{ code: number | null; stderr: string; stdout: string }>((resolve) => {
+      execFile(
+        process.execPath,
+        [path.resolve('node_modules/tsx/dist/cli.mjs'), 'scripts/buildPhone.ts'],
+        { env: { ...process.env, VITE_CATALOGUE_BASE_URL: value } },
+        (error, stdout, stderr) => resolve({ code: error ? (error.code as number) : 0, stdout, stderr }),
+      );
+    });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(message);
+    expect(run.stdout).not.toMatch(/built in/);
+  });
+
+  it('gives the phone the base address as set, with its problem', () => {
+    const env = { VITE_CATALOGUE_BASE_URL: 'https://cdn.example.com/' };
+    expect(phoneConfig('ios', env)).toMatchObject({ catalogueBaseUrl: 'https://cdn.example.com/', catalogueBaseProblem: null });
+    expect(phoneConfig('android', {})).toMatchObject({ catalogueBaseUrl: '', catalogueBaseProblem: expect.stringMatching(/not set/) });
+  });
+});
+
+describe('the back button', () => {
+  // The app plugin's Android side: while a "backButton" listener is
+  // registered, a back press goes to the listeners and nothing else happens;
+  // without one the web view goes back in its history, which this app never
+  // fills. minimizeApp moves the task to the background, exitApp finishes it.
+  function fakeApp() {
+    const listeners = new Set<(event: { canGoBack: boolean }) => void>();
+    const calls: string[] = [];
+    const app = {
+      addListener: vi.fn(async (name: string, fn: (event: { canGoBack: boolean }) => void) => {
+        if (name === 'backButton') listeners.add(fn);
+        return { remove: async () => void listeners.delete(fn) };
+      }),
+      minimizeApp: vi.fn(async () => void calls.push('minimizeApp')),
+      exitApp: vi.fn(async () => void calls.push('exitApp')),
+    };
+    const press = () => {
+      if (listeners.size === 0) calls.push('webView.goBack');
+      else listeners.forEach((fn) => fn({ canGoBack: false }));
+    };
+    return { api: app as unknown as AppApi, press, calls };
+  }
+
+  // A platform whose back action and log are the ones given; files and the rest are never touched.
+  function usePlatform(parts: Partial<Platform>) {
+    let before: Platform | null = null;
+    try {
+      before = platform();
+    } catch {
+      // none set up yet
+    }
+    setPlatform({ ...createNodePlatform('/nonexistent'), ...parts });
+    restore = () => void (before && setPlatform(before));
+  }
+  let restore = () => {};
+  afterEach(() => restore());
+
+  const open = (context: UIContext, title: string) =>
+    void context.open({ title, message: '', additional: null, actions: [] });
+
+  it('closes the top dialog first, then leaves the app to the background', async () => {
+    const { api, press, calls } = fakeApp();
+    usePlatform({ back: createNativeBack(api) });
+    const context = new UIContext();
+    _followBack(context);
+    await settle();
+    open(context, 'Error (13)');
+    open(context, 'Update');
+    press();
+    expect(context.dialogs.map((d) => d.title)).toEqual(['Error (13)']);
+    expect(calls).toEqual([]);
+    press();
+    expect(context.dialogs).toEqual([]);
+    press();
+    await settle();
+    expect(calls).toEqual(['minimizeApp']);
+    // A dialog opened after that is closed by the next press, and the app stays.
+    open(context, 'Update');
+    press();
+    expect(context.dialogs).toEqual([]);
+    expect(calls).toEqual(['minimizeApp']);
+  });
+
+  it('gives the back button back to the system when it stops listening', async () => {
+    const { api, press, calls } = fakeApp();
+    const stop = createNativeBack(api).listen(() => calls.push('ours'));
+    await settle();
+    press();
+    stop();
+    await settle();
+    press();
+    expect(calls).toEqual(['ours', 'webView.goBack']);
+  });
+
+  it('logs a failure to leave and keeps listening', async () => {
+    const { api, press } = fakeApp();
+    const logged: string[] = [];
+    usePlatform({
+      log: { log: (line) => void logged.push(line) },
+      back: { ...createNativeBack(api), leave: async () => Promise.reject(nativeError('Not implemented on iOS')) },
+    });
+    const context = new UIContext();
+    _followBack(context);
+    await settle();
+    press();
+    await settle();
+    expect(logged).toEqual(['Leaving failed: Error: Not implemented on iOS']);
+    open(context, 'Update');
+    press();
+    expect(context.dialogs).toEqual([]);
   });
 });

@@ -2,7 +2,8 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageHome } from '../../src/pages/pageHome';
-import { setPlatform } from '../../src/platform/platform';
+import { configure, phoneConfig } from '../../src/config';
+import { platform, setPlatform } from '../../src/platform/platform';
 import type { BannerEvent } from '../../src/platform/types';
 import { Settings } from '../../src/settings/settings';
 import { freshSettings, useTempPlatform } from '../support/fixtures';
@@ -81,5 +82,28 @@ describe('PageHome', () => {
     expect(context.dialogs).toEqual([]);
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(context.dialogs.map((d) => d.title)).toEqual(['Update']);
+  });
+
+  it('reports a build without a usable catalogue address once, as the code-0 alert, and checks nothing', async () => {
+    const problem = phoneConfig('android', {}).catalogueBaseProblem!;
+    configure({ catalogueBaseProblem: problem });
+    let back = () => {};
+    const left: string[] = [];
+    setPlatform({ ...platform(), back: { listen: (h) => ((back = h), () => {}), leave: async () => void left.push('leave') } });
+    try {
+      vi.useFakeTimers();
+      const { context } = renderHome();
+      await act(() => vi.advanceTimersByTimeAsync(2000));
+      expect(context.dialogs.map((d) => [d.title, d.message, d.additional])).toEqual([['Error (0)', 'Unknown error', problem]]);
+      expect(problem).toContain('VITE_CATALOGUE_BASE_URL');
+      expect(logged).toContain(problem);
+      // The system's back action closes it; the next one leaves the app.
+      act(() => back());
+      expect(context.dialogs).toEqual([]);
+      act(() => back());
+      expect(left).toEqual(['leave']);
+    } finally {
+      configure({ catalogueBaseProblem: null });
+    }
   });
 });

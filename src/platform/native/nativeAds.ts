@@ -1,5 +1,6 @@
 import {
   AdMob,
+  AdmobConsentStatus,
   BannerAdPluginEvents,
   BannerAdPosition,
   BannerAdSize,
@@ -9,7 +10,7 @@ import {
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { AdsService, Banner, BannerEvent } from '../types';
 
-export type AdMobApi = Pick<AdMobPlugin, 'initialize' | 'showBanner'> & {
+export type AdMobApi = Pick<AdMobPlugin, 'initialize' | 'showBanner' | 'requestConsentInfo' | 'showConsentForm'> & {
   addListener(eventName: string, listener: (info: unknown) => void): Promise<PluginListenerHandle>;
 };
 
@@ -31,12 +32,34 @@ export const BANNER_EVENTS: ReadonlyArray<readonly [string, BannerEvent]> = [
  */
 export class NativeAds implements AdsService {
   private ready: Promise<void> | null = null;
+  private consented: Promise<void> | null = null;
 
-  constructor(private readonly admob: AdMobApi = AdMob as unknown as AdMobApi) {}
+  constructor(
+    private readonly admob: AdMobApi = AdMob as unknown as AdMobApi,
+    private readonly log: (line: string) => void = (line) => console.log(line),
+  ) {}
 
   initialize(_applicationId: string): Promise<void> {
     this.ready ??= this.admob.initialize({});
     return this.ready;
+  }
+
+  /**
+   * The consent the law asks for in some regions, once per run: the consent
+   * information first, then the form when it says one is required and can be
+   * shown. Settles when that is over, whatever came of it: the form's outcome is
+   * kept by the SDK, which asks for ads accordingly. Failures only reach the log.
+   */
+  private consent(): Promise<void> {
+    this.consented ??= (async () => {
+      try {
+        const info = await this.admob.requestConsentInfo();
+        if (info.status === AdmobConsentStatus.REQUIRED && info.isConsentFormAvailable) await this.admob.showConsentForm();
+      } catch (e) {
+        this.log(`Ad consent failed: ${String((e as Error)?.message ?? e)}`);
+      }
+    })();
+    return this.consented;
   }
 
   createBanner(adUnitId: string, listener: (event: BannerEvent) => void): Banner {
@@ -50,17 +73,19 @@ export class NativeAds implements AdsService {
     };
 
     // Listeners first, so that no event of the banner is missed; then the SDK,
-    // whose Android side must be initialised before a banner is placed.
-    // Resolves to whether the banner can be shown.
+    // whose Android side must be initialised before a banner is placed, and the
+    // user's consent, before the first ad is asked for. Resolves to whether the
+    // banner can be shown.
     const prepare = async (): Promise<boolean> => {
       await Promise.all(BANNER_EVENTS.map(([name, event]) => this.admob.addListener(name, () => listener(event))));
       try {
         await (this.ready ?? this.initialize(''));
-        return true;
       } catch {
         listener('failedToLoad');
         return false;
       }
+      await this.consent();
+      return true;
     };
 
     const load = () => (loading ??= prepare());

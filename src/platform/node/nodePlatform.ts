@@ -5,7 +5,7 @@ import { NodeFiles } from './nodeFiles';
 
 /**
  * Node: files under `root`, Node's fetch. Tools and tests use it; the parts
- * that only exist on a device (links, opener, ads) record what they are asked.
+ * that only exist on a device (links, opener, ads, back) record what they are asked or do nothing.
  */
 export function createNodePlatform(root: string, http: FetchHttpOptions = {}): Platform & { logged: string[]; opened: string[] } {
   const logged: string[] = [];
@@ -27,6 +27,7 @@ export function createNodePlatform(root: string, http: FetchHttpOptions = {}): P
         show: async () => {},
       }),
     },
+    back: { listen: () => () => {}, leave: async () => {} },
     logged,
     opened,
   };

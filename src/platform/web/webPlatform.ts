@@ -1,6 +1,6 @@
 import { CapacitorFiles } from '../capacitor/capacitorFiles';
 import { createFetchHttp, isBrowserNetworkFailure } from '../fetchHttp';
-import type { AdsService, FileOpener, LinkLauncher, Platform, SharedStorage } from '../types';
+import type { AdsService, FileOpener, LinkLauncher, Platform, SharedStorage, SystemBack } from '../types';
 
 // In a browser a new tab is the app that opens a link.
 const links: LinkLauncher = {
@@ -68,6 +68,12 @@ export function createWebStorage(name = 'vexo-settings'): SharedStorage {
   };
 }
 
+// The browser keeps its own back button; an open dialog closes on Escape.
+const back: SystemBack = {
+  listen: () => () => {},
+  async leave() {},
+};
+
 export function createWebPlatform(): Platform {
   const files = new CapacitorFiles(undefined, true);
   return {
@@ -78,5 +84,6 @@ export function createWebPlatform(): Platform {
     links,
     opener: createWebOpener(files),
     ads,
+    back,
   };
 }
