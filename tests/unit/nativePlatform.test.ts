@@ -2,8 +2,11 @@ import { BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
 import { CapacitorException, type HttpOptions, type HttpResponse as PluginResponse } from '@capacitor/core';
 import { Directory } from '@capacitor/filesystem';
 import { execFile } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { resolveConfig } from 'vite';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import capacitorConfig from '../../capacitor.config';
 import { UIContext } from '../../src/alert/uiContext';
 import { SAMPLE_ADS, adsConfig, config, configure, phoneBaseProblem, phoneConfig } from '../../src/config';
 import { _followBack } from '../../src/pages/pageHome';
@@ -620,5 +623,38 @@ describe('the back button', () => {
     open(context, 'Update');
     press();
     expect(context.dialogs).toEqual([]);
+  });
+});
+
+describe('the phone shells and the web build', () => {
+  const read = (file: string) => readFileSync(path.resolve(file), 'utf8');
+
+  it('ask for the browser engines the web build is made for', async () => {
+    const { build } = await resolveConfig({ root: path.resolve('.'), logLevel: 'silent' }, 'build', 'production');
+    const targets = ([] as string[]).concat(build.target as string | string[]);
+    const version = (engine: string) => targets.find((t) => t.startsWith(engine))?.slice(engine.length);
+    // The code uses what its target engines have (Array.prototype.at, 100dvh and more):
+    // no phone may run it in an older one.
+    expect(capacitorConfig.android?.minWebViewVersion).toBe(Number(version('chrome')!.split('.')[0]));
+    const deployment = [...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)].map((m) => m[1]);
+    expect(deployment.length).toBeGreaterThan(0);
+    expect(new Set(deployment)).toEqual(new Set([version('safari')]));
+    // An older WebView is shown this page instead.
+    expect(existsSync(path.resolve('public', capacitorConfig.server!.errorPath!))).toBe(true);
+  });
+
+  it('lock portrait on both phones, as the web manifest does', () => {
+    expect(read('android/app/src/main/AndroidManifest.xml')).toMatch(/android:name="\.MainActivity"[^>]*android:screenOrientation="portrait"/);
+    const plist = read('ios/App/App/Info.plist');
+    const orientations = plist.match(/<key>UISupportedInterfaceOrientations<\/key>\s*<array>([\s\S]*?)<\/array>/)![1];
+    expect(orientations.match(/UIInterfaceOrientation\w+/g)).toEqual(['UIInterfaceOrientationPortrait']);
+    expect(read('vite.config.ts')).toMatch(/orientation: 'portrait'/);
+  });
+
+  it('give the ad SDK the sample application id of its own platform', () => {
+    expect(read('ios/App/App/Info.plist')).toMatch(
+      new RegExp(`<key>GADApplicationIdentifier</key>\\s*<string>${SAMPLE_ADS.ios.adsApplicationId}</string>`),
+    );
+    expect(read('android/app/build.gradle')).toContain(`def sample = '${SAMPLE_ADS.android.adsApplicationId}'`);
   });
 });
