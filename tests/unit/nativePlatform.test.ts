@@ -406,7 +406,7 @@ describe('links and files handed to other apps', () => {
   ] as const)('opens the stored file by the URI the file system gives for it, as a binary file (%s)', async (os, openWithDefault) => {
     const opener = { open: vi.fn(async () => {}) };
     const stat = vi.fn(async ({ path }: { path: string }) => ({ type: 'file', uri: path.replace(/ /g, '%20') }) as never);
-    await createNativeOpener(opener, { stat }, os).open(`${DOCS}/favorite/my face.bin`);
+    await createNativeOpener(opener, { stat }, undefined, os).open(`${DOCS}/favorite/my face.bin`);
     expect(stat).toHaveBeenCalledWith({ path: `${DOCS}/favorite/my face.bin` });
     expect(opener.open).toHaveBeenCalledWith({
       filePath: `${DOCS}/favorite/my%20face.bin`,
