@@ -5,7 +5,10 @@ import { availableParallelism } from 'node:os';
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'vitest',
-  vitest: { configFile: 'vitest.config.ts' },
+  // related: false, so a mutant in module-level code (run once, at import) is tried against every
+  // test; related mode finds no tests for a file that tests import only indirectly, and such a
+  // mutant would count as survived with nothing run.
+  vitest: { configFile: 'vitest.config.ts', related: false },
   coverageAnalysis: 'perTest',
   mutate: [
     'src/catalogue/**/*.ts',

@@ -182,6 +182,9 @@ describe('a Content-Type whose charset is missing, malformed or unusually writte
     ['an empty quoted charset', 'text/csv; charset=""', asLatin1],
     ['a lone quote', 'text/csv; charset="', asLatin1],
     ['an unclosed quote', 'text/csv; charset="utf-8', asLatin1],
+    // Quotes come off only as a pair: stripping either one alone would leave "utf-8" here.
+    ['an opening quote closed by another character', 'text/csv; charset="utf-8x', asLatin1],
+    ['a closing quote without an opening one', 'text/csv; charset=xutf-8"', asLatin1],
     ['a charset without "="', 'text/csv; charset utf-8', asLatin1],
     ['no media type', 'charset=utf-8', asLatin1],
     ['another parameter before it', 'text/csv; header=present; charset=utf-8', asUtf8],

@@ -93,10 +93,13 @@ describe('files on the phone', () => {
     expect(new TextDecoder().decode((await files.readBytes(to))!)).toBe('{"v":1}');
   });
 
-  it('refuses to delete a directory, and leaves it', async () => {
+  it('deletes a file through the plugin, but refuses a directory and leaves it', async () => {
     const { files, deleteFile } = fakeFilesystem(missingOnAndroid);
+    expect(await files.isDirectory(`${DOCS}/settings.json`)).toBe(false);
+    expect(await files.deleteFile(`${DOCS}/settings.json`)).toBe(true);
+    expect(deleteFile.mock.calls).toEqual([[{ path: `${DOCS}/settings.json` }]]);
     await expect(files.deleteFile(`${DOCS}/favorite`)).rejects.toThrow(/directory/i);
-    expect(deleteFile).not.toHaveBeenCalled();
+    expect(deleteFile).toHaveBeenCalledTimes(1);
     expect(await files.isDirectory(`${DOCS}/favorite`)).toBe(true);
   });
 
@@ -106,6 +109,8 @@ describe('files on the phone', () => {
     // The iOS message drops the space when it has no path to show.
     ['iOS, without a path', (m: string) => nativeError(`'${m}' failed because filedoes not exist.`, 'OS-PLUG-FILE-0008')],
     ['only the code', () => nativeError('', 'OS-PLUG-FILE-0008')],
+    // The same class serves the web plugin, whose errors carry only a message.
+    ['the web plugin, only the message', () => new Error('File does not exist.')],
   ])('tells a missing file apart (%s)', async (_, missing) => {
     const { files, deleteFile } = fakeFilesystem(missing);
     const path = `${DOCS}/favorite/gone.bin`;

@@ -100,6 +100,8 @@ describe('failures of a main settings download', () => {
     ['an exponent', body(crlf('version,1e3', '', '')), 'Error (12)', '["version","1e3"]'],
     ['a fraction', body(crlf('version,1.0', '', '')), 'Error (12)', '["version","1.0"]'],
     ['an empty version', body(crlf('version,', '', '')), 'Error (12)', '["version",""]'],
+    // The app keeps a UTF-8 byte order mark as part of the first field.
+    ['a byte order mark before the header', body(`\uFEFF${main('9')}`), 'Error (12)', '["\uFEFFversion","9"]'],
     ['a version below 64 bits', body(main('-9223372036854775809')), 'Error (12)', '["version","-9223372036854775809"]'],
     ['one header field', body(crlf('version', '', '')), 'Error (12)', '["version"]'],
     ['quotes and a tab in the header', body(crlf('"version"\t,1', '', '')), 'Error (12)', '["\\"version\\"\\t","1"]'],
@@ -184,7 +186,7 @@ describe('updateMainCSV', () => {
 
   it.each([
     ['invalid UTF-8', 'text/csv; charset=utf-8', /UTF-8/],
-    ['a high byte in US-ASCII', 'text/csv; charset=US-ASCII', /US-ASCII/],
+    ['a high byte in US-ASCII', 'text/csv; charset=US-ASCII', 'The body is not valid US-ASCII: byte 0xE9 at offset 14'],
   ])('rejects %s without an alert and changes nothing', async (_, type, error) => {
     const s = await stored(1n, [['A', 'a.csv']]);
     const body = new Uint8Array([...Buffer.from('version,2\r\nx\r\n'), 0xe9, ...Buffer.from(',l.csv')]);
