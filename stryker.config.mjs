@@ -5,10 +5,13 @@ import { availableParallelism } from 'node:os';
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'vitest',
-  // related: false, so a mutant in module-level code (run once, at import) is tried against every
-  // test; related mode finds no tests for a file that tests import only indirectly, and such a
-  // mutant would count as survived with nothing run.
+  // Tests are picked by the coverage of each mutant, not by Vitest's related mode, which finds none
+  // for a file the tests import only through others.
   vitest: { configFile: 'vitest.config.ts', related: false },
+  // Mutants in module-level code (run once, at import) are not re-applied between runs by the Vitest
+  // runner: a flipped 64-bit lower bound or an unknown TextDecoder label came out "survived" with
+  // every test passing. Left out rather than counted wrongly.
+  ignoreStatic: true,
   coverageAnalysis: 'perTest',
   mutate: [
     'src/catalogue/**/*.ts',
