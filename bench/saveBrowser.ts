@@ -12,15 +12,17 @@ const RUNS = 9;
 const FAVOURITES = 200;
 
 // Runs before the page's scripts: notes the press of "Update", counts the
-// transactions opened from then on, and the moment the transaction that puts
-// the new document commits (the file is stored then, not at the put).
+// transactions opened from then on (the first of them is the save's), and the
+// moment the transaction that puts the new document commits (the file is
+// stored then, not at the put).
 const WATCH = `
 globalThis.__name = (f) => f;
 (() => {
-  const s = (window.__save = { pressed: null, stored: null, before: 0, all: 0 });
+  const s = (window.__save = { pressed: null, firstTransaction: null, stored: null, before: 0, all: 0 });
   const transaction = IDBDatabase.prototype.transaction;
   IDBDatabase.prototype.transaction = function (...args) {
     if (s.pressed !== null) {
+      s.firstTransaction ??= performance.now();
       s.all++;
       if (s.stored === null) s.before++;
     }
@@ -42,6 +44,7 @@ globalThis.__name = (f) => f;
 
 interface Save {
   pressed: number | null;
+  firstTransaction: number | null;
   stored: number | null;
   before: number;
   all: number;
@@ -89,14 +92,15 @@ export async function updateSaveBench(builds: Builds): Promise<Row[]> {
     await app.close();
   }
   const latency = median(runs.map((r) => r.stored! - r.pressed!));
+  const storing = median(runs.map((r) => r.stored! - r.firstTransaction!));
   const before = median(runs.map((r) => r.before));
   const all = median(runs.map((r) => r.all));
   return [
     {
       group: 'Saving (Chromium)',
       measure: `"Update" pressed → settings file stored with the new version, ${FAVOURITES} favourites (median of ${RUNS})`,
-      result: `${ms(latency)}; ${before} IndexedDB transactions until stored, ${all} in all`,
-      reference: 'includes the fetch of the main file from 127.0.0.1',
+      result: `${ms(latency)}, of which ${ms(storing)} from the save's first IndexedDB transaction; ${before} transactions until stored, ${all} in all`,
+      reference: 'the rest is the fetch of the main file from 127.0.0.1 and the update around it',
       goal: '—',
       pass: null,
     },

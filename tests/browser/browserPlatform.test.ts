@@ -73,10 +73,10 @@ describe('files in IndexedDB', () => {
 describe('a write whose stored form comes out short', () => {
   // btoa of some very large inputs gives "" without throwing; the store may keep less than it was given.
   it.each([
-    // Refused before writing: the old file stays.
+    // Refused before writing. In every case the old file stays.
     ['btoa gives ""', `const real = btoa; window.btoa = (s) => (s.length > 1000 ? '' : real(s)); return () => (window.btoa = real);`, /Could not encode 3000 bytes/, [7, 7, 7]],
     ['btoa gives a shorter text', `const real = btoa; window.btoa = (s) => (s.length > 1000 ? real(s).slice(4) : real(s)); return () => (window.btoa = real);`, /Could not encode 3000 bytes/, [7, 7, 7]],
-    // Found on reading back: the write reports the failure (what is stored is the short form).
+    // Found on reading back in the same transaction: the write fails and is undone.
     [
       'the store keeps a shorter text',
       `const real = IDBObjectStore.prototype.put;
@@ -86,7 +86,7 @@ describe('a write whose stored form comes out short', () => {
        };
        return () => (IDBObjectStore.prototype.put = real);`,
       /did not land/,
-      [2997],
+      [7, 7, 7],
     ],
   ])('fails when %s', async (_, fault, error, kept) => {
     const result = await files<{ error?: string; kept: number[] }>(`async (f) => {

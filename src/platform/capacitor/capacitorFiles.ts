@@ -32,6 +32,7 @@ function base64Length(byteLength: number): number {
  */
 export class CapacitorFiles implements DocumentsFiles {
   private root: Promise<string> | null = null;
+  private db: Promise<IDBDatabase> | null = null;
 
   constructor(
     private readonly fs: FilesystemApi = Filesystem,
@@ -126,24 +127,64 @@ export class CapacitorFiles implements DocumentsFiles {
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     await this.requireParent(path);
-    // The web plugin refuses a directory itself; the native one would replace it.
+    // On the web the put looks for a directory itself; the native plugin would replace one.
     if (!this.web && (await this.type(path)) === 'directory') throw new Error(`Is a directory: ${path}`);
     const address = await this.address(path);
     const data = toBase64(bytes);
     // btoa gives "" for some very large inputs without throwing; that must not replace a file.
     const length = base64Length(bytes.length);
     if (data.length !== length) throw new Error(`Could not encode ${bytes.length} bytes for ${path}`);
+    if (this.web) return this.putWhole(address, data, length);
     await this.fs.writeFile({ path: address, data, recursive: false });
-    // The web plugin settles when IndexedDB accepts the put, before its
-    // transaction commits; a full quota aborts the commit and the plugin never
-    // hears of it. A read waits for that transaction, so it tells what landed,
-    // measured against what was meant to land, not against what was sent.
-    if (this.web) {
-      const { data: stored } = await this.fs.readFile({ path: address }).catch(() => ({ data: null }));
-      if (typeof stored !== 'string' || stored.length !== length || stored !== data) {
-        throw new Error(`The write did not land (storage full?): ${path}`);
-      }
-    }
+  }
+
+  /**
+   * A web write as one IndexedDB transaction on the plugin's own store ("Disc",
+   * "FileStorage", one entry per path, base64 content): the entry is put, read
+   * back and measured against what was meant to land, and the transaction's
+   * completion says it was committed (a full quota aborts it; the plugin's own
+   * write settles before the commit and never hears of that).
+   */
+  private async putWhole(path: string, data: string, length: number): Promise<void> {
+    // The plugin has opened (and, on a first run, created) its database by the time a path is known.
+    const db = await (this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('Disc');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    }));
+    const failed = () => new Error(`The write did not land (storage full?): ${path}`);
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('FileStorage', 'readwrite');
+      const store = tx.objectStore('FileStorage');
+      let refused: Error | null = null;
+      const old = store.get(path);
+      old.onsuccess = () => {
+        const entry = old.result as { type?: string; ctime?: number } | undefined;
+        if (entry?.type === 'directory') {
+          refused = new Error(`Is a directory: ${path}`);
+          return tx.abort();
+        }
+        const now = Date.now();
+        const folder = path.slice(0, path.lastIndexOf('/'));
+        try {
+          const put = store.put({ path, folder, type: 'file', size: data.length, ctime: entry?.ctime ?? now, mtime: now, content: data });
+          put.onerror = () => void (refused ??= put.error);
+        } catch (e) {
+          refused = e as Error;
+          return tx.abort();
+        }
+        const back = store.get(path);
+        back.onsuccess = () => {
+          const content = (back.result as { content?: unknown } | undefined)?.content;
+          if (typeof content !== 'string' || content.length !== length || content !== data) {
+            refused = failed();
+            tx.abort();
+          }
+        };
+      };
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(refused ?? failed());
+    });
   }
 
   async deleteFile(path: string): Promise<boolean> {
