@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
+import { storedFile } from '../../tools/support/appStorage';
 import { openWithSettings } from '../support/browser';
 import { useBrowserAndApp } from '../support/browserSuite';
 import { crlf } from '../support/fixtures';
@@ -47,7 +48,9 @@ it('main settings and list files sent as immutable are asked for again each time
   await page.getByText('Version: 5').waitFor();
   expect(requested('/main_settings.csv')).toBe(mainBefore + 2);
 
-  // After a restart the list is fetched anew, and it is the new one.
+  // After a restart the list is fetched anew, and it is the new one. The save runs in the background:
+  // restart only once it has stored the new version.
+  await expect.poll(async () => (await storedFile(page, '/settings.json')) ?? '').toContain('"version":5');
   const listBefore = requested('/a/list.csv');
   const checks = requested('/main_settings.csv');
   await page.reload();
