@@ -34,6 +34,6 @@ export default {
   htmlReporter: { fileName: 'reports/mutation/mutation.html' },
   jsonReporter: { fileName: 'reports/mutation/mutation.json' },
   tempDirName: '.stryker-tmp',
-  ignorePatterns: ['dist', 'dev-dist', 'reports', 'coverage', 'android', 'ios', 'test-results', '/tmp'],
+  ignorePatterns: ['dist', 'dev-dist', 'reports', 'coverage', 'test-results', '/tmp'],
   cleanTempDir: true,
 };
