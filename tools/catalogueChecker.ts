@@ -112,7 +112,7 @@ export function servedPath(link: string): Target {
   return { kind: 'file', rel: normal === '.' ? '' : normal };
 }
 
-function isFile(file: string): boolean {
+export function isFile(file: string): boolean {
   try {
     return fs.statSync(file).isFile();
   } catch {
@@ -120,7 +120,7 @@ function isFile(file: string): boolean {
   }
 }
 
-function isDirectory(file: string): boolean {
+export function isDirectory(file: string): boolean {
   try {
     return fs.statSync(file).isDirectory();
   } catch {

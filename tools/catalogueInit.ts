@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CATALOGUE_DIR, MAIN_FILE, decodeBody, readListFaces, readMainHeader, readMainLists, splitLines } from '../src/catalogue/format';
 import { isUnusableLocalName } from '../src/settings/watchFaceItem';
-import { CatalogueFolderError, servedPath } from './catalogueChecker';
+import { CatalogueFolderError, isDirectory, isFile, servedPath } from './catalogueChecker';
 
 export const LIST_FILE = 'list.csv';
 export const IMAGE_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.webp'];
@@ -291,20 +291,4 @@ function sortedEntries(dir: string): { name: string; kind: 'dir' | 'file' }[] {
     else if (isFile(full)) out.push({ name, kind: 'file' });
   }
   return out;
-}
-
-function isFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function isDirectory(file: string): boolean {
-  try {
-    return fs.statSync(file).isDirectory();
-  } catch {
-    return false;
-  }
 }
