@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { runCli } from '../tools/catalogue';
 import { findChromium, launchBrowser, PHONE } from '../tools/support/chromium';
+import { openFirstList } from '../tools/support/firstRun';
 
 const SAMPLE = path.resolve('catalogue/orvanevexo');
 const FACES: [string, string][] = [
@@ -40,13 +41,7 @@ try {
   });
   const page = await browser.newPage({ ...PHONE });
   await page.goto(url);
-  await page.getByRole('dialog', { name: 'Update' }).getByRole('button', { name: 'Ok' }).click();
-  await page.getByRole('tab', { name: 'Settings' }).click();
-  await page.getByRole('button', { name: 'Update' }).click();
-  await page.getByText('Version: 1').waitFor();
-  await page.getByRole('combobox', { name: 'Catalogue list' }).click();
-  await page.getByRole('option', { name: 'My faces', exact: true }).click();
-  await page.getByRole('tab', { name: 'List' }).click();
+  await openFirstList(page, 'Version: 1', 'My faces');
   await page.getByAltText('Morning.png', { exact: true }).waitFor();
   await page.waitForTimeout(1500);
   await page.screenshot({ path: path.resolve('docs', 'screenshot-publisher.png') });

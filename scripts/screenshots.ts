@@ -6,6 +6,7 @@ import path from 'node:path';
 import { build } from 'vite';
 import { findChromium, launchBrowser, PHONE } from '../tools/support/chromium';
 import { startAppServer } from '../tools/support/appServer';
+import { openFirstList } from '../tools/support/firstRun';
 
 const outDir = await mkdtemp(path.join(tmpdir(), 'vexo-shots-'));
 await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
@@ -16,13 +17,7 @@ try {
   const height = Number(process.env.SHOT_HEIGHT ?? PHONE.viewport.height);
   const page = await browser.newPage({ ...PHONE, viewport: { width, height } });
   await page.goto(app.url);
-  await page.getByRole('dialog', { name: 'Update' }).getByRole('button', { name: 'Ok' }).click();
-  await page.getByRole('tab', { name: 'Settings' }).click();
-  await page.getByRole('button', { name: 'Update' }).click();
-  await page.getByText(/Version: [1-9]/).waitFor();
-  await page.getByRole('combobox', { name: 'Catalogue list' }).click();
-  await page.getByRole('option').first().click();
-  await page.getByRole('tab', { name: 'List' }).click();
+  await openFirstList(page, /Version: [1-9]/);
   await page.getByRole('button', { name: 'Add to favourites' }).first().waitFor();
   await page.getByRole('button', { name: 'Add to favourites' }).nth(1).click();
   await page.waitForTimeout(800);

@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { runCli, type Running } from '../../tools/catalogue';
 import { launchBrowser } from '../../tools/support/chromium';
+import { openFirstList } from '../../tools/support/firstRun';
 import { openPhone } from '../support/browser';
 
 const SAMPLE = path.resolve('catalogue/orvanevexo/classic');
@@ -35,13 +36,7 @@ describe('a publisher sees their own catalogue in the app', () => {
     try {
       expect(out).toContain(`  ${server.url}`);
       const { page, context } = await openPhone(browser, server.url!);
-      await page.getByRole('dialog', { name: 'Update' }).getByRole('button', { name: 'Ok' }).click();
-      await page.getByRole('tab', { name: 'Settings' }).click();
-      await page.getByRole('button', { name: 'Update' }).click();
-      await page.getByText('Version: 1').waitFor();
-      await page.getByRole('combobox', { name: 'Catalogue list' }).click();
-      await page.getByRole('option', { name: 'My faces', exact: true }).click();
-      await page.getByRole('tab', { name: 'List' }).click();
+      await openFirstList(page, 'Version: 1', 'My faces');
       for (const name of ['Morning.png', 'Night sky.png']) {
         const image = page.getByAltText(name, { exact: true });
         await image.waitFor();
