@@ -1,7 +1,8 @@
 // The catalogue's file format, as pure functions: bytes → text by charset,
 // text → lines at "\r\n" only, lines → fields at every ",". No quoting, no
-// trimming. judgeMainFile and judgeListFile are the one judge of a downloaded
-// file: the updater, the publishers' checker and the property tests all ask them.
+// trimming. judgeMainFile and judgeListText (judgeListFile reads through it)
+// are the one judge of a downloaded file: the updater, the publishers' checker
+// and the property tests all ask them.
 import { AlertCode } from '../alert/alertWindow';
 import { inInt64Range } from '../common/int64';
 import { decodeUtf8 } from '../common/utf8';
@@ -175,12 +176,67 @@ export function readListFaces<T>(
   const folder = root + prefix;
   const faces: T[] = [];
   for (let i = 2; i < lines.length; i++) {
-    const line = lines[i];
-    const comma = line.indexOf(',');
-    if (comma < 0 || line.indexOf(',', comma + 1) >= 0) continue;
-    faces.push(make(line.slice(0, comma), line.slice(comma + 1), folder));
+    const pair = twoFields(lines[i]);
+    if (pair) faces.push(make(pair[0], pair[1], folder));
   }
   return faces;
+}
+
+/**
+ * A list file's faces as places in its text, no string made per face: face
+ * `i`'s line starts at `starts[i]`, its image field runs from there to the
+ * line's first ",", its watch-face field from that "," to the line's end (the
+ * next "\r\n", or the end of the text). `folder` is put in front of both.
+ */
+export interface ListText {
+  readonly text: string;
+  readonly folder: string;
+  readonly starts: Int32Array;
+}
+
+/** Where face `i`'s "," and line end are in `list.text`. */
+export function faceBounds(list: ListText, i: number): { start: number; comma: number; end: number } {
+  const { text } = list;
+  const start = list.starts[i];
+  const comma = text.indexOf(',', start);
+  const eol = text.indexOf('\r\n', comma + 1);
+  return { start, comma, end: eol < 0 ? text.length : eol };
+}
+
+/**
+ * The starts of the lines from offset `from` on that have exactly two fields.
+ * Every "\r\n" and every "," is looked for once, as any reader of the format
+ * must; nothing else is made but the offsets.
+ */
+export function faceStarts(text: string, from: number): Int32Array {
+  const length = text.length;
+  // A guess that fits a list of typical lines; grown when it does not.
+  let starts = new Int32Array(Math.max(16, Math.ceil((length - from) / 32)));
+  let count = 0;
+  let comma = text.indexOf(',', from);
+  for (let pos = from; ; ) {
+    const eol = text.indexOf('\r\n', pos);
+    const end = eol < 0 ? length : eol;
+    if (comma >= 0 && comma < end) {
+      let next = text.indexOf(',', comma + 1);
+      if (next < 0 || next >= end) {
+        if (count === starts.length) {
+          const grown = new Int32Array(starts.length * 2);
+          grown.set(starts);
+          starts = grown;
+        }
+        starts[count++] = pos;
+      } else {
+        // Three fields or more: skipped, and its other commas with it.
+        while (next >= 0 && next < end) next = text.indexOf(',', next + 1);
+      }
+      comma = next;
+    }
+    if (eol < 0) break;
+    pos = eol + 2;
+  }
+  // Copied only when much of the guess is left over.
+  return count * 5 < starts.length * 4 ? starts.slice(0, count) : starts.subarray(0, count);
 }
 
 /** A downloaded catalogue file as the HTTP client hands it over. */
@@ -201,20 +257,25 @@ export type Verdict<T> =
 
 const alertOf = (code: AlertCode, additional: string | null = null) => ({ kind: 'alert', code, additional }) as const;
 
-/** The lines of a body, or the verdict that ends the download before any header is read. */
-function linesOf(response: CatalogueResponse, tooShort: AlertCode, url: string): { lines: string[] } | Verdict<never> {
+/** The text of a body, or the verdict that ends the download before it is read. */
+function textOf(response: CatalogueResponse, url: string): { text: string } | Verdict<never> {
   if (response.status !== 200) return alertOf(AlertCode.badStatus);
   // The HTTP client stops reading at the same limit; a body held here is checked too.
   const maxBytes = limits().catalogueMaxBytes;
   if (response.body.byteLength > maxBytes) return { kind: 'error', error: new BodyTooLargeError(url, maxBytes) };
-  let text: string;
   try {
-    text = decodeBody(response.body, response.contentType);
+    return { text: decodeBody(response.body, response.contentType) };
   } catch (e) {
     if (e instanceof CatalogueDecodeError) return { kind: 'error', error: e };
     throw e;
   }
-  const lines = splitLines(text);
+}
+
+/** The lines of a body, or the verdict that ends the download before any header is read. */
+function linesOf(response: CatalogueResponse, tooShort: AlertCode, url: string): { lines: string[] } | Verdict<never> {
+  const read = textOf(response, url);
+  if (!('text' in read)) return read;
+  const lines = splitLines(read.text);
   if (lines.length < MIN_LINES) return alertOf(tooShort, `Lines length: ${lines.length}`);
   return { lines };
 }
@@ -240,16 +301,37 @@ export interface ListFile<T> {
   lines: string[];
 }
 
-/** The app's judgement of a list file; `make` and `root` as for readListFaces; `url` names it in errors. */
+/**
+ * The app's judgement of a list file, kept as its text and the places of its
+ * faces; `root` goes in front of the header's prefix; `url` names it in errors.
+ */
+export function judgeListText(response: CatalogueResponse, root = '', url = 'the list file'): Verdict<ListText> {
+  const read = textOf(response, url);
+  if (!('text' in read)) return read;
+  const { text } = read;
+  // Only the first two line ends are needed to know there are three lines.
+  const first = text.indexOf('\r\n');
+  const second = first < 0 ? -1 : text.indexOf('\r\n', first + 2);
+  if (second < 0) return alertOf(AlertCode.badListData, `Lines length: ${first < 0 ? 1 : 2}`);
+  const prefix = readListHeader(text.slice(0, first));
+  if (prefix === null) return alertOf(AlertCode.badList);
+  return { kind: 'ok', file: { text, folder: root + prefix, starts: faceStarts(text, second + 2) } };
+}
+
+/** The app's judgement of a list file with a value made of each face; `make` and `root` as for readListFaces. */
 export function judgeListFile<T>(
   response: CatalogueResponse,
   make: (image: string, bin: string, folder: string) => T,
   root = '',
   url = 'the list file',
 ): Verdict<ListFile<T>> {
-  const read = linesOf(response, AlertCode.badListData, url);
-  if (!('lines' in read)) return read;
-  const faces = readListFaces(read.lines, make, root);
-  if (faces === null) return alertOf(AlertCode.badList);
-  return { kind: 'ok', file: { faces, lines: read.lines } };
+  const verdict = judgeListText(response, root, url);
+  if (verdict.kind !== 'ok') return verdict;
+  const list = verdict.file;
+  const faces: T[] = [];
+  for (let i = 0; i < list.starts.length; i++) {
+    const { start, comma, end } = faceBounds(list, i);
+    faces.push(make(list.text.slice(start, comma), list.text.slice(comma + 1, end), list.folder));
+  }
+  return { kind: 'ok', file: { faces, lines: splitLines(list.text) } };
 }

@@ -1,5 +1,6 @@
 import { useCallback, useLayoutEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import type { WatchFaceItem } from '../settings/watchFaceItem';
+import type { WatchFaceItems } from '../settings/watchFaceList';
 import { CARD_HEIGHT } from './wfitems/_wfItem';
 
 // Rows mounted beyond each edge of the viewport.
@@ -19,7 +20,7 @@ export type CardComponent = ComponentType<{ watchFaceItem: WatchFaceItem }>;
 export interface CardEntries {
   /** One entry per item. */
   readonly length: number;
-  readonly items: readonly WatchFaceItem[];
+  readonly items: WatchFaceItems;
   readonly Card: CardComponent;
   isPlaceholder(index: number): boolean;
   /** The number of cards, that is of rows. */
@@ -31,7 +32,7 @@ export interface CardEntries {
 }
 
 export interface CardListSource {
-  items: readonly WatchFaceItem[];
+  items: WatchFaceItems;
   saved: readonly WatchFaceItem[];
 }
 
@@ -45,7 +46,7 @@ export interface CardListProps {
    * favourites' count changes, with the entries it gave before (which it may
    * bring up to date instead of starting over).
    */
-  build: (items: readonly WatchFaceItem[], saved: readonly WatchFaceItem[], previous: CardEntries | null) => CardEntries;
+  build: (items: WatchFaceItems, saved: readonly WatchFaceItem[], previous: CardEntries | null) => CardEntries;
   /** Where the list opens, in pixels from its top. */
   initialOffset?: number;
   /** Told the scroll offset after each scroll. */
@@ -53,7 +54,7 @@ export interface CardListProps {
 }
 
 interface Built {
-  items: readonly WatchFaceItem[];
+  items: WatchFaceItems;
   saved: readonly WatchFaceItem[];
   savedCount: number;
   entries: CardEntries;
@@ -145,7 +146,7 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
   const rows: ReactElement[] = [];
   for (let row = first; row < end; row++) {
     const index = entries.indexOfRow(row);
-    const item = entries.items[index];
+    const item = entries.items.at(index)!;
     let card = kept.get(item);
     if (card === undefined) card = <Card watchFaceItem={item} />;
     shown.set(item, card);
@@ -213,10 +214,11 @@ export function allCards(items: readonly WatchFaceItem[], Card: CardComponent): 
 }
 
 /**
- * Entries of a catalogue list: a placeholder wherever `isHidden` says so. The
- * array is replaced whole on a fetch, never changed, so an entry's key is the
- * array's and its place; `hide` brings the entries up to date when more items are to be
- * hidden, looking only at the rows still shown.
+ * Entries of a catalogue list: a placeholder wherever `isHidden` says so of
+ * an entry's index (no item is made to decide it). The list is replaced whole
+ * on a fetch, never changed, so an entry's key is the list's and its place;
+ * `hide` brings the entries up to date when more are to be hidden, looking
+ * only at the rows still shown.
  */
 export class FilteredEntries implements CardEntries {
   // Item indices of the rows, or null while every entry is a card.
@@ -224,14 +226,14 @@ export class FilteredEntries implements CardEntries {
   rows: number;
 
   constructor(
-    readonly items: readonly WatchFaceItem[],
+    readonly items: WatchFaceItems,
     readonly Card: CardComponent,
-    private isHidden: (item: WatchFaceItem) => boolean,
+    private isHidden: ((index: number) => boolean) | null,
   ) {
     this.shown = null;
     this.rows = items.length;
     this.list = idOf(items);
-    this.refilter(isHidden);
+    if (isHidden !== null) this.refilter(isHidden);
   }
 
   get length(): number {
@@ -239,7 +241,7 @@ export class FilteredEntries implements CardEntries {
   }
 
   isPlaceholder(index: number): boolean {
-    return this.isHidden(this.items[index]);
+    return this.isHidden !== null && this.isHidden(index);
   }
 
   indexOfRow(row: number): number {
@@ -253,22 +255,21 @@ export class FilteredEntries implements CardEntries {
     return `${this.list}:${index}`;
   }
 
-  /** Hides the shown items for which `more` is true as well; O(rows). */
-  hide(more: (item: WatchFaceItem) => boolean): void {
+  /** Hides the shown entries for which `more` is true as well; O(rows). */
+  hide(more: (index: number) => boolean): void {
     const before = this.isHidden;
-    this.isHidden = (item) => before(item) || more(item);
+    this.isHidden = before === null ? more : (index) => before(index) || more(index);
     this.refilter(more);
   }
 
-  private refilter(hidden: (item: WatchFaceItem) => boolean): void {
-    const { items } = this;
+  private refilter(hidden: (index: number) => boolean): void {
     const from = this.shown;
     // Written in place over `from` (a row only moves up), or made at the first hidden row of all-cards entries.
     let out = from;
     let kept = 0;
     for (let row = 0; row < this.rows; row++) {
       const index = from === null ? row : from[row];
-      if (hidden(items[index])) {
+      if (hidden(index)) {
         if (out === null) {
           out = new Int32Array(this.rows);
           for (let i = 0; i < row; i++) out[i] = i;

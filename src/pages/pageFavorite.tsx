@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import { useEffect, useRef } from 'react';
 import { Settings } from '../settings/settings';
 import type { WatchFaceItem } from '../settings/watchFaceItem';
+import type { WatchFaceItems } from '../settings/watchFaceList';
 import { allCards, CardList, type CardEntries, type CardListSource } from './cardList';
 import { WFItemFavorite } from './wfitems/wfItemFavorite';
 import { useMounted } from './useMounted';
@@ -11,7 +12,7 @@ import { useRebuild } from './useRebuild';
 export const LOAD_POLL_MS = 1000;
 
 /** One card per favourite, in stored order. */
-export function _buildListViewData(_items: readonly WatchFaceItem[], savedWFItems: readonly WatchFaceItem[]): CardEntries {
+export function _buildListViewData(_items: WatchFaceItems, savedWFItems: readonly WatchFaceItem[]): CardEntries {
   return allCards(savedWFItems, WFItemFavorite);
 }
 

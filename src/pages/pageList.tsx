@@ -10,6 +10,7 @@ import { ColorLoader } from '../colorLoader';
 import { Settings } from '../settings/settings';
 import { updateCurrentLang } from '../settings/updater';
 import type { WatchFaceItem } from '../settings/watchFaceItem';
+import { imageFileNameAt, imageNameHashes, nameHash, type WatchFaceItems } from '../settings/watchFaceList';
 import { ListScrollContext } from './listScroll';
 import { CardList, FilteredEntries, type CardEntries, type CardListSource } from './cardList';
 import { PullToRefresh } from './pullToRefresh';
@@ -19,12 +20,13 @@ import { useRebuild } from './useRebuild';
 
 /**
  * One entry per catalogue item, in order: a placeholder when a favourite's
- * image has the same file name, else a card. O(n + m) for a new list; when
+ * image has the same file name, else a card. O(n + m) for a new list, with no
+ * item made (names are compared by hash first, from the list's text); when
  * favourites were only added since `previous`, O(rows + added): the rows
  * still shown are checked against the new names only.
  */
 export function _buildListViewData(
-  currentWFItems: readonly WatchFaceItem[],
+  currentWFItems: WatchFaceItems,
   savedWFItems: readonly WatchFaceItem[],
   previous: CardEntries | null = null,
 ): CardEntries {
@@ -37,13 +39,12 @@ export function _buildListViewData(
     savedWFItems.length >= seen.count &&
     (seen.count === 0 || savedWFItems[seen.count - 1] === seen.last)
   ) {
-    const added = namesOf(savedWFItems.slice(seen.count));
-    if (added.size > 0) previous.hide((item) => added.has(item.imageFileName));
+    const added = hiddenBy(currentWFItems, savedWFItems.slice(seen.count));
+    if (added !== null) previous.hide(added);
     accounted.set(previous, account(savedWFItems));
     return previous;
   }
-  const favourites = namesOf(savedWFItems);
-  const entries = new FilteredEntries(currentWFItems, WFItemList, (item) => favourites.has(item.imageFileName));
+  const entries = new FilteredEntries(currentWFItems, WFItemList, hiddenBy(currentWFItems, savedWFItems));
   accounted.set(entries, account(savedWFItems));
   return entries;
 }
@@ -52,10 +53,19 @@ export function _buildListViewData(
 const accounted = new WeakMap<CardEntries, { saved: readonly WatchFaceItem[]; count: number; last: WatchFaceItem | undefined }>();
 const account = (saved: readonly WatchFaceItem[]) => ({ saved, count: saved.length, last: saved[saved.length - 1] });
 
-function namesOf(items: readonly WatchFaceItem[]): Set<string> {
+/** Whether entry `index` of `items` has the image file name of one of `favourites`; null when there are none. */
+function hiddenBy(items: WatchFaceItems, favourites: readonly WatchFaceItem[]): ((index: number) => boolean) | null {
+  if (favourites.length === 0 || items.length === 0) return null;
   const names = new Set<string>();
-  for (const item of items) names.add(item.imageFileName);
-  return names;
+  const hashes = new Set<number>();
+  for (const item of favourites) {
+    const name = item.imageFileName;
+    names.add(name);
+    hashes.add(nameHash(name));
+  }
+  const of = imageNameHashes(items);
+  // Only an equal hash needs the name itself.
+  return (index) => hashes.has(of[index]) && names.has(imageFileNameAt(items, index));
 }
 
 const readCatalogue = (): CardListSource => {

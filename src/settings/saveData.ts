@@ -1,6 +1,7 @@
 import { inInt64Range } from '../common/int64';
 import { JsonNumber, type JsonObject, type JsonValue } from './json';
 import { WatchFaceItem } from './watchFaceItem';
+import type { WatchFaceItems } from './watchFaceList';
 
 /** A stored document the app does not accept. Its message is empty. */
 export class FormatException extends Error {
@@ -35,7 +36,7 @@ export class SaveData {
   version = 0n;
   languageList = new Map<string, string>();
   currentLanguage: string | null = null;
-  currentWFItems: WatchFaceItem[] = [];
+  currentWFItems: WatchFaceItems = [];
   savedWFItems: WatchFaceItem[] = [];
 
   /** The default document, or the one `jsonParsed` holds; throws FormatException if rejected. */

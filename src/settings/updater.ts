@@ -3,9 +3,8 @@ import type { UIContext } from '../alert/uiContext';
 import {
   CATALOGUE_DIR,
   MAIN_FILE,
-  judgeListFile,
+  judgeListText,
   judgeMainFile,
-  readListFaces,
   type CatalogueResponse,
   type MainFile,
   type Verdict,
@@ -15,19 +14,18 @@ import { limits } from '../limits';
 import { platform } from '../platform/platform';
 import { ConnectionError } from '../platform/types';
 import { Settings } from './settings';
-import { WatchFaceItem } from './watchFaceItem';
+import { CatalogueFaces } from './watchFaceList';
 
 /** The address of a path inside the catalogue: put in place of LINK in base + folder + "/LINK", unchanged. */
 export function address(link: string): string {
   return `${config().catalogueBaseUrl}${CATALOGUE_DIR}/${link}`;
 }
 
-const makeItem = (image: string, bin: string, folder: string) => new WatchFaceItem(image, bin, folder);
-
-/** A list file's watch faces at their catalogue addresses, or null when its header is invalid. */
-export function listItemsOf(lines: readonly string[]): WatchFaceItem[] | null {
+/** The verdict on a fetched list file: its watch faces at their catalogue addresses, made into items when asked for. */
+export function judgeList(response: CatalogueResponse, url?: string): Verdict<CatalogueFaces> {
   // address(prefix + field) is address(prefix) + field: one folder address for the whole list.
-  return readListFaces(lines, makeItem, address(''));
+  const verdict = judgeListText(response, address(''), url);
+  return verdict.kind === 'ok' ? { kind: 'ok', file: new CatalogueFaces(verdict.file) } : verdict;
 }
 
 /**
@@ -114,7 +112,7 @@ const listDownloads = new Map<string, Promise<void>>();
 
 async function fetchList(context: UIContext, url: string): Promise<void> {
   const response = await download(context, url);
-  const list = response && take(context, judgeListFile(response, makeItem, address(''), url));
+  const list = response && take(context, judgeList(response, url));
   if (list === null) return;
-  Settings.self.data.currentWFItems = list.faces;
+  Settings.self.data.currentWFItems = list;
 }

@@ -288,7 +288,7 @@ describe('PageList leaves out favourites', () => {
     const after = _buildListViewData(items, saved, before);
     // Only added favourites are worked in without starting over.
     expect(after === before).toBe(kept);
-    const names = Array.from({ length: after.rows }, (_, r) => after.items[after.indexOfRow(r)].linkBinFile.replace('.bin', ''));
+    const names = Array.from({ length: after.rows }, (_, r) => after.items.at(after.indexOfRow(r))!.linkBinFile.replace('.bin', ''));
     expect(names).toEqual(shown);
     expect(after).toHaveLength(5);
     expect(items.map((_, i) => after.isPlaceholder(i))).toEqual(items.map((item) => !shown.includes(item.linkBinFile.replace('.bin', ''))));

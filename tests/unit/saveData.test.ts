@@ -19,7 +19,7 @@ describe('SaveData', () => {
     }
     data.currentLanguage = '2';
     data.savedWFItems.push(new WatchFaceItem('/favorite/b.png', '/favorite/b.bin'), new WatchFaceItem('/favorite/a.png', '/favorite/a.bin'));
-    data.currentWFItems.push(new WatchFaceItem('http://x/a', 'http://x/b'));
+    data.currentWFItems = [new WatchFaceItem('http://x/a', 'http://x/b')];
 
     const text = data.toString();
     expect(text).toBe(

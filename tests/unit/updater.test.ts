@@ -246,7 +246,7 @@ describe('updateCurrentLang', () => {
     s.data.currentWFItems = [new WatchFaceItem('i', 'b')];
     t.server.handle(serveFiles({ 'l.csv': list('path,x/', '') }));
     await updateCurrentLang(t.context);
-    expect(s.data.currentWFItems).toEqual([]);
+    expect([...s.data.currentWFItems]).toEqual([]);
   });
 
   it.each([

@@ -1,0 +1,111 @@
+import { faceBounds, type ListText } from '../catalogue/format';
+import { localNameOf, WatchFaceItem } from './watchFaceItem';
+
+/**
+ * A list of watch faces as its readers use it: a plain array, or a fetched
+ * catalogue list that makes an item only when it is asked for.
+ */
+export interface WatchFaceItems {
+  readonly length: number;
+  at(index: number): WatchFaceItem | undefined;
+  map<U>(f: (item: WatchFaceItem, index: number) => U): U[];
+  [Symbol.iterator](): Iterator<WatchFaceItem>;
+}
+
+/**
+ * A catalogue list kept as the file's text and the places of its faces. Lists
+ * run to a million faces and only a screenful is ever shown, so an item is
+ * made on first use and kept: asked again, it is the same object.
+ */
+export class CatalogueFaces implements WatchFaceItems {
+  readonly length: number;
+  private readonly made = new Map<number, WatchFaceItem>();
+  // The image file name of a face whose image path has no "/" starts with this.
+  private readonly folderName: string;
+  private hashes: Int32Array | null = null;
+
+  constructor(private readonly list: ListText) {
+    this.length = list.starts.length;
+    this.folderName = localNameOf(list.folder);
+  }
+
+  at(index: number): WatchFaceItem | undefined {
+    // As an array's `at`: a negative index counts from the end.
+    const n = Math.trunc(index) || 0;
+    const i = n < 0 ? n + this.length : n;
+    if (i < 0 || i >= this.length) return undefined;
+    let item = this.made.get(i);
+    if (item === undefined) {
+      const { text, folder } = this.list;
+      const { start, comma, end } = faceBounds(this.list, i);
+      item = new WatchFaceItem(text.slice(start, comma), text.slice(comma + 1, end), folder);
+      this.made.set(i, item);
+    }
+    return item;
+  }
+
+  map<U>(f: (item: WatchFaceItem, index: number) => U): U[] {
+    const out = new Array<U>(this.length);
+    for (let i = 0; i < this.length; i++) out[i] = f(this.at(i)!, i);
+    return out;
+  }
+
+  *[Symbol.iterator](): Iterator<WatchFaceItem> {
+    for (let i = 0; i < this.length; i++) yield this.at(i)!;
+  }
+
+  /** Face `index`'s image file name (as its item's `imageFileName`), read from the text. */
+  imageFileNameAt(index: number): string {
+    const { text } = this.list;
+    const start = this.list.starts[index];
+    const comma = text.indexOf(',', start);
+    const slash = lastSlash(text, start, comma);
+    return slash >= 0 ? text.slice(slash + 1, comma) : this.folderName + text.slice(start, comma);
+  }
+
+  /** `nameHash` of every face's image file name, worked out once, from the text. */
+  imageNameHashes(): Int32Array {
+    if (this.hashes !== null) return this.hashes;
+    const { text, starts } = this.list;
+    const hashes = new Int32Array(this.length);
+    const folderHash = nameHash(this.folderName);
+    for (let i = 0; i < this.length; i++) {
+      const start = starts[i];
+      const comma = text.indexOf(',', start);
+      const slash = lastSlash(text, start, comma);
+      let h = slash >= 0 ? FNV_BASIS : folderHash;
+      for (let at = slash >= 0 ? slash + 1 : start; at < comma; at++) h = Math.imul(h ^ text.charCodeAt(at), FNV_PRIME);
+      hashes[i] = h;
+    }
+    return (this.hashes = hashes);
+  }
+}
+
+const SLASH = 0x2f;
+
+/** The last "/" in text[from, to), or -1. */
+function lastSlash(text: string, from: number, to: number): number {
+  for (let at = to - 1; at >= from; at--) if (text.charCodeAt(at) === SLASH) return at;
+  return -1;
+}
+
+const FNV_BASIS = 0x811c9dc5 | 0;
+const FNV_PRIME = 0x01000193;
+
+/** A 32-bit hash (FNV-1a over UTF-16 units) of a name: equal names, equal hashes. */
+export function nameHash(name: string): number {
+  let h = FNV_BASIS;
+  for (let at = 0; at < name.length; at++) h = Math.imul(h ^ name.charCodeAt(at), FNV_PRIME);
+  return h;
+}
+
+/** The image file name of entry `index`, without making an item where the list need not. */
+export function imageFileNameAt(items: WatchFaceItems, index: number): string {
+  return items instanceof CatalogueFaces ? items.imageFileNameAt(index) : items.at(index)!.imageFileName;
+}
+
+/** `nameHash` of each entry's image file name (kept by a catalogue list; an array may change, so not for it). */
+export function imageNameHashes(items: WatchFaceItems): Int32Array {
+  if (items instanceof CatalogueFaces) return items.imageNameHashes();
+  return Int32Array.from(items.map((item) => nameHash(item.imageFileName)));
+}

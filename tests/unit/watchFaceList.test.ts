@@ -1,0 +1,105 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { judgeListText } from '../../src/catalogue/format';
+import { _buildListViewData } from '../../src/pages/pageList';
+import { localNameOf, WatchFaceItem } from '../../src/settings/watchFaceItem';
+import { CatalogueFaces, nameHash } from '../../src/settings/watchFaceList';
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+/** The list a body gives the updater, under `root`. */
+function listOf(text: string, root = 'http://h/'): CatalogueFaces {
+  const verdict = judgeListText({ status: 200, contentType: 'text/csv; charset=utf-8', body: utf8(text) }, root);
+  if (verdict.kind !== 'ok') throw new Error(`refused: ${JSON.stringify(verdict)}`);
+  return new CatalogueFaces(verdict.file);
+}
+
+const links = (list: CatalogueFaces) => list.map((item) => [item.linkImageFile, item.linkBinFile]);
+
+describe('a list kept as its text', () => {
+  it.each([
+    ['empty fields', 'path,p/\r\nx\r\n,\r\na,\r\n,b', [['http://h/p/', 'http://h/p/'], ['http://h/p/a', 'http://h/p/'], ['http://h/p/', 'http://h/p/b']]],
+    ['a last line without "\\r\\n"', 'path,\r\nx\r\na.png,a.bin\r\nb.png,b.bin', [['http://h/a.png', 'http://h/a.bin'], ['http://h/b.png', 'http://h/b.bin']]],
+    ['a closing "\\r\\n": its empty line is skipped', 'path,\r\nx\r\na.png,a.bin\r\n', [['http://h/a.png', 'http://h/a.bin']]],
+    ['a lone "\\r" or "\\n" inside a field, and "\\r" before a line end', 'path,\r\nx\r\na\rb,c\nd\r\ne,f\r\r\n\n,\r', [['http://h/a\rb', 'http://h/c\nd'], ['http://h/e', 'http://h/f\r'], ['http://h/\n', 'http://h/\r']]],
+    ['lines of one or three fields are skipped', 'path,\r\na,b\r\none\r\na,b,c\r\n,,\r\nx,y\r\n,,,', [['http://h/x', 'http://h/y']]],
+    ['non-ASCII names', 'path,ü/\r\n\r\n€/😀.png,ß.bin\r\nné,\u00a0', [['http://h/ü/€/😀.png', 'http://h/ü/ß.bin'], ['http://h/ü/né', 'http://h/ü/\u00a0']]],
+    ['the second line is never a face', 'path,\r\na,b\r\n', []],
+  ])('%s', (_name, text, expected) => {
+    const list = listOf(text);
+    expect(list).toHaveLength(expected.length);
+    expect(links(list)).toEqual(expected);
+  });
+
+  it('makes an item once and gives the same object again; outside the list there is none', () => {
+    const list = listOf('path,\r\nx\r\na,1\r\nb,2\r\nc,3');
+    expect(list.at(1)).toBe(list.at(1));
+    expect(list.at(-1)).toBe(list.at(2));
+    expect([...list]).toEqual([list.at(0), list.at(1), list.at(2)]);
+    expect([list.at(3), list.at(-4)]).toEqual([undefined, undefined]);
+  });
+
+  it('reads every face, and its image file name and hash, as its item does, for any lines', () => {
+    const unit = fc.constantFrom('a', '/', ',', '\r', '\n', '.', 'é', '😀');
+    const line = fc.string({ unit, maxLength: 10 }).filter((l) => !l.includes('\r\n'));
+    fc.assert(
+      fc.property(line, fc.array(line, { minLength: 1, maxLength: 8 }), fc.constantFrom('', 'r/', 'r'), (prefix, lines, root) => {
+        fc.pre(!prefix.includes(','));
+        const text = ['path,' + prefix, 'x', ...lines].join('\r\n');
+        const list = listOf(text, root);
+        const faces = lines.map((l) => l.split(',')).filter((f) => f.length === 2);
+        expect(links(list)).toEqual(faces.map(([i, b]) => [root + prefix + i, root + prefix + b]));
+        const hashes = list.imageNameHashes();
+        for (let i = 0; i < list.length; i++) {
+          const name = localNameOf(list.at(i)!.linkImageFile);
+          expect([list.imageFileNameAt(i), list.at(i)!.imageFileName, hashes[i]]).toEqual([name, name, nameHash(name)]);
+        }
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('a million faces: the last one is reached, and a favourite hides just that one', () => {
+    const count = 1_000_000;
+    const lines = ['path,m/', 'image,bin'];
+    for (let i = 0; i < count; i++) lines.push(`${i}.png,${i}.bin`);
+    const list = listOf(lines.join('\r\n'));
+    expect(list).toHaveLength(count);
+    expect([list.at(count - 1)!.linkImageFile, list.at(count - 1)!.linkBinFile]).toEqual(['http://h/m/999999.png', 'http://h/m/999999.bin']);
+
+    const entries = _buildListViewData(list, [new WatchFaceItem('/favorite/999999.png', '/favorite/x.bin')]);
+    expect([entries.length, entries.rows, entries.indexOfRow(entries.rows - 1)]).toEqual([count, count - 1, count - 2]);
+    expect(entries.isPlaceholder(count - 1)).toBe(true);
+  });
+});
+
+describe('the favourite filter on a list kept as its text', () => {
+  it('hides the same entries as on its items, by exact image file name', () => {
+    // Names under a prefix without "/" take the prefix's last part; case and query parts count.
+    const text = 'path,en\r\nx\r\na.png,1\r\nd/a.png,2\r\nA.png,3\r\nd/ena.png,4\r\nq/é.png?v=1,5\r\nq/é.png,6';
+    const list = listOf(text, '');
+    const favourites = ['ena.png', 'é.png'].map((n) => new WatchFaceItem(`/favorite/${n}`, '/favorite/b'));
+    const shown = (entries: ReturnType<typeof _buildListViewData>) => Array.from({ length: entries.rows }, (_, r) => entries.indexOfRow(r));
+    const fromText = _buildListViewData(list, favourites);
+    expect(shown(fromText)).toEqual(shown(_buildListViewData([...list], favourites)));
+    expect(shown(fromText)).toEqual([1, 2, 4]);
+  });
+
+  it('keeps a face whose name only shares its hash with a favourite', () => {
+    // Two names of equal hash, found among enough candidates (32-bit hashes collide by about 80,000).
+    const byHash = new Map<number, string>();
+    let pair: [string, string] | null = null;
+    for (let i = 0; pair === null; i++) {
+      const name = `${i}.png`;
+      const other = byHash.get(nameHash(name));
+      if (other !== undefined) pair = [other, name];
+      else byHash.set(nameHash(name), name);
+    }
+    const [favourite, lookalike] = pair;
+    const list = listOf(`path,\r\nx\r\n${lookalike},1\r\n${favourite},2`);
+    const entries = _buildListViewData(list, [new WatchFaceItem(`/favorite/${favourite}`, '/favorite/b')]);
+    expect([entries.rows, entries.indexOfRow(0)]).toEqual([1, 0]);
+    const added = _buildListViewData(list, [new WatchFaceItem(`/favorite/${lookalike}`, '/favorite/b')]);
+    expect([added.rows, added.indexOfRow(0)]).toEqual([1, 1]);
+  });
+});
