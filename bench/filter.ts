@@ -1,10 +1,10 @@
 // The list page's favourite filter: every catalogue entry checked against the favourites.
 import { largeListText } from '../scripts/sampleCatalogue';
-import { decodeBody, splitLines } from '../src/catalogue/format';
 import { configure } from '../src/config';
 import { _buildListViewData } from '../src/pages/pageList';
-import { listItemsOf } from '../src/settings/updater';
+import { judgeList } from '../src/settings/updater';
 import { localNameOf, WatchFaceItem } from '../src/settings/watchFaceItem';
+import type { WatchFaceItems } from '../src/settings/watchFaceList';
 import { timeMs, type Row } from './measure';
 
 const ENTRIES = 100_000;
@@ -13,15 +13,19 @@ const FAVOURITES = 10_000;
 export function filterBench(): Row[] {
   configure({ catalogueBaseUrl: 'http://127.0.0.1:8080/' });
   const bytes = new TextEncoder().encode(largeListText(ENTRIES));
-  // The entries as a fetch leaves them, so the first build meets the parser's strings as they are.
-  const fetched = () => listItemsOf(splitLines(decodeBody(bytes, 'text/csv; charset=utf-8')))!;
+  // The entries as a fetch leaves them, so the first build meets the list as the parser gives it.
+  const fetched = (): WatchFaceItems => {
+    const verdict = judgeList({ status: 200, contentType: 'text/csv; charset=utf-8', body: bytes });
+    if (verdict.kind !== 'ok') throw new Error('The list was refused');
+    return verdict.file;
+  };
   const items = fetched();
   // Every tenth entry is a favourite, stored under its image's file name.
   const step = ENTRIES / FAVOURITES;
   const saved: WatchFaceItem[] = [];
   for (let i = step - 1; i < ENTRIES; i += step) {
-    const image = localNameOf(items[i].linkImageFile);
-    saved.push(new WatchFaceItem(`/favorite/${image}`, `/favorite/${localNameOf(items[i].linkBinFile)}`));
+    const item = items.at(i)!;
+    saved.push(new WatchFaceItem(`/favorite/${localNameOf(item.linkImageFile)}`, `/favorite/${localNameOf(item.linkBinFile)}`));
   }
 
   const entries = _buildListViewData(items, saved);
@@ -29,7 +33,7 @@ export function filterBench(): Row[] {
   if (entries.length !== ENTRIES || hidden !== FAVOURITES) throw new Error(`The filter hid ${hidden} of ${entries.length}`);
 
   // A list just fetched, and a later build of the same list (after an add: its names are known by then).
-  const { first } = timeMs({ first: (list) => _buildListViewData(list as WatchFaceItem[], saved) }, { setup: fetched });
+  const { first } = timeMs({ first: (list) => _buildListViewData(list as WatchFaceItems, saved) }, { setup: fetched });
   const { again } = timeMs({ again: () => _buildListViewData(items, saved) });
   const what = `${ENTRIES.toLocaleString('en')} entries against ${FAVOURITES.toLocaleString('en')} favourites (_buildListViewData)`;
   return [

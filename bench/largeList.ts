@@ -1,10 +1,14 @@
 // Lists of 100,000 and 1,000,000 watch faces: opening, heap, one add, scrolling at CPU 1× and 4×.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { build } from 'vite';
 import { CATALOGUE_DIR, MAIN_FILE } from '../src/catalogue/format';
 import { largeListText, mainFileText, SAMPLE_VERSION } from '../scripts/sampleCatalogue';
-import type { AppServer } from '../tools/support/appServer';
-import { heapAfterGc, marks, openPage, pressTab, resetMarks, samplePngs, seededContext, timingOf, waitMark } from './browser';
-import { count, MB, percent, spread, type Row, type Spread } from './measure';
+import { startAppServer, type AppServer } from '../tools/support/appServer';
+import { marks, openPage, pressTab, resetMarks, samplePngs, seededContext, timingOf, waitMark } from './browser';
+import { count, MB, ms, percent, spread, type Row, type Spread } from './measure';
 
 const RUNS = 5;
 const LIST_LINK = 'large/list.csv';
@@ -31,13 +35,25 @@ function serve(app: AppServer, faces: number): void {
 const seed = (browser: Browser, app: AppServer) =>
   seededContext(browser, app.url, JSON.stringify({ version: SAMPLE_VERSION, languageList: { Large: LIST_LINK }, currentLanguage: 'Large', savedWFItems: [] }));
 
-/** Opens the list tab; times from the press and from the end of the download, and the list's own heap. */
+/**
+ * The JS heap and the array buffers' memory (outside that heap: typed arrays
+ * keep their contents there), after a full collection.
+ */
+async function memoryAfterGc(cdp: CDPSession): Promise<{ heap: number; buffers: number }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = await cdp.send('Runtime.getHeapUsage');
+  if (typeof usage.backingStorageSize !== 'number') throw new Error('This Chromium does not report array buffer memory');
+  return { heap: usage.usedSize, buffers: usage.backingStorageSize };
+}
+
+/** Opens the list tab; times from the press and from the end of the download, and the list's own memory. */
 async function openList(page: Page, cdp: CDPSession, url: string) {
   await page.goto(url);
   // Earlier rounds' adds are favourites now, shown at once: the app bar, not the heart, marks the start.
   await waitMark(page, 'bar');
   await page.waitForTimeout(2000);
-  const before = await heapAfterGc(page, cdp);
+  const before = await memoryAfterGc(cdp);
   await resetMarks(page);
   await pressTab(page, 'List');
   await waitMark(page, 'listCard', 120_000);
@@ -45,17 +61,25 @@ async function openList(page: Page, cdp: CDPSession, url: string) {
   const t = await timingOf(page, `${url}${CATALOGUE_DIR}/${LIST_LINK}`);
   await page.waitForTimeout(500);
   const mounted = await page.locator('[data-wfitem]').count();
-  const heap = (await heapAfterGc(page, cdp)) - before;
-  return { fromPress: m.listCard! - m.press!, download: t.responseEnd - t.startTime, fromDownload: m.listCard! - t.responseEnd, mounted, heap };
+  const after = await memoryAfterGc(cdp);
+  const heap = after.heap - before.heap;
+  const buffers = after.buffers - before.buffers;
+  return { fromPress: m.listCard! - m.press!, download: t.responseEnd - t.startTime, fromDownload: m.listCard! - t.responseEnd, mounted, heap, buffers, memory: heap + buffers };
 }
 
 /** Main-thread task time of one add (press → card hidden → settings saved), and of the list's next frame. */
 async function oneAdd(page: Page, cdp: CDPSession): Promise<number> {
   await cdp.send('Performance.enable');
   const taskTime = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value * 1000;
+  const start = await taskTime();
+  await addFirst(page);
+  return (await taskTime()) - start;
+}
+
+/** Adds the first card shown to the favourites; ends when it is hidden, the list has drawn after it and the writes have ended. */
+async function addFirst(page: Page): Promise<void> {
   const cards = () => page.locator('[aria-label="Watch faces"] [data-wfitem]:visible').count();
   const shown = await cards();
-  const start = await taskTime();
   await page.getByRole('button', { name: 'Add to favourites' }).first().click();
   await page.waitForFunction((n) => document.querySelectorAll('[aria-label="Watch faces"] [data-wfitem]').length > 0 && [...document.querySelectorAll('[aria-label="Watch faces"] [data-wfitem]')].filter((e) => (e as HTMLElement).offsetHeight > 0).length < n, shown);
   // The list's next render after the add (a small scroll), then let the save end.
@@ -65,7 +89,75 @@ async function oneAdd(page: Page, cdp: CDPSession): Promise<number> {
     return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
   });
   await page.waitForTimeout(300);
-  return (await taskTime()) - start;
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string };
+  children?: number[];
+}
+
+/**
+ * Where one add's main-thread time goes, in a build that keeps the
+ * functions' names (not minified): a sampled CPU profile of the add, summed
+ * per function over the samples whose stack holds it (so a caller's figure
+ * includes its callees'), busiest first.
+ */
+async function profiledAdds(browser: Browser, faces: number): Promise<Row> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'vexo-bench-named-'));
+  await build({ logLevel: 'error', build: { outDir: dir, emptyOutDir: true, minify: false } });
+  const app = await startAppServer(dir);
+  try {
+    serve(app, faces);
+    const context = await seed(browser, app);
+    const totals = new Map<string, number[]>();
+    const busy: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const { page, cdp } = await openPage(context, 1);
+      await openList(page, cdp, app.url);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+      await addFirst(page);
+      const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } };
+      const parent = new Map<number, ProfileNode>();
+      for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node);
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      const sums = new Map<string, number>();
+      let working = 0;
+      profile.samples.forEach((id, i) => {
+        const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+        const names = new Set<string>();
+        for (let node = byId.get(id); node; node = parent.get(node.id)) {
+          const { functionName, url } = node.callFrame;
+          if (functionName === '(idle)' || functionName === '(program)') return;
+          if (functionName === '(root)') continue;
+          names.add(`${functionName || '(anonymous)'}${url ? '' : ' (browser)'}`);
+        }
+        working += dt;
+        for (const name of names) sums.set(name, (sums.get(name) ?? 0) + dt);
+      });
+      busy.push(working);
+      for (const [name, t] of sums) totals.set(name, [...(totals.get(name) ?? []), t]);
+      await page.close();
+    }
+    await context.close();
+    // Per function the median over the rounds, a round without it counting 0.
+    const med = (values: number[]) => spread([...values, ...new Array(RUNS - values.length).fill(0)]).median;
+    const top = [...totals].map(([name, values]) => [name, med(values)] as const).sort((a, b) => b[1] - a[1]);
+    const list = ['CardList', '_buildListViewData'].map((n) => `${n} ${ms(med(totals.get(n) ?? []))}`).join(', ');
+    return {
+      group: 'Large list, CPU 1×',
+      measure: `${count(faces)}-face list: one add, where the main-thread time goes (sampled profile, time of the samples whose stack holds each function)`,
+      result: `the list's part: ${list}; profiled JS in all ${spread(busy).show()}`,
+      reference: `busiest: ${top.slice(0, 14).map(([name, t]) => `${name} ${ms(t)}`).join('; ')} (medians of ${RUNS} rounds, unminified build)`,
+      goal: '—',
+      pass: null,
+    };
+  } finally {
+    await app.close();
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 /**
@@ -155,7 +247,7 @@ async function listRows(browser: Browser, app: AppServer, faces: number): Promis
   }
   const pick = (f: (r: (typeof opens)[number]) => number): Spread => spread(opens.map(f));
   const fromDownload = pick((r) => r.fromDownload);
-  const heap = pick((r) => r.heap);
+  const memory = pick((r) => r.memory);
   const what = `${count(faces)}-face list`;
   const big = faces > 100_000;
   const rows: Row[] = [
@@ -169,11 +261,11 @@ async function listRows(browser: Browser, app: AppServer, faces: number): Promis
     },
     {
       group: 'Large list, CPU 1×',
-      measure: `${what}: the list's own JS heap (after a GC, less the heap before the tab was pressed)`,
-      result: heap.show(MB),
-      reference: `${faces < 1e6 ? '' : ''}about ${Math.round(heap.median / faces)} bytes a face`,
+      measure: `${what}: the list's own memory, JS heap and array buffers (after a GC, less the same before the tab was pressed)`,
+      result: memory.show(MB),
+      reference: `about ${Math.round(memory.median / faces)} bytes a face; JS heap ${pick((r) => r.heap).show(MB)}, array buffers ${pick((r) => r.buffers).show(MB)}`,
       goal: big ? '≤ 64 MB' : '≤ 8 MB',
-      pass: heap.median <= (big ? 64e6 : 8e6),
+      pass: memory.median <= (big ? 64e6 : 8e6),
     },
     {
       group: 'Large list, CPU 1×',
@@ -196,9 +288,10 @@ async function listRows(browser: Browser, app: AppServer, faces: number): Promis
     });
   }
   if (reach.length) rows.push({ group: 'Large list, CPU 1×', measure: `${what}: last row the scroll range reaches`, result: reach[0], reference: '—', goal: 'say which', pass: null });
-  if (!big) rows.push(...(await scrollBench(context, app, faces)));
+  if (!big && !process.env.BENCH_NO_SCROLL) rows.push(...(await scrollBench(context, app, faces)));
   await context.close();
   app.resetCatalogue();
+  if (adds.length) rows.push(await profiledAdds(browser, faces));
   return rows;
 }
 

@@ -18,7 +18,7 @@ function listBytes(faces: number): Uint8Array {
 function parseRows(where: string, faces: number, size: number, t: Record<ParserName, Spread>): Row[] {
   const toFloor = ratio(t.app, t.floor);
   const papaOver = ratio(t.papa, t.app);
-  const what = `${where}: list of ${count(faces)} faces (${size < 1e6 ? kB(size) : MB(size)}) bytes → WatchFaceItem[]`;
+  const what = `${where}: list of ${count(faces)} faces (${size < 1e6 ? kB(size) : MB(size)}) bytes → the list shown (the updater's judgeList)`;
   return [
     {
       group: 'Parsing',

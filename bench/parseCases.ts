@@ -1,16 +1,15 @@
 // The three parsers compared, shared by the Node run and the page bundled for Chromium.
 import Papa from 'papaparse';
-import { decodeBody, splitLines } from '../src/catalogue/format';
-import { listItemsOf } from '../src/settings/updater';
+import { judgeList } from '../src/settings/updater';
 
 export const PARSE_SIZES = [1_000, 10_000, 100_000, 1_000_000] as const;
 export const CSV_TYPE = 'text/csv; charset=utf-8';
 
-/** Bytes → WatchFaceItem[] the way the updater reads a fetched list. */
+/** Bytes → the list the page shows, the way the updater takes a fetched list (its items are made when shown). */
 export function appParse(bytes: Uint8Array): number {
-  const items = listItemsOf(splitLines(decodeBody(bytes, CSV_TYPE)));
-  if (items === null) throw new Error('The list was refused');
-  return items.length;
+  const verdict = judgeList({ status: 200, contentType: CSV_TYPE, body: bytes });
+  if (verdict.kind !== 'ok') throw new Error('The list was refused');
+  return verdict.file.length;
 }
 
 /** Decoding plus finding every line end and comma: what no parser can skip. */
