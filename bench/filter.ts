@@ -35,9 +35,35 @@ export function filterBench(): Row[] {
   // A list just fetched, and a later build of the same list (after an add: its names are known by then).
   const { first } = timeMs({ first: (list) => _buildListViewData(list as WatchFaceItems, saved) }, { setup: fetched });
   const { again } = timeMs({ again: () => _buildListViewData(items, saved) });
+  // One add as the list sees it: the entries it built before, and one favourite more.
+  const extra = items.at(0)!;
+  const one = new WatchFaceItem(`/favorite/${localNameOf(extra.linkImageFile)}`, `/favorite/${localNameOf(extra.linkBinFile)}`);
+  const { add } = timeMs(
+    {
+      add: (input) => {
+        const { more, previous } = input as { more: WatchFaceItem[]; previous: ReturnType<typeof _buildListViewData> };
+        more.push(one);
+        if (_buildListViewData(items, more, previous).rows !== ENTRIES - FAVOURITES - 1) throw new Error('The add did not hide its row');
+      },
+    },
+    {
+      setup: () => {
+        const more = [...saved];
+        return { more, previous: _buildListViewData(items, more) };
+      },
+    },
+  );
   const what = `${ENTRIES.toLocaleString('en')} entries against ${FAVOURITES.toLocaleString('en')} favourites (_buildListViewData)`;
   return [
     { group: 'Favourite filter', measure: `${what}, first build of a just-fetched list`, result: first.show(), reference: '—', goal: '< 20 ms', pass: first.median < 20 },
     { group: 'Favourite filter', measure: `${what}, later build of the same list`, result: again.show(), reference: '—', goal: '< 20 ms', pass: again.median < 20 },
+    {
+      group: 'Favourite filter',
+      measure: `${what}, one favourite added: the list's part of an add (its entries brought up to date)`,
+      result: add.show(),
+      reference: 'the build after the add, given the entries of the build before it',
+      goal: '≤ 5 ms',
+      pass: add.median <= 5,
+    },
   ];
 }

@@ -71,24 +71,41 @@ async function openList(page: Page, cdp: CDPSession, url: string) {
 async function oneAdd(page: Page, cdp: CDPSession): Promise<number> {
   await cdp.send('Performance.enable');
   const taskTime = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value * 1000;
+  const add = await aimAdd(page);
   const start = await taskTime();
-  await addFirst(page);
+  await add();
   return (await taskTime()) - start;
 }
 
-/** Adds the first card shown to the favourites; ends when it is hidden, the list has drawn after it and the writes have ended. */
-async function addFirst(page: Page): Promise<void> {
-  const cards = () => page.locator('[aria-label="Watch faces"] [data-wfitem]:visible').count();
-  const shown = await cards();
-  await page.getByRole('button', { name: 'Add to favourites' }).first().click();
-  await page.waitForFunction((n) => document.querySelectorAll('[aria-label="Watch faces"] [data-wfitem]').length > 0 && [...document.querySelectorAll('[aria-label="Watch faces"] [data-wfitem]')].filter((e) => (e as HTMLElement).offsetHeight > 0).length < n, shown);
-  // The list's next render after the add (a small scroll), then let the save end.
-  await page.evaluate(() => {
-    const list = document.querySelector('[aria-label="Watch faces"]') as HTMLElement;
-    list.scrollTop += 1;
-    return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-  });
-  await page.waitForTimeout(300);
+/**
+ * Finds the first card's add button; gives the add itself: a pointer press
+ * there, ended when the card is hidden, the list has drawn after it and the
+ * writes have ended. The button is found before, and the end is watched
+ * sparingly (a query every 50 ms), so little of the page's task time is the
+ * benchmark's own.
+ */
+async function aimAdd(page: Page): Promise<() => Promise<void>> {
+  const shown = await page.locator('[aria-label="Watch faces"] [data-wfitem]:visible').count();
+  const box = await page.getByRole('button', { name: 'Add to favourites' }).first().boundingBox();
+  if (box === null) throw new Error('No add button on screen');
+  return async () => {
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForFunction(
+      (n) => {
+        const cards = [...document.querySelectorAll('[aria-label="Watch faces"] [data-wfitem]')];
+        return cards.length > 0 && cards.filter((e) => (e as HTMLElement).offsetHeight > 0).length < n;
+      },
+      shown,
+      { polling: 50 },
+    );
+    // The list's next render after the add (a small scroll), then let the save end.
+    await page.evaluate(() => {
+      const list = document.querySelector('[aria-label="Watch faces"]') as HTMLElement;
+      list.scrollTop += 1;
+      return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
+    await page.waitForTimeout(300);
+  };
 }
 
 interface ProfileNode {
@@ -117,8 +134,9 @@ async function profiledAdds(browser: Browser, faces: number): Promise<Row> {
       await openList(page, cdp, app.url);
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      const add = await aimAdd(page);
       await cdp.send('Profiler.start');
-      await addFirst(page);
+      await add();
       const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } };
       const parent = new Map<number, ProfileNode>();
       for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node);
@@ -282,7 +300,7 @@ async function listRows(browser: Browser, app: AppServer, faces: number): Promis
       group: 'Large list, CPU 1×',
       measure: `${what}: main-thread task time of one add (press → card hidden, its files and the settings written, the list's next frame)`,
       result: a.show(),
-      reference: 'CDP Performance TaskDuration over the add; the two downloads are a 2 kB file and a small PNG from 127.0.0.1',
+      reference: 'CDP Performance TaskDuration over the add (a pointer press, the end watched every 50 ms); the two downloads are a 2 kB file and a small PNG from 127.0.0.1',
       goal: '≤ 5 ms',
       pass: a.median <= 5,
     });

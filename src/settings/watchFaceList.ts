@@ -15,11 +15,15 @@ export interface WatchFaceItems {
 /**
  * A catalogue list kept as the file's text and the places of its faces. Lists
  * run to a million faces and only a screenful is ever shown, so an item is
- * made on first use and kept: asked again, it is the same object.
+ * made on first use and, asked again, is the same object for as long as
+ * anything holds it (a card, an add); one nobody holds any more is let go.
  */
 export class CatalogueFaces implements WatchFaceItems {
   readonly length: number;
-  private readonly made = new Map<number, WatchFaceItem>();
+  private readonly made = new Map<number, WeakRef<WatchFaceItem>>();
+  private readonly gone = new FinalizationRegistry<number>((index) => {
+    if (this.made.get(index)?.deref() === undefined) this.made.delete(index);
+  });
   // The image file name of a face whose image path has no "/" starts with this.
   private readonly folderName: string;
   private hashes: Int32Array | null = null;
@@ -34,12 +38,13 @@ export class CatalogueFaces implements WatchFaceItems {
     const n = Math.trunc(index) || 0;
     const i = n < 0 ? n + this.length : n;
     if (i < 0 || i >= this.length) return undefined;
-    let item = this.made.get(i);
+    let item = this.made.get(i)?.deref();
     if (item === undefined) {
       const { text, folder } = this.list;
       const { start, comma, end } = faceBounds(this.list, i);
       item = new WatchFaceItem(text.slice(start, comma), text.slice(comma + 1, end), folder);
-      this.made.set(i, item);
+      this.made.set(i, new WeakRef(item));
+      this.gone.register(item, i);
     }
     return item;
   }
