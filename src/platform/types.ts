@@ -61,6 +61,26 @@ export interface HttpClient {
   get(url: string, request?: HttpRequest): Promise<HttpResponse>;
 }
 
+/** A download kept aside until it is put in place: the whole body of a 200 answer, within its limit. */
+export interface Download {
+  /** Puts the body at `path` (a file of the folder it was downloaded for), replacing what is there. */
+  store(path: string): Promise<void>;
+  /** Drops the body unless it was stored; whatever it left behind is gone once this settles. */
+  discard(): Promise<void>;
+}
+
+/** Downloads into the documents directory, without ever holding a body the limit refuses. */
+export interface FileDownloader {
+  /**
+   * One GET of `url`, no headers of our own. Gives the body of a 200 answer,
+   * kept aside (in memory, or in a temporary file of `folder`) so that no file
+   * is touched until `store`; null for any other status or a connection
+   * failure. A body over `maxBytes` (default: the favourite limit) fails with
+   * BodyTooLargeError; other failures are passed on.
+   */
+  download(url: string, folder: string, maxBytes?: number): Promise<Download | null>;
+}
+
 export interface DebugLog {
   log(line: string): void;
 }
@@ -125,6 +145,7 @@ export interface Platform {
   files: DocumentsFiles;
   storage: SharedStorage;
   http: HttpClient;
+  downloads: FileDownloader;
   log: DebugLog;
   links: LinkLauncher;
   opener: FileOpener;

@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CapacitorException } from '@capacitor/core';
 import type { CapacitorFiles } from '../../src/platform/capacitor/capacitorFiles';
@@ -20,9 +21,8 @@ export function nativeFilesystem(root: string): FilesystemApi & { resolved: stri
   const resolved: string[] = [];
 
   const resolve = (address: string): string => {
-    if (!address.startsWith('file://')) throw new CapacitorException(`Invalid '${address}' path.`, 'OS-PLUG-FILE-0006' as never);
-    const uriPath = address.slice('file://'.length).split(/[?#]/)[0];
-    const real = percentDecode(uriPath);
+    const real = nativePath(address);
+    if (real === null) throw new CapacitorException(`Invalid '${address}' path.`, 'OS-PLUG-FILE-0006' as never);
     resolved.push(real);
     return real;
   };
@@ -72,6 +72,12 @@ export function nativeFilesystem(root: string): FilesystemApi & { resolved: stri
   return api as unknown as FilesystemApi & { resolved: string[] };
 }
 
+/** The file a file:// address names on both phones: its path cut at "?" or "#", percent-decoded; null for another address. */
+function nativePath(address: string): string | null {
+  if (!address.startsWith('file://')) return null;
+  return percentDecode(address.slice('file://'.length).split(/[?#]/)[0]);
+}
+
 /** %XX escapes to their bytes, read as UTF-8; a stray "%" stays as it is. */
 function percentDecode(text: string): string {
   const bytes: number[] = [];
@@ -88,4 +94,137 @@ function percentDecode(text: string): string {
     }
   }
   return new TextDecoder().decode(new Uint8Array(bytes));
+}
+
+type Os = 'android' | 'ios';
+
+/**
+ * @capacitor/file-transfer's downloadFile over Node's fetch and a real folder,
+ * as far as the plugin's own code (FileTransferPlugin.kt / .swift and their
+ * error files) tells:
+ * - `path` is read as the file:// address the file system plugin reads
+ *   (iOS: `URL(string:)` and its decoded path; Android hands the string to
+ *   Ionic's library, which, like the plugin's own `toUri().path`, decodes it);
+ * - timeouts: Android takes connectTimeout and readTimeout in ms, iOS one
+ *   timeout of connectTimeout (else readTimeout) divided by 1000 as whole seconds;
+ * - progress events go to every listener of the plugin with the url as given,
+ *   throttled to one per 100 ms across all transfers, plus a forced last one
+ *   with bytes = contentLength = the total;
+ * - rejections carry the code "OS-PLUG-FLTR-00NN" on the error and an info
+ *   object in `data`: 8 no connection, 9 a 304, 10 another HTTP error (with
+ *   httpStatus, body and headers), 11 anything else;
+ * - success resolves with the path only (Android: as given; iOS: decoded):
+ *   no status, no headers;
+ * - nothing can cancel a running transfer.
+ * The transfer itself is Ionic's library, not in the package; modelled from
+ * the plugin's documentation and wrapper: any 2xx is a success, redirects are
+ * followed, the body is written into the target as it arrives, an error
+ * status's body is read as text. Where that is unknown the harsher case: a
+ * transfer that fails midway leaves its partial file, an error status leaves
+ * an empty one, a timeout mid-body is error 11.
+ * `sdk` below 30 models Android 10 and older, where the plugin first asks for
+ * storage permissions the app does not declare, which the system denies (6).
+ */
+export function nativeFileTransfer(os: Os = 'android', { sdk = 34 }: { sdk?: number } = {}) {
+  type Progress = { type: 'download'; url: string; bytes: number; contentLength: number; lengthComputable: boolean };
+  const listeners = new Set<(p: Progress) => void>();
+  const calls: Record<string, unknown>[] = [];
+  const running = new Set<Promise<unknown>>();
+  let lastProgress = 0;
+
+  const emit = (track: boolean | undefined, p: Progress, force = false) => {
+    if (!track) return;
+    const now = Date.now();
+    if (!force && now - lastProgress < 100) return;
+    lastProgress = now;
+    for (const listener of listeners) listener(p);
+  };
+  const failure = (n: number, message: string, extra: Record<string, unknown> = {}) => {
+    const code = `OS-PLUG-FLTR-${String(n).padStart(4, '0')}`;
+    return new CapacitorException(message, code as never, { code, message, ...extra });
+  };
+
+  async function transfer(options: { url: string; path: string; progress?: boolean; connectTimeout?: number; readTimeout?: number }) {
+    if (os === 'android' && sdk < 30) throw failure(6, 'Unable to perform operation, user denied permission request.');
+    try {
+      new URL(options.url);
+    } catch {
+      throw failure(5, `Invalid server URL was provided - ${options.url}`);
+    }
+    const real = nativePath(options.path);
+    if (real === null) throw failure(4, "The method's input parameters aren't valid.");
+    const idleMs = os === 'ios'
+      ? Math.trunc((options.connectTimeout ?? options.readTimeout ?? 60_000) / 1000) * 1000
+      : (options.readTimeout ?? 60_000);
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timedOut = false;
+    const idle = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, idleMs);
+    };
+    const generic = (e: unknown) =>
+      timedOut
+        ? failure(11, os === 'ios' ? 'The operation failed with an error.' : 'The operation failed with an error - timeout', { exception: 'timeout' })
+        : failure(11, os === 'ios' ? 'The operation failed with an error.' : `The operation failed with an error - ${(e as Error).message}`);
+    idle();
+    try {
+      let res: Response;
+      try {
+        res = await fetch(options.url, { signal: controller.signal });
+      } catch (e) {
+        throw timedOut ? generic(e) : failure(8, 'Failed to connect to server.');
+      }
+      await fs.mkdir(path.dirname(real), { recursive: true });
+      if (res.status < 200 || res.status > 299) {
+        await fs.writeFile(real, new Uint8Array(0));
+        const body = await res.text();
+        const headers = Object.fromEntries(res.headers);
+        if (res.status === 304) throw failure(9, 'The server responded with HTTP 304 – Not Modified.', { httpStatus: 304 });
+        throw failure(10, `HTTP error: ${res.status}`, { httpStatus: res.status, body, headers });
+      }
+      const declared = res.headers.get('content-length');
+      const contentLength = declared === null ? 0 : Number(declared);
+      const out = await fs.open(real, 'w');
+      let bytes = 0;
+      try {
+        const reader = res.body?.getReader();
+        while (reader) {
+          const { done, value } = await reader.read().catch((e: unknown) => {
+            throw generic(e);
+          });
+          if (done) break;
+          idle();
+          await out.write(value);
+          bytes += value.byteLength;
+          emit(options.progress, { type: 'download', url: options.url, bytes, contentLength, lengthComputable: declared !== null });
+        }
+      } finally {
+        await out.close();
+      }
+      emit(options.progress, { type: 'download', url: options.url, bytes, contentLength: bytes, lengthComputable: true }, true);
+      return { path: os === 'ios' ? real : options.path };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return {
+    calls,
+    /** Settles once every transfer started so far has ended. */
+    idle: () => Promise.allSettled([...running]).then(() => {}),
+    downloadFile(options: { url: string; path: string; progress?: boolean; connectTimeout?: number; readTimeout?: number }) {
+      calls.push({ ...options });
+      const run = transfer(options);
+      running.add(run);
+      return run;
+    },
+    async addListener(name: 'progress', listener: (p: Progress) => void) {
+      if (name === 'progress') listeners.add(listener);
+      return { remove: async () => void listeners.delete(listener) };
+    },
+  };
 }

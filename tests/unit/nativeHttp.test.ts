@@ -116,7 +116,8 @@ async function phone(os: NativeOs) {
   return plugin;
 }
 
-describe('a favourite file is stored byte for byte whatever its Content-Type', () => {
+// Favourites take this road only where the file transfer plugin is refused (Android 10 and older).
+describe('a favourite file through the HTTP client is stored byte for byte or not at all', () => {
   // Valid JSON for neither side's parser, and bytes no text decoding keeps.
   const FILE = Buffer.concat([Buffer.from('{ "face": [1, 2.50] }\r\n'), Buffer.from([0x00, 0xff, 0x80, 0x0d, 0x0a, 0x89])]);
   const PARSED = /only parsed, not as its bytes/;

@@ -2,23 +2,28 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WFItemFavorite } from '../../src/pages/wfitems/wfItemFavorite';
-import { WFItemList } from '../../src/pages/wfitems/wfItemList';
+import { _saveFile, WFItemList } from '../../src/pages/wfitems/wfItemList';
 import { CapacitorFiles } from '../../src/platform/capacitor/capacitorFiles';
+import { createHttpDownloader } from '../../src/platform/httpDownloader';
+import { createNativeDownloader } from '../../src/platform/native/nativeDownloads';
 import { createNativeOpener } from '../../src/platform/native/nativeOpener';
 import { createNodePlatform } from '../../src/platform/node/nodePlatform';
 import { setPlatform } from '../../src/platform/platform';
+import { setLimits } from '../../src/limits';
 import { decodeJson } from '../../src/settings/json';
 import { SaveData } from '../../src/settings/saveData';
 import { Settings } from '../../src/settings/settings';
 import { WatchFaceItem } from '../../src/settings/watchFaceItem';
-import { freshSettings, startServer, type TestServer } from '../support/fixtures';
-import { nativeFilesystem } from '../support/nativeFilesystem';
+import { closedPortUrl, freshSettings, startServer, type Handler, type TestServer } from '../support/fixtures';
+import { nativeFilesystem, nativeFileTransfer } from '../support/nativeFilesystem';
 
-// The cards and Settings on the phone's file system plugin, as its native code
-// resolves paths, over a real folder: names from a catalogue must stay names.
+// The cards and Settings on the phone's file system and file transfer plugins,
+// as their native code resolves paths, over a real folder: names from a
+// catalogue must stay names, and a favourite's files their bytes.
 
 const IMAGE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff, 0x25, 0x32, 0x46]);
 const BIN = Buffer.from([0x00, 0x01, 0xfe, 0xff]);
@@ -32,13 +37,24 @@ let top: string;
 let docs: string;
 let plat: ReturnType<typeof createNodePlatform>;
 let opened: string[];
+let transfer: ReturnType<typeof nativeFileTransfer>;
+
+/** The phone's downloads on a file transfer stand-in for `os`, through the HTTP client where it refuses. */
+function usePhoneDownloads(...options: Parameters<typeof nativeFileTransfer>) {
+  transfer = nativeFileTransfer(...options);
+  const fallback = createHttpDownloader(plat);
+  plat.downloads = createNativeDownloader(plat.files as CapacitorFiles, fallback, options[0] ?? 'android', transfer);
+}
+
+// Images under /img/, watch-face files under /bin/, nothing else.
+const serveFavourites: Handler = (req, res) => {
+  const url = req.url ?? '';
+  const body = url.startsWith('/img/') ? IMAGE : url.startsWith('/bin/') ? BIN : null;
+  res.writeHead(body ? 200 : 404, { 'Content-Type': 'application/octet-stream' }).end(body ?? '');
+};
 
 beforeAll(async () => {
-  server = await startServer((req, res) => {
-    const url = req.url ?? '';
-    const body = url.startsWith('/img/') ? IMAGE : url.startsWith('/bin/') ? BIN : null;
-    res.writeHead(body ? 200 : 404, { 'Content-Type': 'application/octet-stream' }).end(body ?? '');
-  });
+  server = await startServer(serveFavourites);
 });
 afterAll(() => server.close());
 
@@ -59,13 +75,17 @@ beforeEach(async () => {
   plat = createNodePlatform(docs);
   plat.files = files;
   plat.opener = createNativeOpener({ open: async ({ filePath }) => void opened.push(filePath) }, native, (p) => files.address(p));
+  usePhoneDownloads('android');
   setPlatform(plat);
   await freshSettings();
+  server.handle(serveFavourites);
   server.requests.length = 0;
 });
 
 afterEach(async () => {
   cleanup();
+  await transfer.idle();
+  setLimits();
   await Settings.self.save().catch(() => {});
   Settings._self = null;
   rmSync(top, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
@@ -135,6 +155,8 @@ describe('catalogue names on the phone', () => {
     await waitFor(() => expect(favFiles()).toEqual(['old.bin', 'old.png']), { timeout: 15_000 });
     await waitFor(() => expect(settingsBytes().equals(STORED)).toBe(true), { timeout: 15_000 });
     expect(plat.logged).toEqual(['Adding to favourites failed: Could not download ' + `${server.base}missing/face.bin`]);
+    // Every download went natively into a file of "/favorite".
+    expect(transfer.calls.map((c) => path.dirname(fileURLToPath(c.path as string)))).toEqual(Array(4).fill(path.join(docs, 'favorite')));
   });
 
   it.each([
@@ -225,5 +247,139 @@ describe('native addresses', () => {
 
   it('are refused outside the documents directory', async () => {
     await expect((plat.files as CapacitorFiles).address('file:///etc/passwd')).rejects.toThrow(/Not in the documents directory/);
+  });
+});
+
+describe('favourite files on the phone come through the file transfer plugin', () => {
+  // What a failed add must leave: the folder and "/settings.json" exactly as before.
+  async function expectNothingLeft(outside: Map<string, string>) {
+    // A temporary file goes once the native transfer has ended.
+    await transfer.idle();
+    await waitFor(() => expect(favFiles()).toEqual(['old.bin', 'old.png']));
+    expect(readFileSync(path.join(docs, 'favorite', 'old.bin'))).toEqual(BIN);
+    expect(settingsBytes().equals(STORED)).toBe(true);
+    expect(outsideFavorites()).toEqual(outside);
+    expect(Settings.self.data.savedWFItems).toHaveLength(1);
+  }
+
+  // Bodies that a client parsing or decoding by type would change: JSON with
+  // its own spacing, lines ending in "\r\n", bytes that are no UTF-8.
+  const JSON_TEXT = Buffer.from('{ "face" : [1, 2.50] }\r\n');
+  const LINES = Buffer.from('line 1\r\nline 2\r\n\r\n');
+  const BINARY = Buffer.from([0x7b, 0x00, 0xff, 0x80, 0x0d, 0x0a, 0xc3, 0x28, 0x89]);
+  it.each([
+    ['android', 'application/json', JSON_TEXT],
+    ['ios', 'application/json; charset=utf-8', JSON_TEXT],
+    ['android', 'application/json; charset=utf-8', BINARY],
+    ['ios', 'text/plain', LINES],
+    ['android', 'text/plain', BINARY],
+    ['ios', 'text/plain; charset=utf-8', BINARY],
+    ['android', 'application/octet-stream', BINARY],
+    ['ios', null, BINARY],
+  ] as const)('%s, served as %s: both files stored byte for byte', async (os, type, body) => {
+    usePhoneDownloads(os);
+    server.handle((_, res) => res.writeHead(200, type === null ? {} : { 'Content-Type': type }).end(body));
+    expect(await add(`${server.base}img/face.png`, `${server.base}bin/face.bin`)).toBe('hidden');
+    expect(readFileSync(path.join(docs, 'favorite', 'face.png')).equals(body)).toBe(true);
+    expect(readFileSync(path.join(docs, 'favorite', 'face.bin')).equals(body)).toBe(true);
+    expect(favFiles()).toEqual(['face.bin', 'face.png', 'old.bin', 'old.png']);
+    expect(Settings.self.data.savedWFItems.at(-1)!.toJson()).toEqual({ linkImageFile: '/favorite/face.png', linkBinFile: '/favorite/face.bin' });
+  });
+
+  it.each([
+    ['with a Content-Length', (res: import('node:http').ServerResponse) => res.writeHead(200, { 'Content-Length': 11 }).end('x'.repeat(11))],
+    ['without one', (res: import('node:http').ServerResponse) => {
+      res.writeHead(200);
+      res.write('x'.repeat(6));
+      setTimeout(() => res.end('x'.repeat(5)), 20);
+    }],
+  ])('a watch-face file over the limit fails the add %s, and the file of that name stays', async (_, send) => {
+    setLimits({ favouriteMaxBytes: 10 });
+    const outside = outsideFavorites();
+    server.handle((req, res) => (req.url!.startsWith('/img/') ? res.writeHead(200).end(IMAGE.subarray(0, 5)) : send(res)));
+    expect(await add(`${server.base}img/new.png`, `${server.base}bin/old.bin`)).toBe('idle');
+    await expectNothingLeft(outside);
+    expect(plat.logged).toEqual([`Adding to favourites failed: The file is larger than 10 bytes, the most the app takes for it: ${server.base}bin/old.bin`]);
+  });
+
+  it.each([
+    ['404', 404, 'gone'],
+    ['500', 500, '{"error":1}'],
+    ['304', 304, ''],
+    // The plugin does not tell a 204 from a 200: its empty file is no 200 answer.
+    ['204', 204, ''],
+  ])('a watch-face file answered with %s fails the add and leaves nothing', async (_, status, body) => {
+    const outside = outsideFavorites();
+    server.handle((req, res) => (req.url!.startsWith('/img/') ? res.writeHead(200).end(IMAGE) : res.writeHead(status).end(body)));
+    expect(await add(`${server.base}img/new.png`, `${server.base}bin/old.bin`)).toBe('idle');
+    await expectNothingLeft(outside);
+    expect(plat.logged).toEqual([`Adding to favourites failed: Could not download ${server.base}bin/old.bin`]);
+  });
+
+  it('a refused connection fails the add and leaves nothing', async () => {
+    const outside = outsideFavorites();
+    const closed = await closedPortUrl();
+    expect(await add(`${server.base}img/new.png`, `${closed}old.bin`)).toBe('idle');
+    await expectNothingLeft(outside);
+    expect(plat.logged).toEqual([`Adding to favourites failed: Could not download ${closed}old.bin`]);
+  });
+
+  it('a body that stops past the limit fails at once; its file, which the plugin cannot stop, goes at the read timeout', async () => {
+    setLimits({ favouriteMaxBytes: 10, stallTimeoutMs: 300 });
+    let open: import('node:http').ServerResponse | undefined;
+    server.handle((_, res) => {
+      open = res;
+      res.writeHead(200).write('x'.repeat(11));
+    });
+    await expect(_saveFile(`${server.base}bin/old.bin`)).rejects.toThrow('larger than 10 bytes');
+    // Still being written natively.
+    expect(favFiles()).toEqual(['\\download-0', 'old.bin', 'old.png']);
+    await transfer.idle();
+    await waitFor(() => expect(favFiles()).toEqual(['old.bin', 'old.png']));
+    expect(readFileSync(path.join(docs, 'favorite', 'old.bin'))).toEqual(BIN);
+    open?.destroy();
+  });
+
+  it('a body that stalls is a failed add at the read timeout', async () => {
+    setLimits({ stallTimeoutMs: 300 });
+    const outside = outsideFavorites();
+    let open: import('node:http').ServerResponse | undefined;
+    server.handle((req, res) => {
+      if (req.url!.startsWith('/img/')) return void res.writeHead(200).end(IMAGE);
+      open = res;
+      res.writeHead(200).write('x');
+    });
+    expect(await add(`${server.base}img/new.png`, `${server.base}bin/old.bin`)).toBe('idle');
+    await expectNothingLeft(outside);
+    expect(plat.logged).toEqual(['Adding to favourites failed: The operation failed with an error - timeout']);
+    open?.destroy();
+  });
+
+  it.each([
+    ['android', 1500, 1500],
+    // iOS divides by 1000 into whole seconds.
+    ['ios', 1500, 2000],
+    ['ios', 300, 1000],
+  ] as const)('%s: the no-progress limit of %i ms is both timeouts, %i ms', async (os, stall, sent) => {
+    setLimits({ stallTimeoutMs: stall });
+    usePhoneDownloads(os);
+    await _saveFile(`${server.base}img/a.png`);
+    expect(transfer.calls).toEqual([expect.objectContaining({ url: `${server.base}img/a.png`, progress: true, connectTimeout: sent, readTimeout: sent })]);
+  });
+
+  it('replaces what a crash left in a temporary file', async () => {
+    writeFileSync(path.join(docs, 'favorite', '\\download-0'), 'half a file');
+    expect(await add(`${server.base}img/a.png`, `${server.base}bin/a.bin`)).toBe('hidden');
+    expect(favFiles()).toEqual(['a.bin', 'a.png', 'old.bin', 'old.png']);
+  });
+
+  it('on Android 10 and older, where the plugin is refused, downloads through the HTTP client', async () => {
+    usePhoneDownloads('android', { sdk: 29 });
+    expect(await add(`${server.base}img/a.png`, `${server.base}bin/a.bin`)).toBe('hidden');
+    expect(readFileSync(path.join(docs, 'favorite', 'a.png'))).toEqual(IMAGE);
+    expect(readFileSync(path.join(docs, 'favorite', 'a.bin'))).toEqual(BIN);
+    // Refused once, not asked again.
+    expect(transfer.calls).toHaveLength(1);
+    expect(server.requests).toEqual(['/img/a.png', '/bin/a.bin']);
   });
 });

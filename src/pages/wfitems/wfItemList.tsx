@@ -29,18 +29,24 @@ function checkedLocalName(link: string): string {
 
 /**
  * Downloads `link` into the favourites folder under its local name and gives
- * that name. The path goes into `written` just before the write starts, so a
- * caller that gives up later knows which file it may have left behind.
+ * that name. The download is kept aside until it is whole, so a failed one
+ * leaves a file of that name as it was. The path goes into `written` just
+ * before the file is put in place, so a caller that gives up later knows
+ * which file it may have left behind.
  */
 export async function _saveFile(link: string, written: string[] = []): Promise<string> {
   const name = checkedLocalName(link);
-  const bytes = await MyIO.tryGetFileFromUrlAsBytes(link);
-  if (bytes === null) throw new Error(`Could not download ${link}`);
+  const download = await MyIO.tryDownloadFile(link, FAVORITE_DIR);
+  if (download === null) throw new Error(`Could not download ${link}`);
   const path = `${FAVORITE_DIR}/${name}`;
-  await withFile(path, async () => {
-    written.push(path);
-    await MyIO.writeFileAsBytes(path, bytes);
-  });
+  try {
+    await withFile(path, async () => {
+      written.push(path);
+      await download.store(path);
+    });
+  } finally {
+    await download.discard();
+  }
   return name;
 }
 

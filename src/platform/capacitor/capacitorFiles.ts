@@ -87,6 +87,17 @@ export class CapacitorFiles implements DocumentsFiles {
     }
   }
 
+  /** The length of the file at the path in bytes; null when there is no file. On the phone only. */
+  async sizeOf(path: string): Promise<number | null> {
+    try {
+      const st = await this.fs.stat({ path: await this.address(path) });
+      return st.type === 'directory' ? null : st.size;
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw e;
+    }
+  }
+
   async exists(path: string): Promise<boolean> {
     return (await this.type(path)) !== null;
   }

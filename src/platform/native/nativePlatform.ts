@@ -1,22 +1,27 @@
 import { Filesystem } from '@capacitor/filesystem';
 import type { PhoneOs } from '../../config';
 import { CapacitorFiles } from '../capacitor/capacitorFiles';
+import { createHttpDownloader } from '../httpDownloader';
 import { soleCopy } from '../soleCopy';
 import type { Platform } from '../types';
 import { NativeAds } from './nativeAds';
 import { createNativeBack } from './nativeBack';
+import { createNativeDownloader } from './nativeDownloads';
 import { createNativeHttp } from './nativeHttp';
 import { createNativeLinks } from './nativeLinks';
 import { createNativeOpener } from './nativeOpener';
 
-/** The phone: files in the app's data directory, native HTTP, the system's apps, AdMob, the back button. */
+/** The phone: files in the app's data directory, native HTTP and downloads, the system's apps, AdMob, the back button. */
 export function createNativePlatform(os: PhoneOs): Platform {
   const files = new CapacitorFiles(Filesystem, false);
   const log = { log: (line: string) => console.log(line) };
+  const http = createNativeHttp(undefined, undefined, os);
   return {
     files,
     storage: soleCopy,
-    http: createNativeHttp(),
+    http,
+    // Straight into files; through the HTTP client where the phone refuses that.
+    downloads: createNativeDownloader(files, createHttpDownloader({ http, files }), os),
     log,
     links: createNativeLinks(),
     opener: createNativeOpener(undefined, Filesystem, (path) => files.address(path), os),

@@ -1,4 +1,5 @@
 import { createFetchHttp, type FetchHttpOptions } from '../fetchHttp';
+import { createHttpDownloader } from '../httpDownloader';
 import type { Platform } from '../types';
 import { soleCopy } from '../soleCopy';
 import { NodeFiles } from './nodeFiles';
@@ -10,10 +11,19 @@ import { NodeFiles } from './nodeFiles';
 export function createNodePlatform(root: string, http: FetchHttpOptions = {}): Platform & { logged: string[]; opened: string[] } {
   const logged: string[] = [];
   const opened: string[] = [];
-  return {
+  const p: Platform & { logged: string[]; opened: string[] } = {
     files: new NodeFiles(root),
     storage: soleCopy,
     http: createFetchHttp(http),
+    // Tests replace the client or the files: the downloader asks for them at each use.
+    downloads: createHttpDownloader({
+      get http() {
+        return p.http;
+      },
+      get files() {
+        return p.files;
+      },
+    }),
     log: { log: (line) => void logged.push(line) },
     links: {
       canOpen: async (url) => /^https?:\/\//i.test(url),
@@ -31,4 +41,5 @@ export function createNodePlatform(root: string, http: FetchHttpOptions = {}): P
     logged,
     opened,
   };
+  return p;
 }

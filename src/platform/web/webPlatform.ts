@@ -1,5 +1,6 @@
 import { CapacitorFiles } from '../capacitor/capacitorFiles';
 import { createFetchHttp, isBrowserNetworkFailure } from '../fetchHttp';
+import { createHttpDownloader } from '../httpDownloader';
 import type { AdsService, FileOpener, LinkLauncher, Platform, SharedStorage, SystemBack } from '../types';
 
 // In a browser a new tab is the app that opens a link.
@@ -76,10 +77,12 @@ const back: SystemBack = {
 
 export function createWebPlatform(): Platform {
   const files = new CapacitorFiles(undefined, true);
+  const http = createFetchHttp({ isConnectionFailure: isBrowserNetworkFailure });
   return {
     files,
     storage: createWebStorage(),
-    http: createFetchHttp({ isConnectionFailure: isBrowserNetworkFailure }),
+    http,
+    downloads: createHttpDownloader({ http, files }),
     log: { log: (line) => console.log(line) },
     links,
     opener: createWebOpener(files),

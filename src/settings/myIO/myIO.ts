@@ -1,5 +1,13 @@
-import { ConnectionError } from '../../platform/types';
+import { bodyOf200 } from '../../platform/httpDownloader';
 import { platform } from '../../platform/platform';
+
+/** A downloaded body kept aside until it is stored at a path of the documents directory. */
+export interface MyDownload {
+  /** Puts the body at the relative path, replacing what is there. */
+  store(relative: string): Promise<void>;
+  /** Drops the body unless it was stored. */
+  discard(): Promise<void>;
+}
 
 /** File and download operations on the app's documents directory. Paths begin with "/". */
 export class MyIO {
@@ -25,14 +33,22 @@ export class MyIO {
   }
 
   /** The body of a 200 answer; none for any other status or a connection failure. */
-  static async tryGetFileFromUrlAsBytes(url: string): Promise<Uint8Array | null> {
-    try {
-      const response = await platform().http.get(url);
-      return response.status === 200 ? response.body : null;
-    } catch (e) {
-      if (e instanceof ConnectionError) return null;
-      throw e;
-    }
+  static tryGetFileFromUrlAsBytes(url: string): Promise<Uint8Array | null> {
+    return bodyOf200(platform().http, url);
+  }
+
+  /**
+   * As `tryGetFileFromUrlAsBytes`, but the body goes to a file of the folder
+   * only when stored: on the phone it is downloaded straight into a
+   * temporary file there, never through the app's memory.
+   */
+  static async tryDownloadFile(url: string, relativeFolder: string): Promise<MyDownload | null> {
+    const download = await platform().downloads.download(url, await MyIO.absolute(relativeFolder));
+    if (download === null) return null;
+    return {
+      store: async (relative) => download.store(await MyIO.absolute(relative)),
+      discard: () => download.discard(),
+    };
   }
 
   static async writeFileAsBytes(relative: string, bytes: Uint8Array | null): Promise<void> {

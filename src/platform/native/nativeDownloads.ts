@@ -1,0 +1,156 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import { FileTransfer, type DownloadFileOptions, type DownloadFileResult, type ProgressStatus } from '@capacitor/file-transfer';
+import { BodyTooLargeError, limits } from '../../limits';
+import type { CapacitorFiles } from '../capacitor/capacitorFiles';
+import type { Download, FileDownloader } from '../types';
+import type { NativeOs } from './nativeHttp';
+
+export interface FileTransferApi {
+  downloadFile(options: DownloadFileOptions): Promise<DownloadFileResult>;
+  addListener(eventName: 'progress', listener: (progress: ProgressStatus) => void): Promise<PluginListenerHandle>;
+}
+
+// The plugin's error codes, as both native sides reject with them.
+const PERMISSION_DENIED = 'OS-PLUG-FLTR-0006';
+const CONNECTION_FAILED = 'OS-PLUG-FLTR-0008';
+const NOT_MODIFIED = 'OS-PLUG-FLTR-0009';
+const HTTP_ERROR = 'OS-PLUG-FLTR-0010';
+
+function errorCode(e: unknown): string {
+  const err = (e ?? {}) as { code?: unknown; data?: { code?: unknown } };
+  return String(err.code ?? err.data?.code ?? '');
+}
+
+/**
+ * A temporary file of a download: no local name of a favourite holds a
+ * backslash, so it is never one of theirs. Numbered by the downloads running
+ * at once, from 0 up, so a file that a crash left behind is replaced by the
+ * next run's download in that slot instead of adding up.
+ */
+const temporaryName = (slot: number) => `\\download-${slot}`;
+
+/**
+ * Favourite files on the phone through @capacitor/file-transfer: the native
+ * side writes the body straight into a temporary file of the folder, and only
+ * a whole file within the limit is moved to its place. Its success says
+ * nothing of the status or headers: any 2xx it takes counts, so an empty
+ * file, all that a 204 leaves, counts as no 200 answer. The plugin cannot
+ * stop a transfer: one found over the limit (by a progress event, else by the
+ * file's size) fails at once, but its file keeps growing until the body ends
+ * or the read timeout hits, and is deleted then.
+ *
+ * Android before 11 asks for storage permissions that the app does not
+ * declare, and the plugin rejects every download there: `fallback` takes over.
+ */
+export function createNativeDownloader(
+  files: CapacitorFiles,
+  fallback: FileDownloader,
+  os: NativeOs,
+  transfer: FileTransferApi = FileTransfer,
+  stallTimeoutMs?: number,
+): FileDownloader {
+  const slots = new Set<number>();
+  let denied = false;
+
+  const take = () => {
+    let slot = 0;
+    while (slots.has(slot)) slot++;
+    slots.add(slot);
+    return slot;
+  };
+
+  return {
+    async download(url, folder, maxBytes = limits().favouriteMaxBytes) {
+      if (denied) return fallback.download(url, folder, maxBytes);
+      const href = new URL(url).href; // an unparsable address fails as itself
+      const slot = take();
+      const temp = `${folder}/${temporaryName(slot)}`;
+      let address: string;
+      try {
+        address = await files.address(temp);
+        await files.deleteFile(temp);
+      } catch (e) {
+        slots.delete(slot);
+        throw e;
+      }
+      // The stall limit is both timeouts; iOS takes them in whole seconds (999 ms would be none).
+      const stall = stallTimeoutMs ?? limits().stallTimeoutMs;
+      const timeout = os === 'ios' ? Math.max(1, Math.ceil(stall / 1000)) * 1000 : stall;
+
+      let overLimit!: () => void;
+      const tooLarge = new Promise<'tooLarge'>((resolve) => (overLimit = () => resolve('tooLarge')));
+      // Progress events are the plugin's, for every transfer: ours are those of our address.
+      const listener = await transfer.addListener('progress', (p) => {
+        if (p.type !== 'download' || p.url !== href) return;
+        if (p.bytes > maxBytes || (p.lengthComputable && p.contentLength > maxBytes)) overLimit();
+      });
+      const ended = transfer
+        .downloadFile({ url: href, path: address, progress: true, connectTimeout: timeout, readTimeout: timeout })
+        .then(
+          () => null,
+          (e: unknown) => ({ failure: e }),
+        )
+        .finally(() => void listener.remove().catch(() => {}));
+      // Once the native side has stopped writing: the temporary file goes, the slot is free again.
+      const drop = () =>
+        ended.then(async () => {
+          try {
+            await files.deleteFile(temp);
+          } finally {
+            slots.delete(slot);
+          }
+        });
+
+      const first = await Promise.race([ended, tooLarge]);
+      if (first === 'tooLarge') {
+        void drop().catch(() => {});
+        throw new BodyTooLargeError(url, maxBytes);
+      }
+      if (first !== null) {
+        await drop();
+        const code = errorCode(first.failure);
+        if (code === PERMISSION_DENIED) {
+          denied = true;
+          return fallback.download(url, folder, maxBytes);
+        }
+        if (code === CONNECTION_FAILED || code === HTTP_ERROR || code === NOT_MODIFIED) return null;
+        throw first.failure;
+      }
+      let size: number | null;
+      try {
+        size = await files.sizeOf(temp);
+      } catch (e) {
+        await drop();
+        throw e;
+      }
+      if (size === null || size > maxBytes || size === 0) {
+        await drop();
+        if (size === null) throw new Error(`The download left no file: ${url}`);
+        if (size === 0) return null;
+        throw new BodyTooLargeError(url, maxBytes);
+      }
+
+      let done = false;
+      const download: Download = {
+        async store(path) {
+          if (done) throw new Error(`Already stored or dropped: ${url}`);
+          if (path.slice(0, path.lastIndexOf('/')) !== folder) throw new Error(`Not in ${folder}: ${path}`);
+          done = true;
+          try {
+            await files.rename(temp, path);
+          } catch (e) {
+            await drop();
+            throw e;
+          }
+          slots.delete(slot);
+        },
+        async discard() {
+          if (done) return;
+          done = true;
+          await drop();
+        },
+      };
+      return download;
+    },
+  };
+}
