@@ -79,11 +79,18 @@ export function createNativeDownloader(
 
       let overLimit!: () => void;
       const tooLarge = new Promise<'tooLarge'>((resolve) => (overLimit = () => resolve('tooLarge')));
-      // Progress events are the plugin's, for every transfer: ours are those of our address.
-      const listener = await transfer.addListener('progress', (p) => {
-        if (p.type !== 'download' || p.url !== href) return;
-        if (p.bytes > maxBytes || (p.lengthComputable && p.contentLength > maxBytes)) overLimit();
-      });
+      // Progress events are the plugin's, for every transfer, throttled across
+      // them all: ours are those of our address, and the file's size decides in the end.
+      let listener: PluginListenerHandle;
+      try {
+        listener = await transfer.addListener('progress', (p) => {
+          if (p.type !== 'download' || p.url !== href) return;
+          if (p.bytes > maxBytes || (p.lengthComputable && p.contentLength > maxBytes)) overLimit();
+        });
+      } catch (e) {
+        slots.delete(slot);
+        throw e;
+      }
       const ended = transfer
         .downloadFile({ url: href, path: address, progress: true, connectTimeout: timeout, readTimeout: timeout })
         .then(

@@ -70,6 +70,13 @@ function nativeOs(): NativeOs {
 /**
  * One GET through the native HTTP stack (no CORS on the phone). Its connect and
  * read timeouts are the no-progress limit; a timeout counts as a connection failure.
+ *
+ * Catalogue files stay on this road: the file transfer plugin, which writes a
+ * body straight to a file, resolves a download with its path alone, without
+ * the status or the Content-Type and its charset that the judge of a
+ * catalogue file needs. The price: this plugin reads a whole body into native
+ * memory before a limit is checked here (a Content-Length first, the length
+ * after), and past the deadline its request is dropped, not stopped.
  */
 export function createNativeHttp(
   http: NativeHttpApi = CapacitorHttp,
