@@ -102,9 +102,10 @@ type Os = 'android' | 'ios';
  * @capacitor/file-transfer's downloadFile over Node's fetch and a real folder,
  * as far as the plugin's own code (FileTransferPlugin.kt / .swift and their
  * error files) tells:
- * - `path` is read as the file:// address the file system plugin reads
- *   (iOS: `URL(string:)` and its decoded path; Android hands the string to
- *   Ionic's library, which, like the plugin's own `toUri().path`, decodes it);
+ * - `path`: iOS reads it with `URL(string:)` and takes the decoded path, as
+ *   the file system plugin does; Android hands the string to Ionic's library,
+ *   whose reading is not in the package: taken literally after "file://"
+ *   here, so that an address whose meaning depends on decoding goes wrong;
  * - timeouts: Android takes connectTimeout and readTimeout in ms, iOS one
  *   timeout of connectTimeout (else readTimeout) divided by 1000 as whole seconds;
  * - progress events go to every listener of the plugin with the url as given,
@@ -151,7 +152,8 @@ export function nativeFileTransfer(os: Os = 'android', { sdk = 34 }: { sdk?: num
     } catch {
       throw failure(5, `Invalid server URL was provided - ${options.url}`);
     }
-    const real = nativePath(options.path);
+    const literal = options.path.startsWith('file://') ? options.path.slice('file://'.length) : null;
+    const real = os === 'ios' ? nativePath(options.path) : literal;
     if (real === null) throw failure(4, "The method's input parameters aren't valid.");
     const idleMs = os === 'ios'
       ? Math.trunc((options.connectTimeout ?? options.readTimeout ?? 60_000) / 1000) * 1000

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WFItemFavorite } from '../../src/pages/wfitems/wfItemFavorite';
@@ -102,7 +102,12 @@ function outsideFavorites(dir = top): Map<string, string> {
   }
   return found;
 }
-const favFiles = () => readdirSync(path.join(docs, 'favorite')).sort();
+// The folder's entries but the one of partial downloads, which `partialFiles` lists.
+const favFiles = () => readdirSync(path.join(docs, 'favorite')).filter((name) => name !== '.downloading').sort();
+const partialFiles = () => {
+  const dir = path.join(docs, 'favorite', '.downloading');
+  return existsSync(dir) ? readdirSync(dir) : [];
+};
 const settingsBytes = () => readFileSync(path.join(docs, 'settings.json'));
 const addButton = () => screen.queryByRole('button', { name: 'Add to favourites' });
 const card = (c: HTMLElement) => c.querySelector<HTMLElement>('[data-wfitem]')!;
@@ -138,6 +143,7 @@ describe('catalogue names on the phone', () => {
     expect(settingsBytes().equals(STORED)).toBe(true);
     expect(outsideFavorites()).toEqual(outside);
     expect(favFiles()).toEqual(['old.bin', 'old.png']);
+    expect(partialFiles()).toEqual([]);
 
     expect(await add(image, `${server.base}bin/face.bin`)).toBe('hidden');
     expect(readFileSync(path.join(docs, 'favorite', name))).toEqual(IMAGE);
@@ -155,8 +161,9 @@ describe('catalogue names on the phone', () => {
     await waitFor(() => expect(favFiles()).toEqual(['old.bin', 'old.png']), { timeout: 15_000 });
     await waitFor(() => expect(settingsBytes().equals(STORED)).toBe(true), { timeout: 15_000 });
     expect(plat.logged).toEqual(['Adding to favourites failed: Could not download ' + `${server.base}missing/face.bin`]);
-    // Every download went natively into a file of "/favorite".
-    expect(transfer.calls.map((c) => path.dirname(fileURLToPath(c.path as string)))).toEqual(Array(4).fill(path.join(docs, 'favorite')));
+    // Every download went natively into a partial file of "/favorite", at an address without escapes.
+    const partial = `${pathToFileURL(path.join(docs, 'favorite', '.downloading')).href}/0`;
+    expect(transfer.calls.map((c) => c.path)).toEqual(Array(4).fill(partial));
   });
 
   it.each([
@@ -255,7 +262,8 @@ describe('favourite files on the phone come through the file transfer plugin', (
   async function expectNothingLeft(outside: Map<string, string>) {
     // A temporary file goes once the native transfer has ended.
     await transfer.idle();
-    await waitFor(() => expect(favFiles()).toEqual(['old.bin', 'old.png']));
+    await waitFor(() => expect(partialFiles()).toEqual([]));
+    expect(favFiles()).toEqual(['old.bin', 'old.png']);
     expect(readFileSync(path.join(docs, 'favorite', 'old.bin'))).toEqual(BIN);
     expect(settingsBytes().equals(STORED)).toBe(true);
     expect(outsideFavorites()).toEqual(outside);
@@ -333,9 +341,10 @@ describe('favourite files on the phone come through the file transfer plugin', (
     });
     await expect(_saveFile(`${server.base}bin/old.bin`)).rejects.toThrow('larger than 10 bytes');
     // Still being written natively.
-    expect(favFiles()).toEqual(['\\download-0', 'old.bin', 'old.png']);
+    expect(partialFiles()).toEqual(['0']);
     await transfer.idle();
-    await waitFor(() => expect(favFiles()).toEqual(['old.bin', 'old.png']));
+    await waitFor(() => expect(partialFiles()).toEqual([]));
+    expect(favFiles()).toEqual(['old.bin', 'old.png']);
     expect(readFileSync(path.join(docs, 'favorite', 'old.bin'))).toEqual(BIN);
     open?.destroy();
   });
@@ -367,10 +376,27 @@ describe('favourite files on the phone come through the file transfer plugin', (
     expect(transfer.calls).toEqual([expect.objectContaining({ url: `${server.base}img/a.png`, progress: true, connectTimeout: sent, readTimeout: sent })]);
   });
 
-  it('replaces what a crash left in a temporary file', async () => {
-    writeFileSync(path.join(docs, 'favorite', '\\download-0'), 'half a file');
+  it('replaces what a crash left in a partial file', async () => {
+    mkdirSync(path.join(docs, 'favorite', '.downloading'));
+    writeFileSync(path.join(docs, 'favorite', '.downloading', '0'), 'half a file');
     expect(await add(`${server.base}img/a.png`, `${server.base}bin/a.bin`)).toBe('hidden');
-    expect(favFiles()).toEqual(['a.bin', 'a.png', 'old.bin', 'old.png']);
+    expect(readFileSync(path.join(docs, 'favorite', 'a.png'))).toEqual(IMAGE);
+    expect(readFileSync(path.join(docs, 'favorite', 'a.bin'))).toEqual(BIN);
+    expect(partialFiles()).toEqual([]);
+  });
+
+  it('fails the add of a file named like the folder of partial downloads, and harms nothing', async () => {
+    expect(await add(`${server.base}img/a.png`, `${server.base}bin/b.bin`)).toBe('hidden');
+    await Settings.self.save();
+    const outside = outsideFavorites();
+    expect(await add(`${server.base}img/.downloading`, `${server.base}bin/c.bin`)).toBe('idle');
+    expect(await add(`${server.base}img/d.png`, `${server.base}bin/.downloading`)).toBe('idle');
+    expect(favFiles()).toEqual(['a.png', 'b.bin', 'old.bin', 'old.png']);
+    expect(partialFiles()).toEqual([]);
+    expect(outsideFavorites()).toEqual(outside);
+    const refused = `Is a directory: ${await plat.files.documentsPath()}/favorite/.downloading`;
+    // The image's clean-up, too, refuses to delete the folder.
+    expect(plat.logged).toEqual([`Adding to favourites failed: ${refused}`, refused, `Adding to favourites failed: ${refused}`]);
   });
 
   it('on Android 10 and older, where the plugin is refused, downloads through the HTTP client', async () => {

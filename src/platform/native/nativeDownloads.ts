@@ -22,16 +22,17 @@ function errorCode(e: unknown): string {
 }
 
 /**
- * A temporary file of a download: no local name of a favourite holds a
- * backslash, so it is never one of theirs. Numbered by the downloads running
- * at once, from 0 up, so a file that a crash left behind is replaced by the
- * next run's download in that slot instead of adding up.
+ * Partial downloads have a folder of their own in the target's folder: no
+ * favourite's file is ever one of them, and their addresses hold no character
+ * that decoding could change, however the plugin reads a path. Numbered by the
+ * downloads running at once, from 0 up, so what a crash left in a slot is
+ * replaced by the next download in it instead of adding up.
  */
-const temporaryName = (slot: number) => `\\download-${slot}`;
+const PARTIAL_FOLDER = '.downloading';
 
 /**
  * Favourite files on the phone through @capacitor/file-transfer: the native
- * side writes the body straight into a temporary file of the folder, and only
+ * side writes the body straight into a partial file of the folder, and only
  * a whole file within the limit is moved to its place. Its success says
  * nothing of the status or headers: any 2xx it takes counts, so an empty
  * file, all that a 204 leaves, counts as no 200 answer. The plugin cannot
@@ -50,7 +51,22 @@ export function createNativeDownloader(
   stallTimeoutMs?: number,
 ): FileDownloader {
   const slots = new Set<number>();
+  const made = new Map<string, Promise<void>>();
   let denied = false;
+
+  const partialFolder = async (folder: string) => {
+    const dir = `${folder}/${PARTIAL_FOLDER}`;
+    let ready = made.get(dir);
+    if (!ready) {
+      ready = (async () => {
+        if (!(await files.isDirectory(dir))) await files.mkdir(dir, false);
+      })();
+      made.set(dir, ready);
+      ready.catch(() => made.delete(dir));
+    }
+    await ready;
+    return dir;
+  };
 
   const take = () => {
     let slot = 0;
@@ -64,9 +80,10 @@ export function createNativeDownloader(
       if (denied) return fallback.download(url, folder, maxBytes);
       const href = new URL(url).href; // an unparsable address fails as itself
       const slot = take();
-      const temp = `${folder}/${temporaryName(slot)}`;
+      let temp: string;
       let address: string;
       try {
+        temp = `${await partialFolder(folder)}/${slot}`;
         address = await files.address(temp);
         await files.deleteFile(temp);
       } catch (e) {
@@ -144,6 +161,8 @@ export function createNativeDownloader(
           if (path.slice(0, path.lastIndexOf('/')) !== folder) throw new Error(`Not in ${folder}: ${path}`);
           done = true;
           try {
+            // The native rename would take a folder (ours among them) for a file to replace.
+            if (await files.isDirectory(path)) throw new Error(`Is a directory: ${path}`);
             await files.rename(temp, path);
           } catch (e) {
             await drop();
