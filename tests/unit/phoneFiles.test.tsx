@@ -333,7 +333,8 @@ describe('favourite files on the phone come through the file transfer plugin', (
   });
 
   it('a body that stops past the limit fails at once; its file, which the plugin cannot stop, goes at the read timeout', async () => {
-    setLimits({ favouriteMaxBytes: 10, stallTimeoutMs: 300 });
+    // A read timeout long enough to look at the folder while the transfer still runs.
+    setLimits({ favouriteMaxBytes: 10, stallTimeoutMs: 1500 });
     let open: import('node:http').ServerResponse | undefined;
     server.handle((_, res) => {
       open = res;
