@@ -1,22 +1,53 @@
 // Start-up with 500 stored favourites, at CPU 1× and 4×, against a bare page of the same stack.
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { SAMPLE_VERSION } from '../scripts/sampleCatalogue';
 import type { AppServer } from '../tools/support/appServer';
-import { marks, openPage, samplePngs, seededContext, waitMark, WATCH, type Marks } from './browser';
+import { PHONE } from '../tools/support/chromium';
+import { marks, openPage, samplePngs, seededContext, WATCH, type Marks } from './browser';
 import { ratio, spread, times, type Row } from './measure';
 
 const RUNS = 10;
 const FAVOURITES = 500;
 
 interface StartRun extends Marks {
+  /** The first frame with the app's own bar, drawn by React over the static one of index.html. */
+  ownBar?: number;
   /** Scripts whose download ended before the first favourite's image was there. */
   scripts: string[];
 }
 
-async function startOnce(context: import('playwright-core').BrowserContext, url: string, rate: number, done: keyof Marks): Promise<StartRun> {
+// The app's own bar: a header other than index.html's static one.
+const OWN_BAR = () => {
+  const check = () => {
+    if (document.querySelector('header:not(.shell-bar) h1')) (window.__bench as { ownBar?: number }).ownBar ??= performance.now();
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+};
+
+const DONE = 'bench: start-up done';
+
+/**
+ * Says on the console when mark `key` is set. Waiting with Playwright's own
+ * waitForFunction would have it evaluate its injected script in the page, some
+ * 40 ms of main-thread work at CPU 4× at a chance moment of the start-up.
+ */
+export async function sayWhenDone(context: BrowserContext, key: keyof Marks): Promise<void> {
+  await context.addInitScript(
+    ({ key, done }) => {
+      const check = () => (window.__bench[key] !== undefined ? console.debug(done) : requestAnimationFrame(check));
+      requestAnimationFrame(check);
+    },
+    { key, done: DONE },
+  );
+}
+
+/** One start of `url` at CPU `rate`, until the mark its context says it is done at (see `sayWhenDone`). */
+export async function startOnce(context: BrowserContext, url: string, rate: number, done: keyof Marks): Promise<StartRun> {
   const { page } = await openPage(context, rate);
+  const said = page.waitForEvent('console', { predicate: (m) => m.text() === DONE, timeout: 60_000 });
   await page.goto(url, { waitUntil: 'commit' });
-  await waitMark(page, done);
+  await said;
   const m = await marks(page);
   const scripts = await page.evaluate(
     (until) =>
@@ -31,7 +62,8 @@ async function startOnce(context: import('playwright-core').BrowserContext, url:
   return { ...m, scripts };
 }
 
-export async function startUpBench(browser: Browser, app: AppServer, bare: AppServer): Promise<{ rows: Row[]; scripts: string[] }> {
+/** A phone-sized context of the app whose storage holds `FAVOURITES` favourites. */
+export async function favouritesContext(browser: Browser, url: string): Promise<BrowserContext> {
   const pngs = samplePngs();
   const files: Record<string, Uint8Array> = {};
   const saved: { linkImageFile: string; linkBinFile: string }[] = [];
@@ -41,9 +73,23 @@ export async function startUpBench(browser: Browser, app: AppServer, bare: AppSe
     files[`/favorite/${name}.png`] = pngs[i % pngs.length];
   }
   const settings = JSON.stringify({ version: SAMPLE_VERSION, languageList: {}, currentLanguage: null, savedWFItems: saved });
-  const appContext = await seededContext(browser, app.url, settings, files);
-  const bareContext = await browser.newContext({ viewport: { width: 360, height: 740 }, serviceWorkers: 'block' });
-  await bareContext.addInitScript(WATCH);
+  const context = await seededContext(browser, url, settings, files);
+  await context.addInitScript(OWN_BAR);
+  await sayWhenDone(context, 'image');
+  return context;
+}
+
+/** The bare page's context, as the app's but with nothing stored. */
+export async function bareContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  await context.addInitScript(WATCH);
+  await sayWhenDone(context, 'bar');
+  return context;
+}
+
+export async function startUpBench(browser: Browser, app: AppServer, barePage: AppServer): Promise<{ rows: Row[]; scripts: string[] }> {
+  const appContext = await favouritesContext(browser, app.url);
+  const bare = await bareContext(browser);
 
   const rows: Row[] = [];
   const scripts = new Set<string>();
@@ -53,7 +99,7 @@ export async function startUpBench(browser: Browser, app: AppServer, bare: AppSe
     // One warm-up of each, then the two alternate so both see the same machine.
     for (let run = 0; run <= RUNS; run++) {
       const a = await startOnce(appContext, app.url, rate, 'image');
-      const b = await startOnce(bareContext, bare.url, rate, 'bar');
+      const b = await startOnce(bare, barePage.url, rate, 'bar');
       if (run === 0) continue;
       appRuns.push(a);
       bareRuns.push(b);
@@ -62,6 +108,7 @@ export async function startUpBench(browser: Browser, app: AppServer, bare: AppSe
     const image = spread(appRuns.map((m) => m.image!));
     const card = spread(appRuns.map((m) => m.card!));
     const appBar = spread(appRuns.map((m) => m.bar!));
+    const ownBar = spread(appRuns.map((m) => m.ownBar!));
     const bar = spread(bareRuns.map((m) => m.bar!));
     // The favourites page shows its heart icon only while it waits for the stored settings.
     const waited = appRuns.filter((m) => m.heart !== undefined).length;
@@ -89,13 +136,13 @@ export async function startUpBench(browser: Browser, app: AppServer, bare: AppSe
         group,
         measure: 'Navigation → app bar on screen (the shell alone)',
         result: appBar.show(),
-        reference: `bare page → its app bar: ${bar.show()}; ratio ${barRatio.show(times)}`,
+        reference: `bare page → its app bar: ${bar.show()}; ratio ${barRatio.show(times)}. The app's own bar, drawn over index.html's static one: ${ownBar.show()}; ratio ${ratio(ownBar, bar).show(times)}`,
         goal: '≤ 1.2× the bare page',
         pass: barRatio.median <= 1.2,
       },
     );
   }
   await appContext.close();
-  await bareContext.close();
+  await bare.close();
   return { rows, scripts: [...scripts] };
 }
