@@ -21,6 +21,8 @@ async function store(page: Page, relative: string, file: Stored): Promise<void> 
     ({ key, file }) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('Disc');
+        // Not created yet: leave the creating to the app, or its store would be missing.
+        open.onupgradeneeded = () => open.transaction?.abort();
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const tx = open.result.transaction('FileStorage', 'readwrite');
@@ -46,7 +48,12 @@ function storedText(page: Page, relative: string): Promise<string | null> {
     (key) =>
       new Promise<string | null>((resolve, reject) => {
         const open = indexedDB.open('Disc');
-        open.onerror = () => reject(open.error);
+        let fresh = false;
+        open.onupgradeneeded = () => {
+          fresh = true;
+          open.transaction?.abort();
+        };
+        open.onerror = () => (fresh ? resolve(null) : reject(open.error));
         open.onsuccess = () => {
           const get = open.result.transaction('FileStorage', 'readonly').objectStore('FileStorage').get(key);
           get.onerror = () => reject(get.error);
