@@ -11,7 +11,8 @@ import { CATALOGUE_DIR } from '../src/catalogue/format';
 // succeeds is the one that paints it. `window.__bench` may be reset to {} to
 // time the next step. A press of a tab is noted at its pointerdown (same clock
 // as performance.now()). The `__name` line undoes the helper names tsx adds
-// to functions sent to the page.
+// to functions sent to the page. Setting `window.__benchQuiet` ends the loop, so
+// a figure of frame times carries none of its work.
 export const WATCH = `
 globalThis.__name = (f) => f;
 performance.setResourceTimingBufferSize(100000);
@@ -19,6 +20,7 @@ window.__bench = {};
 addEventListener('pointerdown', (e) => { window.__bench.press ??= e.timeStamp; }, true);
 (() => {
   const tick = () => {
+    if (window.__benchQuiet) return;
     const m = window.__bench, now = performance.now();
     if (m.bar === undefined && document.querySelector('header h1')) m.bar = now;
     const card = document.querySelector('[aria-label="Favourites"] [data-wfitem]');
@@ -49,6 +51,7 @@ export interface Marks {
 declare global {
   interface Window {
     __bench: Marks;
+    __benchQuiet?: boolean;
   }
 }
 

@@ -226,6 +226,8 @@ async function scrollBench(context: BrowserContext, app: AppServer, faces: numbe
         await page.waitForTimeout(1000);
         await pressTab(page, 'List');
         await waitMark(page, 'listCard', 120_000);
+        // The page watcher's own frame loop would count against the list's frames.
+        await page.evaluate(() => void (window.__benchQuiet = true));
         await page.waitForTimeout(300);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
         // Rounds start at different places, spread over the list.

@@ -229,12 +229,11 @@ describe('WFItemList: adding to the favourites', () => {
 });
 
 describe('WFItemList: preview image', () => {
-  it('shows the link unchanged, lazily, with a spinner until it loads', () => {
+  it('shows the link unchanged, decoded off the main thread, with a spinner until it loads', () => {
     const link = `${server.url}/img/my face%20x.png`;
     const { container } = render(<WFItemList watchFaceItem={new WatchFaceItem(link, `${server.url}/bin/a.bin`)} />);
     const img = screen.getByAltText('my face%20x.png', { exact: true });
     expect(img.getAttribute('src')).toBe(link);
-    expect(img).toHaveAttribute('loading', 'lazy');
     expect(img).toHaveAttribute('decoding', 'async');
     expect(img).toHaveAttribute('draggable', 'false');
     expect(img).not.toBeVisible();
@@ -243,13 +242,13 @@ describe('WFItemList: preview image', () => {
     fireEvent.load(img);
     expect(img).toBeVisible();
     expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(container.querySelector('[data-testid="ErrorIcon"]')).toBeNull();
+    expect(container.querySelector('[data-icon="Error"]')).toBeNull();
   });
 
   it('shows the error icon when the image fails', () => {
     const { container } = render(<WFItemList watchFaceItem={new WatchFaceItem(`${server.url}/missing/a.png`, `${server.url}/bin/a.bin`)} />);
     fireEvent.error(screen.getByAltText('a.png'));
-    expect(container.querySelector('[data-testid="ErrorIcon"]')).not.toBeNull();
+    expect(container.querySelector('[data-icon="Error"]')).not.toBeNull();
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 });

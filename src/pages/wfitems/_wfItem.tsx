@@ -176,12 +176,10 @@ export interface WFItemProps {
 export function WFItem({ isVisible, image, buttonLeft, buttonRight }: WFItemProps) {
   return (
     <div data-wfitem="" className={isVisible ? 'wf-card' : 'wf-card wf-card-hidden'}>
-      <div className="wf-card-row">
-        <div className="wf-card-image">{image}</div>
-        <div className="wf-card-buttons">
-          {buttonLeft}
-          {buttonRight}
-        </div>
+      <div className="wf-card-image">{image}</div>
+      <div className="wf-card-buttons">
+        {buttonLeft}
+        {buttonRight}
       </div>
     </div>
   );

@@ -1,5 +1,3 @@
-import FavoriteIcon from '@mui/icons-material/Favorite';
-import TouchAppIcon from '@mui/icons-material/TouchApp';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ColorLoader } from '../../colorLoader';
 import { platform } from '../../platform/platform';
@@ -18,6 +16,7 @@ import {
   WFItem,
   withFile,
 } from './_wfItem';
+import { FavoriteIcon, TouchAppIcon } from './cardIcons';
 import { useMounted } from '../useMounted';
 
 /**

@@ -1,7 +1,4 @@
-import ErrorIcon from '@mui/icons-material/Error';
-import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
-import SaveAltIcon from '@mui/icons-material/SaveAlt';
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { platform } from '../../platform/platform';
 import { MyIO } from '../../settings/myIO/myIO';
 import { Settings } from '../../settings/settings';
@@ -20,6 +17,8 @@ import {
   WFItem,
   withFile,
 } from './_wfItem';
+import { ErrorIcon, FavoriteBorderIcon, SaveAltIcon } from './cardIcons';
+import { whenNearView } from './nearView';
 
 function checkedLocalName(link: string): string {
   const name = localNameOf(link);
@@ -55,21 +54,28 @@ const HIDDEN = { visibility: 'hidden' } as const;
 /** The catalogue's preview image; the browser's HTTP cache keeps it after the first download. */
 function NetworkImage({ link }: { link: string }) {
   const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  // The spinner runs only while the box is near the screen: in a row mounted
+  // ahead of the view, the image has mostly arrived before it is seen.
+  const [near, setNear] = useState(false);
+  const img = useRef<HTMLImageElement>(null);
+  const loading = status === 'loading';
+  useLayoutEffect(() => (loading && !near ? whenNearView(img.current!, () => setNear(true)) : undefined), [loading, near]);
   return (
     <>
-      {/* Stays laid out (only transparent) while loading, so a lazy image still gets fetched. */}
+      {/* Stays laid out (only transparent) while loading: its box tells when it comes near the screen.
+          Loaded at once: the list mounts only the rows near its view. */}
       <img
+        ref={img}
         className="wf-preview"
         src={link}
         alt={localNameOf(link)}
-        loading="lazy"
         decoding="async"
         draggable={false}
         onLoad={() => setStatus('loaded')}
         onError={() => setStatus('failed')}
         style={status === 'loaded' ? undefined : HIDDEN}
       />
-      {status === 'loading' && <CardSpinner />}
+      {loading && near && <CardSpinner />}
       {status === 'failed' && <ErrorIcon />}
     </>
   );

@@ -1,0 +1,52 @@
+import { expect, it } from 'vitest';
+import { openWithSettings } from '../support/browser';
+import { useBrowserAndApp } from '../support/browserSuite';
+import { crlf } from '../support/fixtures';
+
+const suite = useBrowserAndApp();
+
+const LIST = crlf('path,s/', '', ...Array.from({ length: 40 }, (_, i) => `s${i}.png,s${i}.bin`), '');
+const MAIN = crlf('version,2', '', 'S,s.csv', '');
+const settings = JSON.stringify({ version: 2, languageList: { S: 's.csv' }, currentLanguage: 'S', savedWFItems: [] });
+
+it('a preview that has not arrived shows its spinner near the screen only', async () => {
+  // Previews never answer, so every image stays loading.
+  suite.app.setCatalogue((req, res) => {
+    const url = req.url ?? '';
+    if (url.endsWith('.png')) return;
+    if (url.endsWith('/main_settings.csv')) return void res.writeHead(200).end(MAIN);
+    if (url.endsWith('/s.csv')) return void res.writeHead(200).end(LIST);
+    res.writeHead(404).end();
+  });
+  const { page, context } = await openWithSettings(suite.browser, suite.app.url, settings);
+  await page.getByRole('tab', { name: 'List' }).click();
+  await page.getByRole('listitem').first().waitFor();
+  const list = page.getByRole('list', { name: 'Watch faces' });
+
+  /** Each mounted row: its place, how far its top lies below the list's bottom edge, and whether it shows a spinner. */
+  const rows = () =>
+    list.evaluate((el) => {
+      const bottom = el.getBoundingClientRect().bottom;
+      return [...el.querySelectorAll('[role="listitem"]')].map((row) => ({
+        index: Number(row.getAttribute('data-index')),
+        below: row.getBoundingClientRect().top - bottom,
+        spinner: row.querySelector('[role="progressbar"]') !== null,
+      }));
+    });
+  const onScreen = (r: { below: number }) => r.below < 0;
+  // More than a row beyond the edge.
+  const farBelow = (r: { below: number }) => r.below > 150;
+
+  await expect.poll(async () => (await rows()).filter(onScreen).every((r) => r.spinner)).toBe(true);
+  const first = await rows();
+  expect(first.some(farBelow)).toBe(true);
+  expect(first.filter(farBelow).some((r) => r.spinner)).toBe(false);
+
+  // Rows that come on screen get theirs.
+  await list.evaluate((el) => el.scrollBy(0, 450));
+  await expect.poll(async () => {
+    const now = await rows();
+    return now.filter(onScreen).every((r) => r.spinner) && now.some((r) => onScreen(r) && first.some((f) => f.index === r.index && farBelow(f)));
+  }).toBe(true);
+  await context.close();
+});
