@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_VERSION } from '../../scripts/sampleCatalogue';
+import { writeStoredFile } from '../../tools/support/appStorage';
 import { PHONE } from '../../tools/support/chromium';
 import { useBrowserAndApp } from '../support/browserSuite';
 
@@ -9,6 +12,7 @@ const suite = useBrowserAndApp();
 
 const DEFAULT = '{"version":0,"languageList":{},"currentLanguage":null,"savedWFItems":[]}';
 const fav = (name: string) => ({ linkImageFile: `/favorite/${name}.png`, linkBinFile: `/favorite/${name}.bin` });
+const png = (name: string) => new Uint8Array(readFileSync(path.resolve('catalogue/orvanevexo/classic', `${name}.png`)));
 const doc = (names: string[], extra: object = {}) =>
   JSON.stringify({ version: SAMPLE_VERSION, languageList: {}, currentLanguage: null, savedWFItems: names.map(fav), ...extra });
 
@@ -83,19 +87,27 @@ const shown = (page: Page) =>
     return document.querySelector('svg title')?.textContent === 'No favourites yet' ? 'heart' : 'nothing';
   });
 
+/** The size of the image a favourite's card shows, once it is decoded. */
+const imageSize = (page: Page, name: string) =>
+  page.evaluate(async (alt) => {
+    const img = document.querySelector<HTMLImageElement>(`img[alt="${alt}"]`);
+    if (!img?.complete || img.naturalWidth === 0) return null;
+    return (await (await fetch(img.src)).arrayBuffer()).byteLength;
+  }, `${name}.png`);
+
 /**
  * A phone page on which the app has made its storage and saved its first
- * document. Every IndexedDB read of the settings file is counted. `late`
- * refuses index.html's early read to the app, which then reads the file itself.
+ * document. Every IndexedDB read of a file is counted. `late` refuses
+ * index.html's early read to the app, which then reads everything itself.
  */
 async function preparedPage(read: 'early' | 'late') {
   const context = await suite.browser.newContext({ ...PHONE });
   await context.addInitScript(() => {
-    const counted = window as unknown as { settingsReads: number };
-    counted.settingsReads = 0;
+    const counted = window as unknown as { fileReads: Record<string, number> };
+    counted.fileReads = {};
     const get = IDBObjectStore.prototype.get;
     IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
-      if (key === '/DATA/settings.json') counted.settingsReads++;
+      if (typeof key === 'string') counted.fileReads[key] = (counted.fileReads[key] ?? 0) + 1;
       return get.call(this, key);
     };
   });
@@ -108,22 +120,23 @@ async function preparedPage(read: 'early' | 'late') {
   return { context, page };
 }
 
-const settingsReads = (page: Page) => page.evaluate(() => (window as unknown as { settingsReads: number }).settingsReads);
+const fileReads = (page: Page, relative: string) =>
+  page.evaluate((key) => (window as unknown as { fileReads: Record<string, number> }).fileReads[key] ?? 0, '/DATA' + relative);
 
 // What the app makes of each stored state must not depend on whether it took the early read.
 const CASES: {
   name: string;
-  seed: { settings: Stored; temporary?: Stored };
+  seed: { settings: Stored; temporary?: Stored; images?: string[] };
   shows: number | 'heart';
   after: Awaited<ReturnType<typeof files>>;
   /** No write at start-up, so every read of the file is a start-up read. */
   readOnly: boolean;
 }[] = [
   {
-    name: 'a document with a member this version does not know',
-    seed: { settings: { text: doc(['a', 'b'], { newer: true }) } },
+    name: 'a document with a member this version does not know, and the favourites\' images',
+    seed: { settings: { text: doc(['ivory', 'navy'], { newer: true }) }, images: ['ivory', 'navy'] },
     shows: 2,
-    after: { settings: doc(['a', 'b'], { newer: true }), backup: null, temporary: null },
+    after: { settings: doc(['ivory', 'navy'], { newer: true }), backup: null, temporary: null },
     readOnly: true,
   },
   {
@@ -161,10 +174,16 @@ describe.each(['early', 'late'] as const)('start-up on stored settings, read %s'
     const { context, page } = await preparedPage(read);
     await store(page, '/settings.json', seed.settings);
     if (seed.temporary) await store(page, '/settings.json.tmp', seed.temporary);
+    for (const name of seed.images ?? []) await writeStoredFile(page, `/favorite/${name}.png`, png(name));
     await page.reload();
     await expect.poll(() => shown(page)).toBe(shows);
-    // The early read is index.html's one read; without it the app reads once more.
-    if (readOnly) expect(await settingsReads(page)).toBe(read === 'early' ? 1 : 2);
+    for (const name of seed.images ?? []) await expect.poll(() => imageSize(page, name)).toBe(png(name).length);
+    // index.html reads each once; without its read the app reads each once more.
+    if (readOnly) {
+      for (const file of ['/settings.json', ...(seed.images ?? []).map((name) => `/favorite/${name}.png`)]) {
+        expect(await fileReads(page, file), file).toBe(read === 'early' ? 1 : 2);
+      }
+    }
     await expect.poll(() => files(page)).toEqual(after);
     await context.close();
   });
@@ -172,7 +191,8 @@ describe.each(['early', 'late'] as const)('start-up on stored settings, read %s'
 
 it('an early read after which another tab stored the settings is not taken: the app shows what that tab stored', async () => {
   const { context, page } = await preparedPage('early');
-  await store(page, '/settings.json', { text: doc(['a']) });
+  await store(page, '/settings.json', { text: doc(['ivory']) });
+  await writeStoredFile(page, '/favorite/ivory.png', png('ivory'));
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/assets/index-*.js', async (route) => {
@@ -180,23 +200,26 @@ it('an early read after which another tab stored the settings is not taken: the 
     await route.continue();
   });
   await page.reload({ waitUntil: 'commit' });
-  // index.html has read the one-favourite document; the app's code has not run yet.
+  // index.html has read the one-favourite document and its image; the app's code has not run yet.
   await expect
     .poll(() =>
       page.evaluate(async () => {
-        const early = (window as { vexoEarlyRead?: { result: Promise<{ entry: unknown } | null> } }).vexoEarlyRead;
-        return (await early?.result)?.entry ? 'read' : 'not yet';
+        const early = (window as { vexoEarlyRead?: { images: Promise<Record<string, unknown>> } }).vexoEarlyRead;
+        return Object.keys((await early?.images) ?? {});
       }),
     )
-    .toBe('read');
+    .toEqual(['/DATA/favorite/ivory.png']);
 
+  // The other tab stores a second favourite and another image under the first one's name.
   const other = await context.newPage();
   await other.goto(new URL('favicon-32.png', suite.app.url).href);
-  await store(other, '/settings.json', { text: doc(['a', 'b']) });
+  await store(other, '/settings.json', { text: doc(['ivory', 'navy']) });
+  await writeStoredFile(other, '/favorite/ivory.png', png('navy'));
   await other.evaluate(() => new BroadcastChannel('vexo-settings').postMessage('stored'));
   release();
 
   await expect.poll(() => shown(page)).toBe(2);
+  await expect.poll(() => imageSize(page, 'ivory')).toBe(png('navy').length);
   await context.close();
 });
 
