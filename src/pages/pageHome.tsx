@@ -13,6 +13,7 @@ import { Settings } from '../settings/settings';
 import { checkVersion } from '../settings/updater';
 import { ListScrollContext, type ListScroll } from './listScroll';
 import { PageFavorite } from './pageFavorite';
+import { Rehearsal } from './rehearsal';
 import { useSwipe } from './swipe';
 import { useRebuild } from './useRebuild';
 
@@ -23,7 +24,16 @@ import { useRebuild } from './useRebuild';
  */
 function backgroundPage(load: () => Promise<ComponentType>) {
   let loaded: ComponentType | null = null;
-  const preload = () => load().then((page) => (loaded = page));
+  let loading: Promise<ComponentType> | null = null;
+  // One load for every caller; a failed one is tried again by the next.
+  const preload = () =>
+    (loading ??= load().then(
+      (page) => (loaded = page),
+      (e: unknown) => {
+        loading = null;
+        throw e;
+      },
+    ));
   const Lazy = lazy(() => preload().then((page) => ({ default: page })));
   // Decided once per mount, so a page shown through Lazy keeps its state when the code arrives.
   function Page() {
@@ -38,6 +48,9 @@ const list = backgroundPage(() => import('./pageList').then((m) => m.PageList));
 const settings = backgroundPage(() => import('./pageSettings').then((m) => m.PageSettings));
 const PageList = list.Page;
 const PageSettings = settings.Page;
+// Rendered once, unseen, after start (see Rehearsal): the pages as they first show, and the list's cards.
+const rehearsed = () =>
+  Promise.all([list.preload(), import('./pageList'), settings.preload()]).then(([List, m, Settings]) => [List, m.ListViewRehearsal, Settings]);
 
 export const APP_BAR_HEIGHT = 50;
 export const AD_BAND_HEIGHT = 60;
@@ -181,6 +194,8 @@ export function PageHome() {
           </ListScrollContext.Provider>
         </Box>
       </Box>
+      {/* Outside the swipe area: the rehearsal's press must not reach its handlers. */}
+      <Rehearsal load={rehearsed} />
     </Box>
   );
 }

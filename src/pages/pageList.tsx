@@ -9,7 +9,7 @@ import type { UIContext } from '../alert/uiContext';
 import { ColorLoader } from '../colorLoader';
 import { Settings } from '../settings/settings';
 import { updateCurrentLang } from '../settings/updater';
-import type { WatchFaceItem } from '../settings/watchFaceItem';
+import { WatchFaceItem } from '../settings/watchFaceItem';
 import { imageFileNameAt, imageNameHashes, nameHash, type WatchFaceItems } from '../settings/watchFaceList';
 import { ListScrollContext } from './listScroll';
 import { CardList, FilteredEntries, type CardEntries, type CardListSource } from './cardList';
@@ -66,6 +66,18 @@ function hiddenBy(items: WatchFaceItems, favourites: readonly WatchFaceItem[]): 
   const of = imageNameHashes(items);
   // Only an equal hash needs the name itself.
   return (index) => hashes.has(of[index]) && names.has(imageFileNameAt(items, index));
+}
+
+// A face whose preview is drawn from the link itself: a rehearsed card fetches nothing.
+const REHEARSAL_SOURCE: CardListSource = { items: [new WatchFaceItem('data:image/gif;base64,R0lGODlhAQABAAAAACw=', '')], saved: [] };
+
+/** The list view with one card, to render once unseen before the tab is first shown (see Rehearsal); it starts nothing. */
+export function ListViewRehearsal() {
+  return (
+    <PullToRefresh enabled onRefresh={async () => {}}>
+      <CardList label="Watch faces" read={() => REHEARSAL_SOURCE} build={_buildListViewData} />
+    </PullToRefresh>
+  );
 }
 
 const readCatalogue = (): CardListSource => {

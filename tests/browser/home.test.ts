@@ -64,3 +64,34 @@ it('on a wide window the content stays a centred, usable column', async () => {
   expect(box.height).toBe(150);
   await context.close();
 });
+
+it('after start, each tab opens without new style rules, and the list is fetched only once its tab is pressed', async () => {
+  const { page, context } = await openWithSettings(suite.browser, suite.app.url, SETTINGS);
+  const fetches = () => suite.app.requests.filter((r) => r.endsWith('/l.csv')).length;
+  const before = fetches();
+  const rules = () => page.evaluate(() => [...document.styleSheets].reduce((n, s) => n + s.cssRules.length, 0));
+  const body = () => page.evaluate(() => document.body.childElementCount);
+  const bodyAtStart = await body();
+  // The pages are drawn once, unseen, after start: wait until that has inserted its rules.
+  const start = await rules();
+  await expect
+    .poll(async () => {
+      const now = await rules();
+      await page.waitForTimeout(1000);
+      return now > start && (await rules()) === now;
+    }, { timeout: 30_000 })
+    .toBe(true);
+  expect(fetches()).toBe(before);
+  expect(await body()).toBe(bodyAtStart);
+
+  const settled = await rules();
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await page.getByText('Version: 2').waitFor();
+  await page.getByRole('tab', { name: 'List' }).click();
+  await page.getByRole('button', { name: 'Add to favourites' }).first().waitFor();
+  expect(fetches()).toBe(before + 1);
+  // The presses' ripples have ended by now.
+  await page.waitForTimeout(1000);
+  expect(await rules()).toBe(settled);
+  await context.close();
+});

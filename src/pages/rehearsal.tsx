@@ -1,0 +1,102 @@
+import ButtonBase from '@mui/material/ButtonBase';
+import { Activity, useEffect, useInsertionEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
+import { createPortal } from 'react-dom';
+
+export type Idle = (run: () => void) => void;
+
+// WebKit has no idle callbacks; a timer stands in for one.
+const whenIdle: Idle = (run) => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
+};
+
+/** Calls `done` once the subtree it ends has been committed (insertion effects run in hidden subtrees too). */
+function Done({ done }: { done: () => void }) {
+  useInsertionEffect(() => {
+    // Not from inside the commit: the owner's state changes after it.
+    setTimeout(done, 0);
+  }, [done]);
+  return null;
+}
+
+/**
+ * One press of a button of the theme, made of the events a tap sends: the
+ * first real press (a tab's) then finds the event handling and the ripple's
+ * code run and the ripple's style rules in place. The button does nothing.
+ */
+function PressRehearsal() {
+  const button = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    const el = button.current;
+    if (!el) return;
+    const at = { bubbles: true, cancelable: true, clientX: 1, clientY: 1, button: 0 };
+    el.dispatchEvent(new PointerEvent('pointerdown', { ...at, pointerType: 'mouse', isPrimary: true }));
+    el.dispatchEvent(new MouseEvent('mousedown', at));
+    el.dispatchEvent(new PointerEvent('pointerup', { ...at, pointerType: 'mouse', isPrimary: true }));
+    el.dispatchEvent(new MouseEvent('mouseup', at));
+    el.dispatchEvent(new MouseEvent('click', at));
+  }, []);
+  return <ButtonBase ref={button} tabIndex={-1} aria-hidden />;
+}
+
+/**
+ * Lays out `host` once in the document, unseen, and takes it out again in the
+ * same task, so no frame ever shows it: the browser's first style and layout
+ * work for these elements (their rules, their fonts at these sizes) is done.
+ */
+function layOutOnce(host: HTMLElement): void {
+  // A hidden subtree's elements are display: none; shown only for this.
+  const hidden = [...host.querySelectorAll<HTMLElement>('*')].filter((el) => el.style.display === 'none');
+  for (const el of hidden) el.style.removeProperty('display');
+  host.setAttribute('aria-hidden', 'true');
+  host.style.cssText = 'position:fixed;top:0;left:0;width:100%;max-width:720px;height:0;overflow:hidden;visibility:hidden;pointer-events:none';
+  document.body.appendChild(host);
+  void host.getBoundingClientRect();
+  host.remove();
+  for (const el of hidden) el.style.setProperty('display', 'none', 'important');
+}
+
+/**
+ * Once `load()` has given the pages, in idle time: renders each once,
+ * hidden, into an element outside the document, lays it out once, then drops
+ * it. Their code runs for the first time, and the theme's components make and
+ * insert their style rules, here, not when the user first opens a tab. A
+ * hidden subtree mounts no effects: a page starts nothing (no fetch, no
+ * timer), and nothing on screen changes.
+ */
+export function Rehearsal({ load, idle = whenIdle }: { load: () => Promise<readonly ComponentType[]>; idle?: Idle }) {
+  const [pages, setPages] = useState<readonly ComponentType[] | null>(null);
+  const [over, setOver] = useState(false);
+  const [host] = useState(() => document.createElement('div'));
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    void load().then(
+      (loaded) => idle(() => live.current && setPages(loaded)),
+      () => {},
+    );
+    return () => {
+      live.current = false;
+    };
+  }, [load, idle]);
+  const [done] = useState(() => () =>
+    idle(() => {
+      if (!live.current) return;
+      layOutOnce(host);
+      setOver(true);
+    }),
+  );
+  if (pages === null || over) return null;
+  return createPortal(
+    <>
+      <PressRehearsal />
+      <Activity mode="hidden">
+        {pages.map((Page, i) => (
+          <Page key={i} />
+        ))}
+        <Done done={done} />
+      </Activity>
+    </>,
+    host,
+  );
+}
