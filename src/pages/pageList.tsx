@@ -69,7 +69,7 @@ function hiddenBy(items: WatchFaceItems, favourites: readonly WatchFaceItem[]): 
 }
 
 // A face whose preview is drawn from the link itself: a rehearsed card fetches nothing.
-const REHEARSAL_SOURCE: CardListSource = { items: [new WatchFaceItem('data:image/gif;base64,R0lGODlhAQABAAAAACw=', '')], saved: [] };
+const REHEARSAL_SOURCE: CardListSource = { items: [new WatchFaceItem('data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', '')], saved: [] };
 
 /** The list view with one card, to render once unseen before the tab is first shown (see Rehearsal); it starts nothing. */
 export function ListViewRehearsal() {
