@@ -85,17 +85,16 @@ async function oneAdd(page: Page, cdp: CDPSession): Promise<number> {
  * benchmark's own.
  */
 async function aimAdd(page: Page): Promise<() => Promise<void>> {
-  const shown = await page.locator('[aria-label="Watch faces"] [data-wfitem]:visible').count();
-  const box = await page.getByRole('button', { name: 'Add to favourites' }).first().boundingBox();
+  const button = page.getByRole('button', { name: 'Add to favourites' }).first();
+  const box = await button.boundingBox();
   if (box === null) throw new Error('No add button on screen');
+  // The face is known by its image's name; its card is gone when no card of that name takes room.
+  const name = await button.evaluate((b) => b.closest('[data-wfitem]')!.querySelector('img')!.alt);
   return async () => {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.waitForFunction(
-      (n) => {
-        const cards = [...document.querySelectorAll('[aria-label="Watch faces"] [data-wfitem]')];
-        return cards.length > 0 && cards.filter((e) => (e as HTMLElement).offsetHeight > 0).length < n;
-      },
-      shown,
+      (alt) => ![...document.querySelectorAll('[aria-label="Watch faces"] [data-wfitem] img')].some((e) => (e as HTMLImageElement).alt === alt && (e.closest('[data-wfitem]') as HTMLElement).offsetHeight > 0),
+      name,
       { polling: 50 },
     );
     // The list's next render after the add (a small scroll), then let the save end.

@@ -21,7 +21,7 @@ import { useRebuild } from './useRebuild';
 /**
  * One entry per catalogue item, in order: a placeholder when a favourite's
  * image has the same file name, else a card. O(n + m) for a new list, with no
- * item made (names are compared by hash first, from the list's text); when
+ * item made (names are sifted by hash first, read from the list's text); when
  * favourites were only added since `previous`, O(rows + added): the rows
  * still shown are checked against the new names only.
  */
@@ -53,19 +53,27 @@ export function _buildListViewData(
 const accounted = new WeakMap<CardEntries, { saved: readonly WatchFaceItem[]; count: number; last: WatchFaceItem | undefined }>();
 const account = (saved: readonly WatchFaceItem[]) => ({ saved, count: saved.length, last: saved[saved.length - 1] });
 
+// The favourites' name hashes as a bitmap of 2^20 bits, indexed by a hash's top bits: one test per entry, and
+// about one entry in a hundred that is not a favourite passes on to the names themselves (10,000 favourites).
+const FILTER_BITS = 20;
+const FILTER_SHIFT = 32 - FILTER_BITS;
+
 /** Whether entry `index` of `items` has the image file name of one of `favourites`; null when there are none. */
 function hiddenBy(items: WatchFaceItems, favourites: readonly WatchFaceItem[]): ((index: number) => boolean) | null {
   if (favourites.length === 0 || items.length === 0) return null;
   const names = new Set<string>();
-  const hashes = new Set<number>();
+  const bits = new Uint32Array(1 << (FILTER_BITS - 5));
   for (const item of favourites) {
     const name = item.imageFileName;
     names.add(name);
-    hashes.add(nameHash(name));
+    const at = nameHash(name) >>> FILTER_SHIFT;
+    bits[at >>> 5] |= 1 << (at & 31);
   }
   const of = imageNameHashes(items);
-  // Only an equal hash needs the name itself.
-  return (index) => hashes.has(of[index]) && names.has(imageFileNameAt(items, index));
+  return (index) => {
+    const at = of[index] >>> FILTER_SHIFT;
+    return (bits[at >>> 5] & (1 << (at & 31))) !== 0 && names.has(imageFileNameAt(items, index));
+  };
 }
 
 // A face whose preview is drawn from the link itself: a rehearsed card fetches nothing.

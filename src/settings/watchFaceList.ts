@@ -75,11 +75,13 @@ export class CatalogueFaces implements WatchFaceItems {
     const hashes = new Int32Array(this.length);
     const folderHash = nameHash(this.folderName);
     for (let i = 0; i < this.length; i++) {
-      const start = starts[i];
-      const comma = text.indexOf(',', start);
-      const slash = lastSlash(text, start, comma);
-      let h = slash >= 0 ? FNV_BASIS : folderHash;
-      for (let at = slash >= 0 ? slash + 1 : start; at < comma; at++) h = Math.imul(h ^ text.charCodeAt(at), FNV_PRIME);
+      // One pass up to the field's ",": a "/" starts the name again.
+      let h = folderHash;
+      for (let at = starts[i]; ; at++) {
+        const c = text.charCodeAt(at);
+        if (c === COMMA) break;
+        h = c === SLASH ? FNV_BASIS : Math.imul(h ^ c, FNV_PRIME);
+      }
       hashes[i] = h;
     }
     return (this.hashes = hashes);
@@ -87,6 +89,7 @@ export class CatalogueFaces implements WatchFaceItems {
 }
 
 const SLASH = 0x2f;
+const COMMA = 0x2c;
 
 /** The last "/" in text[from, to), or -1. */
 function lastSlash(text: string, from: number, to: number): number {
