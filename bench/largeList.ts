@@ -48,15 +48,17 @@ async function memoryAfterGc(cdp: CDPSession): Promise<{ heap: number; buffers: 
 }
 
 /** Opens the list tab; times from the press and from the end of the download, and the list's own memory. */
-async function openList(page: Page, cdp: CDPSession, url: string) {
+async function openList(page: Page, cdp: CDPSession, url: string, around?: { before(): Promise<void>; after(): Promise<void> }) {
   await page.goto(url);
   // Earlier rounds' adds are favourites now, shown at once: the app bar, not the heart, marks the start.
   await waitMark(page, 'bar');
   await page.waitForTimeout(2000);
   const before = await memoryAfterGc(cdp);
   await resetMarks(page);
+  await around?.before();
   await pressTab(page, 'List');
   await waitMark(page, 'listCard', 120_000);
+  await around?.after();
   const m = await marks(page);
   const t = await timingOf(page, `${url}${CATALOGUE_DIR}/${LIST_LINK}`);
   await page.waitForTimeout(500);
@@ -113,64 +115,95 @@ interface ProfileNode {
   children?: number[];
 }
 
+type Profile = { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+
+/** Per function the time of the samples whose stack holds it; and the time in JS and in the browser's own work. */
+function summarise(profile: Profile): { sums: Map<string, number>; js: number; program: number } {
+  const parent = new Map<number, ProfileNode>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node);
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const sums = new Map<string, number>();
+  let js = 0;
+  let program = 0;
+  profile.samples.forEach((id, i) => {
+    const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    const names = new Set<string>();
+    for (let node = byId.get(id); node; node = parent.get(node.id)) {
+      const { functionName, url } = node.callFrame;
+      if (functionName === '(idle)') return;
+      if (functionName === '(program)') return void (program += dt);
+      if (functionName === '(root)') continue;
+      names.add(`${functionName || '(anonymous)'}${url ? '' : ' (browser)'}`);
+    }
+    js += dt;
+    for (const name of names) sums.set(name, (sums.get(name) ?? 0) + dt);
+  });
+  return { sums, js, program };
+}
+
+/** Profiles of one kind of step, one per round, summed up as medians (a round without a function counts 0 for it). */
+class Profiles {
+  private readonly rounds: ReturnType<typeof summarise>[] = [];
+  add(profile: Profile): void {
+    this.rounds.push(summarise(profile));
+  }
+  of(name: string): Spread {
+    return spread(this.rounds.map((r) => r.sums.get(name) ?? 0));
+  }
+  row(measure: string, mine: readonly string[]): Row {
+    const names = new Set(this.rounds.flatMap((r) => [...r.sums.keys()]));
+    const top = [...names].map((n) => [n, this.of(n).median] as const).sort((a, b) => b[1] - a[1]);
+    return {
+      group: 'Large list, CPU 1×',
+      measure: `${measure}: where the main-thread time goes (sampled profile of a build that is not minified; time of the samples whose stack holds each function)`,
+      result: `${mine.map((n) => `${n} ${this.of(n).show()}`).join('; ')}; all JS ${spread(this.rounds.map((r) => r.js)).show()}; the browser's own work (program) ${spread(this.rounds.map((r) => r.program)).show()}`,
+      reference: `busiest: ${top.slice(0, 14).map(([name, t]) => `${name} ${ms(t)}`).join('; ')} (medians of ${this.rounds.length} rounds)`,
+      goal: '—',
+      pass: null,
+    };
+  }
+}
+
+async function profiling(cdp: CDPSession): Promise<() => Promise<Profile>> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  return async () => ((await cdp.send('Profiler.stop')) as unknown as { profile: Profile }).profile;
+}
+
 /**
- * Where one add's main-thread time goes, in a build that keeps the
- * functions' names (not minified): a sampled CPU profile of the add, summed
- * per function over the samples whose stack holds it (so a caller's figure
- * includes its callees'), busiest first.
+ * Where the opening of the list (press → first card) and one add spend their
+ * main-thread time, in a build that keeps the functions' names.
  */
-async function profiledAdds(browser: Browser, faces: number): Promise<Row> {
+async function profiledList(browser: Browser, faces: number): Promise<Row[]> {
   const dir = await mkdtemp(path.join(tmpdir(), 'vexo-bench-named-'));
   await build({ logLevel: 'error', build: { outDir: dir, emptyOutDir: true, minify: false } });
   const app = await startAppServer(dir);
   try {
     serve(app, faces);
     const context = await seed(browser, app);
-    const totals = new Map<string, number[]>();
-    const busy: number[] = [];
+    const opens = new Profiles();
+    const adds = new Profiles();
     for (let run = 0; run < RUNS; run++) {
       const { page, cdp } = await openPage(context, 1);
-      await openList(page, cdp, app.url);
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-      const add = await aimAdd(page);
-      await cdp.send('Profiler.start');
-      await add();
-      const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } };
-      const parent = new Map<number, ProfileNode>();
-      for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node);
-      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-      const sums = new Map<string, number>();
-      let working = 0;
-      profile.samples.forEach((id, i) => {
-        const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
-        const names = new Set<string>();
-        for (let node = byId.get(id); node; node = parent.get(node.id)) {
-          const { functionName, url } = node.callFrame;
-          if (functionName === '(idle)' || functionName === '(program)') return;
-          if (functionName === '(root)') continue;
-          names.add(`${functionName || '(anonymous)'}${url ? '' : ' (browser)'}`);
-        }
-        working += dt;
-        for (const name of names) sums.set(name, (sums.get(name) ?? 0) + dt);
+      let stop: (() => Promise<Profile>) | null = null;
+      await openList(page, cdp, app.url, {
+        before: async () => void (stop = await profiling(cdp)),
+        after: async () => opens.add(await stop!()),
       });
-      busy.push(working);
-      for (const [name, t] of sums) totals.set(name, [...(totals.get(name) ?? []), t]);
+      const add = await aimAdd(page);
+      const stopAdd = await profiling(cdp);
+      await add();
+      adds.add(await stopAdd());
       await page.close();
     }
     await context.close();
-    // Per function the median over the rounds, a round without it counting 0.
-    const med = (values: number[]) => spread([...values, ...new Array(RUNS - values.length).fill(0)]).median;
-    const top = [...totals].map(([name, values]) => [name, med(values)] as const).sort((a, b) => b[1] - a[1]);
-    const list = ['CardList', '_buildListViewData'].map((n) => `${n} ${ms(med(totals.get(n) ?? []))}`).join(', ');
-    return {
-      group: 'Large list, CPU 1×',
-      measure: `${count(faces)}-face list: one add, where the main-thread time goes (sampled profile, time of the samples whose stack holds each function)`,
-      result: `the list's part: ${list}; profiled JS in all ${spread(busy).show()}`,
-      reference: `busiest: ${top.slice(0, 14).map(([name, t]) => `${name} ${ms(t)}`).join('; ')} (medians of ${RUNS} rounds, unminified build)`,
-      goal: '—',
-      pass: null,
-    };
+    const what = `${count(faces)}-face list`;
+    const listParts = ['CardList', '_buildListViewData'];
+    return [
+      opens.row(`${what}: press of the tab → first card`, ['fetchList', 'judgeList', ...listParts]),
+      adds.row(`${what}: one add (the list's part: CardList, which builds the entries)`, [...listParts, 'save', '_saveFile']),
+    ];
   } finally {
     await app.close();
     await rm(dir, { recursive: true, force: true });
@@ -310,7 +343,7 @@ async function listRows(browser: Browser, app: AppServer, faces: number): Promis
   if (!big && !process.env.BENCH_NO_SCROLL) rows.push(...(await scrollBench(context, app, faces)));
   await context.close();
   app.resetCatalogue();
-  if (adds.length) rows.push(await profiledAdds(browser, faces));
+  if (adds.length) rows.push(...(await profiledList(browser, faces)));
   return rows;
 }
 

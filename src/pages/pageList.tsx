@@ -10,7 +10,7 @@ import { ColorLoader } from '../colorLoader';
 import { Settings } from '../settings/settings';
 import { updateCurrentLang } from '../settings/updater';
 import { WatchFaceItem } from '../settings/watchFaceItem';
-import { imageFileNameAt, imageNameHashes, nameHash, type WatchFaceItems } from '../settings/watchFaceList';
+import { CatalogueFaces, imageFileNameAt, imageNameHashes, nameHash, type WatchFaceItems } from '../settings/watchFaceList';
 import { ListScrollContext } from './listScroll';
 import { CardList, FilteredEntries, type CardEntries, type CardListSource } from './cardList';
 import { PullToRefresh } from './pullToRefresh';
@@ -21,7 +21,8 @@ import { useRebuild } from './useRebuild';
 /**
  * One entry per catalogue item, in order: a placeholder when a favourite's
  * image has the same file name, else a card. O(n + m) for a new list, with no
- * item made (names are sifted by hash first, read from the list's text); when
+ * item made (a few favourites' names are searched for in the list's text,
+ * many are sifted by hash first, read from it); when
  * favourites were only added since `previous`, O(rows + added): the rows
  * still shown are checked against the new names only.
  */
@@ -58,9 +59,17 @@ const account = (saved: readonly WatchFaceItem[]) => ({ saved, count: saved.leng
 const FILTER_BITS = 20;
 const FILTER_SHIFT = 32 - FILTER_BITS;
 
-/** Whether entry `index` of `items` has the image file name of one of `favourites`; null when there are none. */
+// Up to this many favourites, a catalogue list's text is searched for each name; beyond, every face's name is hashed.
+const FEW_FAVOURITES = 16;
+
+/** Whether entry `index` of `items` has the image file name of one of `favourites`; null when none has. */
 function hiddenBy(items: WatchFaceItems, favourites: readonly WatchFaceItem[]): ((index: number) => boolean) | null {
   if (favourites.length === 0 || items.length === 0) return null;
+  if (items instanceof CatalogueFaces && favourites.length <= FEW_FAVOURITES) {
+    const hidden = new Set<number>();
+    for (const item of favourites) for (const index of items.indicesOfImageName(item.imageFileName)) hidden.add(index);
+    return hidden.size === 0 ? null : (index) => hidden.has(index);
+  }
   const names = new Set<string>();
   const bits = new Uint32Array(1 << (FILTER_BITS - 5));
   for (const item of favourites) {

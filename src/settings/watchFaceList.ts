@@ -68,6 +68,37 @@ export class CatalogueFaces implements WatchFaceItems {
     return slash >= 0 ? text.slice(slash + 1, comma) : this.folderName + text.slice(start, comma);
   }
 
+  /**
+   * The indices, in order, of the faces whose image file name is `name`: the
+   * text is searched for it (as fast as the platform finds a string) and each
+   * place found is checked to be a whole name, so no face is looked at by hand.
+   */
+  indicesOfImageName(name: string): number[] {
+    const found: number[] = [];
+    // After a "/" of the image field...
+    this.search(name, false, found);
+    // ...or, in a field without one, the folder's name followed by the whole field.
+    if (this.folderName !== '' && name.startsWith(this.folderName)) this.search(name.slice(this.folderName.length), true, found);
+    return found.sort((a, b) => a - b);
+  }
+
+  private search(field: string, whole: boolean, found: number[]): void {
+    // A name never holds a "/"; the field it would be found in would then not be the name.
+    if (field.includes('/')) return;
+    const { text, starts } = this.list;
+    const needle = field + ',';
+    for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, at + 1)) {
+      const i = lastAtOrBefore(starts, at);
+      if (i < 0) continue;
+      const start = starts[i];
+      // The face's first "," must end the match: then the match lies in its image field.
+      if (text.indexOf(',', start) !== at + field.length) continue;
+      // The whole field, or what follows its last "/".
+      const ok = at === start ? whole || this.folderName === '' : !whole && text.charCodeAt(at - 1) === SLASH;
+      if (ok) found.push(i);
+    }
+  }
+
   /** `nameHash` of every face's image file name, worked out once, from the text. */
   imageNameHashes(): Int32Array {
     if (this.hashes !== null) return this.hashes;
@@ -86,6 +117,21 @@ export class CatalogueFaces implements WatchFaceItems {
     }
     return (this.hashes = hashes);
   }
+}
+
+/** The index of the last of the ascending `values` that is at most `value`, or -1. */
+function lastAtOrBefore(values: Int32Array, value: number): number {
+  let lo = 0;
+  let hi = values.length - 1;
+  let best = -1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >>> 1;
+    if (values[mid] <= value) {
+      best = mid;
+      lo = mid + 1;
+    } else hi = mid - 1;
+  }
+  return best;
 }
 
 const SLASH = 0x2f;

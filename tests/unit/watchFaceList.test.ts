@@ -59,6 +59,22 @@ describe('a list kept as its text', () => {
     );
   });
 
+  it('finds by searching its text the faces of an image file name, as their items name them', () => {
+    const unit = fc.constantFrom('a', 'b', '/', ',', '\r\n', '.');
+    const name = fc.string({ unit: fc.constantFrom('a', 'b', '.', ','), maxLength: 4 });
+    fc.assert(
+      fc.property(fc.string({ unit, maxLength: 60 }), fc.constantFrom('', 'r/', 'ra', 'r/a'), fc.array(name, { maxLength: 3 }), (body, root, others) => {
+        const list = listOf(`path,\r\nx\r\n${body}`, root);
+        const names = [...new Set([...list.map((item) => item.imageFileName), ...others])];
+        for (const n of names) {
+          const expected = list.map((item, i) => (item.imageFileName === n ? i : -1)).filter((i) => i >= 0);
+          expect(list.indicesOfImageName(n)).toEqual(expected);
+        }
+      }),
+      { numRuns: 1500 },
+    );
+  });
+
   it('a million faces: the last one is reached, and a favourite hides just that one', () => {
     const count = 1_000_000;
     const lines = ['path,m/', 'image,bin'];
@@ -74,15 +90,19 @@ describe('a list kept as its text', () => {
 });
 
 describe('the favourite filter on a list kept as its text', () => {
-  it('hides the same entries as on its items, by exact image file name', () => {
+  // A few favourites are searched for in the text, many go through the names' hashes: both ways, here.
+  const unrelated = Array.from({ length: 20 }, (_, i) => new WatchFaceItem(`/favorite/none${i}.png`, '/favorite/b'));
+  const ways = [['a few favourites', [] as WatchFaceItem[]], ['many favourites', unrelated]] as const;
+  const shown = (entries: ReturnType<typeof _buildListViewData>) => Array.from({ length: entries.rows }, (_, r) => entries.indexOfRow(r));
+
+  it.each(ways)('hides the same entries as on its items, by exact image file name: %s', (_way, more) => {
     // Names under a prefix without "/" take the prefix's last part; case and query parts count.
-    const text = 'path,en\r\nx\r\na.png,1\r\nd/a.png,2\r\nA.png,3\r\nd/ena.png,4\r\nq/é.png?v=1,5\r\nq/é.png,6';
+    const text = 'path,en\r\nx\r\na.png,1\r\nd/a.png,2\r\nA.png,3\r\nd/ena.png,4\r\nq/é.png?v=1,5\r\nq/é.png,6\r\nena.png,7';
     const list = listOf(text, '');
-    const favourites = ['ena.png', 'é.png'].map((n) => new WatchFaceItem(`/favorite/${n}`, '/favorite/b'));
-    const shown = (entries: ReturnType<typeof _buildListViewData>) => Array.from({ length: entries.rows }, (_, r) => entries.indexOfRow(r));
+    const favourites = [...more, ...['ena.png', 'é.png'].map((n) => new WatchFaceItem(`/favorite/${n}`, '/favorite/b'))];
     const fromText = _buildListViewData(list, favourites);
     expect(shown(fromText)).toEqual(shown(_buildListViewData([...list], favourites)));
-    expect(shown(fromText)).toEqual([1, 2, 4]);
+    expect(shown(fromText)).toEqual([1, 2, 4, 6]);
   });
 
   it('keeps a face whose name only shares its hash with a favourite', () => {
@@ -97,9 +117,9 @@ describe('the favourite filter on a list kept as its text', () => {
     }
     const [favourite, lookalike] = pair;
     const list = listOf(`path,\r\nx\r\n${lookalike},1\r\n${favourite},2`);
-    const entries = _buildListViewData(list, [new WatchFaceItem(`/favorite/${favourite}`, '/favorite/b')]);
-    expect([entries.rows, entries.indexOfRow(0)]).toEqual([1, 0]);
-    const added = _buildListViewData(list, [new WatchFaceItem(`/favorite/${lookalike}`, '/favorite/b')]);
-    expect([added.rows, added.indexOfRow(0)]).toEqual([1, 1]);
+    const entries = _buildListViewData(list, [...unrelated, new WatchFaceItem(`/favorite/${favourite}`, '/favorite/b')]);
+    expect(shown(entries)).toEqual([0]);
+    const other = _buildListViewData(list, [...unrelated, new WatchFaceItem(`/favorite/${lookalike}`, '/favorite/b')]);
+    expect(shown(other)).toEqual([1]);
   });
 });
