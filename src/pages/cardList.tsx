@@ -220,20 +220,28 @@ export function allCards(items: readonly WatchFaceItem[], Card: CardComponent): 
  * `hide` brings the entries up to date when more are to be hidden, looking
  * only at the rows still shown.
  */
+/** Which entries to hide: a test of an entry's index, and where known, all of them in ascending order. */
+export interface Hidden {
+  test(index: number): boolean;
+  readonly sorted: readonly number[] | null;
+}
+
 export class FilteredEntries implements CardEntries {
   // Item indices of the rows, or null while every entry is a card.
   private shown: Int32Array | null;
   rows: number;
 
+  private isHidden: ((index: number) => boolean) | null = null;
+
   constructor(
     readonly items: WatchFaceItems,
     readonly Card: CardComponent,
-    private isHidden: ((index: number) => boolean) | null,
+    hidden: Hidden | null,
   ) {
     this.shown = null;
     this.rows = items.length;
     this.list = idOf(items);
-    if (isHidden !== null) this.refilter(isHidden);
+    if (hidden !== null) this.hide(hidden);
   }
 
   get length(): number {
@@ -255,11 +263,45 @@ export class FilteredEntries implements CardEntries {
     return `${this.list}:${index}`;
   }
 
-  /** Hides the shown entries for which `more` is true as well; O(rows). */
-  hide(more: (index: number) => boolean): void {
+  /** Hides these entries as well: O(rows) for a test, less for a few listed ones once some are hidden. */
+  hide(more: Hidden): void {
     const before = this.isHidden;
-    this.isHidden = before === null ? more : (index) => before(index) || more(index);
-    this.refilter(more);
+    this.isHidden = before === null ? more.test : (index) => before(index) || more.test(index);
+    if (more.sorted !== null) this.remove(more.sorted);
+    else this.refilter(more.test);
+  }
+
+  /** Takes the rows of these entries (ascending, each once) out. */
+  private remove(sorted: readonly number[]): void {
+    const from = this.shown;
+    if (from === null) {
+      // Row i shows entry i until the first are hidden.
+      const out = new Int32Array(this.rows - sorted.length);
+      let kept = 0;
+      let next = 0;
+      for (const index of sorted) {
+        for (let i = next; i < index; i++) out[kept++] = i;
+        next = index + 1;
+      }
+      for (let i = next; i < this.rows; i++) out[kept++] = i;
+      this.shown = out;
+      this.rows = kept;
+      return;
+    }
+    // The rows between those taken out move up in blocks.
+    let write = 0;
+    let read = 0;
+    for (const index of sorted) {
+      const row = rowOf(from, read, this.rows, index);
+      if (row < 0) continue;
+      from.copyWithin(write, read, row);
+      write += row - read;
+      read = row + 1;
+    }
+    from.copyWithin(write, read, this.rows);
+    write += this.rows - read;
+    this.shown = from.subarray(0, write);
+    this.rows = write;
   }
 
   private refilter(hidden: (index: number) => boolean): void {
@@ -282,4 +324,17 @@ export class FilteredEntries implements CardEntries {
     this.shown = out === null ? null : out.length === kept ? out : out.subarray(0, kept);
     this.rows = kept;
   }
+}
+
+/** The row in rows[from, to) (ascending) that shows entry `index`, or -1. */
+function rowOf(rows: Int32Array, from: number, to: number, index: number): number {
+  let lo = from;
+  let hi = to - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >>> 1;
+    if (rows[mid] < index) lo = mid + 1;
+    else if (rows[mid] > index) hi = mid - 1;
+    else return mid;
+  }
+  return -1;
 }

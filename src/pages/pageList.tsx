@@ -12,7 +12,7 @@ import { updateCurrentLang } from '../settings/updater';
 import { WatchFaceItem } from '../settings/watchFaceItem';
 import { CatalogueFaces, imageFileNameAt, imageNameHashes, nameHash, type WatchFaceItems } from '../settings/watchFaceList';
 import { ListScrollContext } from './listScroll';
-import { CardList, FilteredEntries, type CardEntries, type CardListSource } from './cardList';
+import { CardList, FilteredEntries, type CardEntries, type CardListSource, type Hidden } from './cardList';
 import { PullToRefresh } from './pullToRefresh';
 import { WFItemList } from './wfitems/wfItemList';
 import { useMounted } from './useMounted';
@@ -59,16 +59,18 @@ const account = (saved: readonly WatchFaceItem[]) => ({ saved, count: saved.leng
 const FILTER_BITS = 20;
 const FILTER_SHIFT = 32 - FILTER_BITS;
 
-// Up to this many favourites, a catalogue list's text is searched for each name; beyond, every face's name is hashed.
+// Up to this many favourites, a catalogue list's text is searched for each name; beyond, or once the
+// list has hashed its names, every face's name hash is tested.
 const FEW_FAVOURITES = 16;
 
-/** Whether entry `index` of `items` has the image file name of one of `favourites`; null when none has. */
-function hiddenBy(items: WatchFaceItems, favourites: readonly WatchFaceItem[]): ((index: number) => boolean) | null {
+/** The entries of `items` with the image file name of one of `favourites`; null when none has. */
+function hiddenBy(items: WatchFaceItems, favourites: readonly WatchFaceItem[]): Hidden | null {
   if (favourites.length === 0 || items.length === 0) return null;
-  if (items instanceof CatalogueFaces && favourites.length <= FEW_FAVOURITES) {
-    const hidden = new Set<number>();
-    for (const item of favourites) for (const index of items.indicesOfImageName(item.imageFileName)) hidden.add(index);
-    return hidden.size === 0 ? null : (index) => hidden.has(index);
+  if (items instanceof CatalogueFaces && favourites.length <= FEW_FAVOURITES && !items.hasNameHashes) {
+    const found = new Set<number>();
+    for (const item of favourites) for (const index of items.indicesOfImageName(item.imageFileName)) found.add(index);
+    if (found.size === 0) return null;
+    return { test: (index) => found.has(index), sorted: [...found].sort((a, b) => a - b) };
   }
   const names = new Set<string>();
   const bits = new Uint32Array(1 << (FILTER_BITS - 5));
@@ -79,10 +81,11 @@ function hiddenBy(items: WatchFaceItems, favourites: readonly WatchFaceItem[]): 
     bits[at >>> 5] |= 1 << (at & 31);
   }
   const of = imageNameHashes(items);
-  return (index) => {
+  const test = (index: number) => {
     const at = of[index] >>> FILTER_SHIFT;
     return (bits[at >>> 5] & (1 << (at & 31))) !== 0 && names.has(imageFileNameAt(items, index));
   };
+  return { test, sorted: null };
 }
 
 // A face whose preview is drawn from the link itself: a rehearsed card fetches nothing.

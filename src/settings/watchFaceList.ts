@@ -99,6 +99,11 @@ export class CatalogueFaces implements WatchFaceItems {
     }
   }
 
+  /** Whether `imageNameHashes` has been worked out already. */
+  get hasNameHashes(): boolean {
+    return this.hashes !== null;
+  }
+
   /** `nameHash` of every face's image file name, worked out once, from the text. */
   imageNameHashes(): Int32Array {
     if (this.hashes !== null) return this.hashes;

@@ -105,6 +105,25 @@ describe('the favourite filter on a list kept as its text', () => {
     expect(shown(fromText)).toEqual([1, 2, 4, 6]);
   });
 
+  it('favourites added one at a time hide what a build from scratch hides', () => {
+    const face = fc.tuple(fc.constantFrom('', 'd/'), fc.integer({ min: 0, max: 6 })).map(([dir, n]) => `${dir}${n}.png,${n}.bin`);
+    fc.assert(
+      fc.property(fc.array(face, { minLength: 1, maxLength: 20 }), fc.array(fc.integer({ min: 0, max: 7 }), { maxLength: 6 }), fc.boolean(), (lines, adds, many) => {
+        const list = listOf(['path,', 'x', ...lines].join('\r\n'));
+        const saved: WatchFaceItem[] = many ? [...unrelated] : [];
+        let entries = _buildListViewData(list, saved);
+        for (const n of adds) {
+          saved.push(new WatchFaceItem(`/favorite/${n}.png`, '/favorite/b'));
+          entries = _buildListViewData(list, saved, entries);
+          const fresh = _buildListViewData([...list], saved);
+          expect(shown(entries)).toEqual(shown(fresh));
+          expect(list.map((_, i) => entries.isPlaceholder(i))).toEqual(list.map((_, i) => fresh.isPlaceholder(i)));
+        }
+      }),
+      { numRuns: 500 },
+    );
+  });
+
   it('keeps a face whose name only shares its hash with a favourite', () => {
     // Two names of equal hash, found among enough candidates (32-bit hashes collide by about 80,000).
     const byHash = new Map<number, string>();
