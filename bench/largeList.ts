@@ -83,8 +83,8 @@ async function oneAdd(page: Page, cdp: CDPSession): Promise<number> {
  * Finds the first card's add button; gives the add itself: a pointer press
  * there, ended when the card is hidden, the list has drawn after it and the
  * writes have ended. The button is found before, and the end is watched
- * sparingly (a query every 50 ms), so little of the page's task time is the
- * benchmark's own.
+ * sparingly (a query every 50 ms), and the page watcher is stopped, so
+ * little of the page's task time is the benchmark's own.
  */
 async function aimAdd(page: Page): Promise<() => Promise<void>> {
   const button = page.getByRole('button', { name: 'Add to favourites' }).first();
@@ -92,6 +92,8 @@ async function aimAdd(page: Page): Promise<() => Promise<void>> {
   if (box === null) throw new Error('No add button on screen');
   // The face is known by its image's name; its card is gone when no card of that name takes room.
   const name = await button.evaluate((b) => b.closest('[data-wfitem]')!.querySelector('img')!.alt);
+  // The page watcher's frame loop is done with its marks here; its work is no part of the add.
+  await page.evaluate(() => void (window.__benchQuiet = true));
   return async () => {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.waitForFunction(
