@@ -252,6 +252,8 @@ async function scrollBench(context: BrowserContext, app: AppServer, faces: numbe
     for (const mode of ['steady', 'fling'] as const) {
       const shares: number[] = [];
       const mounted: number[] = [];
+      // Main-thread time a frame, in all and by kind (CDP Performance metrics over the scroll).
+      const spent = { TaskDuration: [] as number[], ScriptDuration: [] as number[], RecalcStyleDuration: [] as number[], LayoutDuration: [] as number[] };
       let frames = 0;
       for (let run = 0; run < RUNS; run++) {
         const { page, cdp } = await openPage(context, 1);
@@ -264,8 +266,13 @@ async function scrollBench(context: BrowserContext, app: AppServer, faces: numbe
         await page.evaluate(() => void (window.__benchQuiet = true));
         await page.waitForTimeout(300);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        await cdp.send('Performance.enable');
+        const metrics = async () => new Map((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
+        const before = await metrics();
         // Rounds start at different places, spread over the list.
         const intervals = await scrollFrames(page, Math.round(((run + 0.5) * total) / (RUNS + 1)), stretch, mode);
+        const after = await metrics();
+        for (const [name, values] of Object.entries(spent)) values.push(((after.get(name)! - before.get(name)!) * 1000) / intervals.length);
         mounted.push(await page.locator('[data-wfitem]').count());
         shares.push(longShare(intervals));
         frames += intervals.length;
@@ -276,7 +283,7 @@ async function scrollBench(context: BrowserContext, app: AppServer, faces: numbe
         group: `Large list, CPU ${rate}×`,
         measure: `${count(faces)}-face list: frames over 16.7 ms, scrolling ${mode === 'steady' ? '150 px a frame' : 'in flings (600 px in the first frame, 5% slower each frame)'}`,
         result: s.show(percent),
-        reference: `${RUNS} rounds of ${count(stretch)} px each at different places (${percent(SCROLL_SHARE)} of the list together), ${count(frames / RUNS)} frames a round; rAF intervals at 60 Hz, a frame is long when its interval passes 17.7 ms; cards mounted after: ${spread(mounted).show(count)}`,
+        reference: `${RUNS} rounds of ${count(stretch)} px each at different places (${percent(SCROLL_SHARE)} of the list together), ${count(frames / RUNS)} frames a round; rAF intervals at 60 Hz, a frame is long when its interval passes 17.7 ms; cards mounted after: ${spread(mounted).show(count)}; main-thread time a frame: ${spread(spent.TaskDuration).show()}, of which script ${spread(spent.ScriptDuration).show()}, style ${spread(spent.RecalcStyleDuration).show()}, layout ${spread(spent.LayoutDuration).show()} (CDP Performance metrics; the rest is paint, compositing, image loading and the browser's own tasks)`,
         goal: rate === 4 ? '< 5%' : '—',
         pass: rate === 4 ? s.median < 0.05 : null,
       });
