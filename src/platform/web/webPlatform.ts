@@ -2,7 +2,6 @@ import { CapacitorFiles } from '../capacitor/capacitorFiles';
 import { createFetchHttp, isBrowserNetworkFailure } from '../fetchHttp';
 import { createHttpDownloader } from '../httpDownloader';
 import type { AdsService, FileOpener, LinkLauncher, Platform, SharedStorage, SystemBack } from '../types';
-import { earlyReadFilesystem } from './earlyRead';
 
 // In a browser a new tab is the app that opens a link.
 const links: LinkLauncher = {
@@ -77,7 +76,7 @@ const back: SystemBack = {
 };
 
 export function createWebPlatform(): Platform {
-  const files = new CapacitorFiles(earlyReadFilesystem(), true);
+  const files = new CapacitorFiles(undefined, true);
   const http = createFetchHttp({ isConnectionFailure: isBrowserNetworkFailure });
   return {
     files,
