@@ -1,6 +1,6 @@
 // Where a tab's first press spends its time, at CPU 4×: a browser trace (script, style, layout and
 // paint work of the page's main thread, self time by event) and a sampled CPU profile (self time by
-// function and by script), each from the press to the page's content, the second press beside the first.
+// function and by script), each from the press to the page's content; the trace has the second press beside the first.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SAMPLE_VERSION } from '../scripts/sampleCatalogue';
 import type { AppServer } from '../tools/support/appServer';
@@ -46,9 +46,9 @@ interface TraceEvent {
 }
 
 export interface TraceSummary {
-  /** Main-thread time between the press and the content. */
+  /** Main-thread time taken by work between the press and the content. */
   span: number;
-  /** Self time by trace event name, largest first. */
+  /** Self time by trace event name (script is FunctionCall, less the compiling, style and layout it set off). */
   byName: [string, number][];
   /** Style recalculations: how many, and the elements they restyled. */
   styles: { count: number; elements: number };

@@ -6,6 +6,7 @@ import { Suspense, createElement, lazy, useEffect, useRef, useState, type Compon
 import { showUnhandledFailure } from '../alert/alertWindow';
 import { useUIContext } from '../alert/dialogHost';
 import type { UIContext } from '../alert/uiContext';
+import { ColorLoader } from '../colorLoader';
 import { config } from '../config';
 import { platform } from '../platform/platform';
 import type { BannerEvent } from '../platform/types';
@@ -48,9 +49,12 @@ const list = backgroundPage(() => import('./pageList').then((m) => m.PageList));
 const settings = backgroundPage(() => import('./pageSettings').then((m) => m.PageSettings));
 const PageList = list.Page;
 const PageSettings = settings.Page;
-// Rendered once, unseen, after start (see Rehearsal): the pages as they first show, and the list's cards.
+// Drawn once, unseen, after start (see Rehearsal): the pages as they first show, and the list view with a card and the loader, which start nothing.
 const rehearsed = () =>
-  Promise.all([list.preload(), import('./pageList'), settings.preload()]).then(([List, m, Settings]) => [List, m.ListViewRehearsal, Settings]);
+  Promise.all([list.preload(), import('./pageList'), settings.preload()]).then(([List, m, Settings]) => ({
+    pages: [List, Settings],
+    parts: [m.ListViewRehearsal, ColorLoader],
+  }));
 
 export const APP_BAR_HEIGHT = 50;
 export const AD_BAND_HEIGHT = 60;

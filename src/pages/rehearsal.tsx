@@ -56,23 +56,29 @@ function layOutOnce(host: HTMLElement): void {
   for (const el of hidden) el.style.setProperty('display', 'none', 'important');
 }
 
+/** What to rehearse: pages, drawn without their effects, and parts that start nothing, drawn with theirs. */
+export interface Rehearsed {
+  pages: readonly ComponentType[];
+  parts?: readonly ComponentType[];
+}
+
 /**
- * Once `load()` has given the pages, in idle time: renders each once,
- * hidden, into an element outside the document, lays it out once, then drops
- * it. Their code runs for the first time, and the theme's components make and
- * insert their style rules, here, not when the user first opens a tab. A
- * hidden subtree mounts no effects: a page starts nothing (no fetch, no
- * timer), and nothing on screen changes.
+ * Once `load()` has given the pages, in idle time: renders each once into an
+ * element outside the document, lays it out once, then drops it. Their code
+ * runs for the first time, and the theme's components make and insert their
+ * style rules, here, not when the user first opens a tab. The pages are
+ * hidden, and a hidden subtree mounts no effects: a page starts nothing (no
+ * fetch, no timer). Nothing on screen changes.
  */
-export function Rehearsal({ load, idle = whenIdle }: { load: () => Promise<readonly ComponentType[]>; idle?: Idle }) {
-  const [pages, setPages] = useState<readonly ComponentType[] | null>(null);
+export function Rehearsal({ load, idle = whenIdle }: { load: () => Promise<Rehearsed>; idle?: Idle }) {
+  const [rehearsed, setRehearsed] = useState<Rehearsed | null>(null);
   const [over, setOver] = useState(false);
   const [host] = useState(() => document.createElement('div'));
   const live = useRef(true);
   useEffect(() => {
     live.current = true;
     void load().then(
-      (loaded) => idle(() => live.current && setPages(loaded)),
+      (loaded) => idle(() => live.current && setRehearsed(loaded)),
       () => {},
     );
     return () => {
@@ -86,12 +92,15 @@ export function Rehearsal({ load, idle = whenIdle }: { load: () => Promise<reado
       setOver(true);
     }),
   );
-  if (pages === null || over) return null;
+  if (rehearsed === null || over) return null;
   return createPortal(
     <>
       <PressRehearsal />
+      {rehearsed.parts?.map((Part, i) => (
+        <Part key={i} />
+      ))}
       <Activity mode="hidden">
-        {pages.map((Page, i) => (
+        {rehearsed.pages.map((Page, i) => (
           <Page key={i} />
         ))}
         <Done done={done} />

@@ -26,11 +26,15 @@ function idleQueue() {
 const styleRules = () => [...document.head.querySelectorAll('style[data-emotion]')].map((s) => s.textContent ?? '').join('\n');
 
 function probe(marker: string) {
-  const seen = { renders: 0, effects: 0 };
+  const seen = { renders: 0, effects: 0, cleanups: 0 };
+  const effect = () => {
+    seen.effects++;
+    return () => void seen.cleanups++;
+  };
   function Probe() {
     seen.renders++;
-    useEffect(() => void seen.effects++, []);
-    useLayoutEffect(() => void seen.effects++, []);
+    useEffect(effect, []);
+    useLayoutEffect(effect, []);
     return (
       <Box sx={{ outlineWidth: marker }}>
         <Button variant="contained">{`probe ${marker}`}</Button>
@@ -41,21 +45,26 @@ function probe(marker: string) {
 }
 
 describe('Rehearsal', () => {
-  it('renders each page once, outside the document and without its effects; afterwards showing it or pressing a button makes no new style rules', async () => {
+  it('renders each page once, outside the document and without its effects (a part with its effects, then gone); afterwards showing it or pressing a button makes no new style rules', async () => {
     const { Probe, seen } = probe('7px');
     const { idle, runAll } = idleQueue();
     const body = document.body.innerHTML;
-    render(<Rehearsal load={() => Promise.resolve([Probe])} idle={idle} />);
+    const part = probe('6px');
+    render(<Rehearsal load={() => Promise.resolve({ pages: [Probe], parts: [part.Probe] })} idle={idle} />);
     expect(styleRules()).not.toContain('outline-width:7px');
     await runAll();
 
     expect(seen.renders).toBeGreaterThan(0);
     expect(seen.effects).toBe(0);
+    // A part runs its effects, and is gone again with the rest.
+    expect(part.seen.effects).toBe(2);
+    expect(part.seen.cleanups).toBe(2);
     expect(screen.queryByText('probe 7px')).toBeNull();
     // The test's own empty container is all that was added, before and after.
     expect(document.body.innerHTML).toBe(body + '<div></div>');
     const rules = styleRules();
     expect(rules).toContain('outline-width:7px');
+    expect(rules).toContain('outline-width:6px');
 
     // The page for real: its effects run, and the rules it needs are all there.
     render(<Probe />);
@@ -79,7 +88,7 @@ describe('Rehearsal', () => {
   it('rehearses nothing once it has gone before its idle time came', async () => {
     const { Probe, seen } = probe('9px');
     const { idle, queued, runAll } = idleQueue();
-    const { unmount } = render(<Rehearsal load={() => Promise.resolve([Probe])} idle={idle} />);
+    const { unmount } = render(<Rehearsal load={() => Promise.resolve({ pages: [Probe] })} idle={idle} />);
     await act(async () => await Promise.resolve());
     expect(queued).toHaveLength(1);
     unmount();
