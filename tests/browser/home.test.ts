@@ -72,13 +72,13 @@ it('after start, each tab opens without new style rules, and the list is fetched
   const rules = () => page.evaluate(() => [...document.styleSheets].reduce((n, s) => n + s.cssRules.length, 0));
   const body = () => page.evaluate(() => document.body.childElementCount);
   const bodyAtStart = await body();
-  // The pages are drawn once, unseen, after start: wait until that has inserted its rules.
-  const start = await rules();
+  // The pages are drawn once, unseen, in idle time after start: give that time, and wait until no rules come.
+  const opened = Date.now();
   await expect
     .poll(async () => {
       const now = await rules();
       await page.waitForTimeout(1000);
-      return now > start && (await rules()) === now;
+      return Date.now() - opened > 5000 && (await rules()) === now;
     }, { timeout: 30_000 })
     .toBe(true);
   expect(fetches()).toBe(before);
