@@ -2,7 +2,7 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { CATALOGUE_DIR } from './src/catalogue/format.ts';
+import { CATALOGUE_DIR } from './src/catalogue/files.ts';
 import { catalogueMiddleware } from './tools/catalogueServer.ts';
 
 // `npm start` serves the sample catalogue beside the app, so the default base

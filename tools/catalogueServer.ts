@@ -2,7 +2,7 @@ import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 // With its extension: vite.config.ts loads this file through Vite's own loader.
-import { CATALOGUE_DIR } from '../src/catalogue/format.ts';
+import { CATALOGUE_DIR } from '../src/catalogue/files.ts';
 
 // The headers a catalogue server must send: the app decodes CSV by the charset
 // named here, and the web build reads the files across origins.

@@ -7,6 +7,7 @@ import { AlertCode } from '../alert/alertWindow';
 import { inInt64Range } from '../common/int64';
 import { decodeUtf8 } from '../common/utf8';
 import { BodyTooLargeError, limits } from '../limits';
+import { CATALOGUE_DIR, MAIN_FILE } from './files';
 
 export type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
 
@@ -132,9 +133,7 @@ function readVersion(field: string): bigint | null {
   return inInt64Range(value) ? value : null;
 }
 
-/** The folder under the base address that holds the catalogue. */
-export const CATALOGUE_DIR = 'orvanevexo';
-export const MAIN_FILE = 'main_settings.csv';
+export { CATALOGUE_DIR, MAIN_FILE };
 const MIN_LINES = 3;
 
 type MainHeader = { ok: true; version: bigint } | { ok: false; fields: string[] };
