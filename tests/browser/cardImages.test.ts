@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { expect, it } from 'vitest';
 import { openWithSettings } from '../support/browser';
 import { useBrowserAndApp } from '../support/browserSuite';
@@ -48,5 +49,28 @@ it('a preview that has not arrived shows its spinner near the screen only', asyn
     const now = await rows();
     return now.filter(onScreen).every((r) => r.spinner) && now.some((r) => onScreen(r) && first.some((f) => f.index === r.index && farBelow(f)));
   }).toBe(true);
+  await context.close();
+});
+
+it('stored previews are drawn from their bytes whatever their format, and one that is no image shows its name', async () => {
+  const png = new Uint8Array(readFileSync('catalogue/orvanevexo/classic/ivory.png'));
+  // A 1×1 GIF: the preview's format is told by its bytes, not by a type.
+  const gif = new Uint8Array(Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64'));
+  const broken = new TextEncoder().encode('not an image');
+  const names = ['p.png', 'g.gif', 'x.png'];
+  const saved = names.map((n) => ({ linkImageFile: `/favorite/${n}`, linkBinFile: `/favorite/${n}.bin` }));
+  const stored = JSON.stringify({ version: 2, languageList: {}, currentLanguage: null, savedWFItems: saved });
+  const { page, context } = await openWithSettings(suite.browser, suite.app.url, stored, {
+    '/favorite/p.png': png,
+    '/favorite/g.gif': gif,
+    '/favorite/x.png': broken,
+  });
+  const image = (alt: string) =>
+    page.getByAltText(alt, { exact: true }).evaluate((img: HTMLImageElement) => ({ complete: img.complete, width: img.naturalWidth }));
+  await expect.poll(() => image('p.png')).toEqual({ complete: true, width: 200 });
+  expect(await image('g.gif')).toEqual({ complete: true, width: 1 });
+  await expect.poll(() => image('x.png')).toEqual({ complete: true, width: 0 });
+  // No card is left on its loader.
+  expect(await page.locator('[aria-label="Favourites"] [data-color]').count()).toBe(0);
   await context.close();
 });

@@ -31,7 +31,7 @@ async function chooseList(page: Page, name: string) {
 
 /** A favourite's preview is drawn once its stored bytes have been decoded. */
 async function imageDecoded(page: Page, alt: string): Promise<boolean> {
-  return page.getByAltText(alt, { exact: true }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src.startsWith('blob:'));
+  return page.getByAltText(alt, { exact: true }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src.startsWith('data:'));
 }
 
 describe('the road of a first run', () => {

@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOAD_POLL_MS, PageFavorite } from '../../src/pages/pageFavorite';
 import { Settings } from '../../src/settings/settings';
 import { WatchFaceItem } from '../../src/settings/watchFaceItem';
@@ -15,18 +15,6 @@ const VIEWPORT = 740;
 const ROW = 150;
 
 useListLayout(VIEWPORT, ROW);
-
-// jsdom has no object URLs: the image view gets URLs of its own.
-const realObjectUrl = { create: URL.createObjectURL, revoke: URL.revokeObjectURL };
-let urls = 0;
-beforeAll(() => {
-  URL.createObjectURL = () => `blob:test/${++urls}`;
-  URL.revokeObjectURL = () => {};
-});
-afterAll(() => {
-  URL.createObjectURL = realObjectUrl.create;
-  URL.revokeObjectURL = realObjectUrl.revoke;
-});
 
 let root: string;
 let disposeFolder: () => Promise<void>;

@@ -29,18 +29,8 @@ let root = '';
 let plat: Awaited<ReturnType<typeof useTempPlatform>>['platform'];
 let cleanupFolder: () => Promise<void>;
 
-// jsdom has no object URLs; these remember the blob behind each one.
-const blobs = new Map<string, Blob>();
-let urlCount = 0;
-
 beforeAll(async () => {
   server = await startServer(files);
-  URL.createObjectURL = (blob: Blob) => {
-    const url = `blob:test/${++urlCount}`;
-    blobs.set(url, blob);
-    return url;
-  };
-  URL.revokeObjectURL = () => {};
 });
 
 afterAll(() => server.close());
@@ -411,16 +401,11 @@ describe('WFItemFavorite: opening the stored file', () => {
 });
 
 describe('_ImageWithFile', () => {
-  async function bytesOf(img: HTMLElement): Promise<Buffer> {
-    const blob = blobs.get(img.getAttribute('src') ?? '');
-    if (!blob) throw new Error('image source is not one of our object URLs');
-    return Buffer.from(
-      await new Promise<ArrayBuffer>((resolve) => {
-        const reader = new FileReader();
-        reader.onload = () => resolve(reader.result as ArrayBuffer);
-        reader.readAsArrayBuffer(blob);
-      }),
-    );
+  const DATA = 'data:image/png;base64,';
+  function bytesOf(img: HTMLElement): Buffer {
+    const src = img.getAttribute('src') ?? '';
+    if (!src.startsWith(DATA)) throw new Error(`image source is not a data URL: ${src.slice(0, 40)}`);
+    return Buffer.from(src.slice(DATA.length), 'base64');
   }
 
   it('shows the loader for a missing file, reads again on a later render (one read at a time), then shows the file', async () => {
@@ -441,19 +426,17 @@ describe('_ImageWithFile', () => {
     rerender(<_ImageWithFile filename="/favorite/a.png" />);
     const img = await screen.findByRole('img');
     expect(pathsOf(reads)).toHaveLength(2);
-    expect(img.getAttribute('src')).toMatch(/^blob:/);
     expect(img).toHaveAttribute('alt', 'a.png');
     expect(img).toHaveAttribute('draggable', 'false');
-    expect(await bytesOf(img)).toEqual(IMAGE);
+    expect(bytesOf(img)).toEqual(IMAGE);
     expect(container.querySelector('[data-color]')).toBeNull();
   });
 
-  it('reads its file once, keeps those bytes for another filename, and revokes its URL on unmount', async () => {
+  it('reads its file once and keeps those bytes for another filename', async () => {
     writeFileSync(fav('a.png'), IMAGE);
     writeFileSync(fav('b.png'), OLD);
     const reads = vi.spyOn(plat.files, 'readBytes');
-    const revoke = vi.spyOn(URL, 'revokeObjectURL');
-    const { rerender, unmount } = render(<_ImageWithFile filename="/favorite/a.png" />);
+    const { rerender } = render(<_ImageWithFile filename="/favorite/a.png" />);
     const img = await screen.findByRole('img');
     const url = img.getAttribute('src');
 
@@ -461,17 +444,13 @@ describe('_ImageWithFile', () => {
     await settle();
     expect(pathsOf(reads)).toEqual([fav('a.png')]);
     expect(screen.getByRole('img').getAttribute('src')).toBe(url);
-    expect(await bytesOf(screen.getByRole('img'))).toEqual(IMAGE);
-    expect(revoke).not.toHaveBeenCalled();
-
-    unmount();
-    expect(revoke).toHaveBeenCalledWith(url);
+    expect(bytesOf(screen.getByRole('img'))).toEqual(IMAGE);
   });
 
   it('is what the favourite card shows', async () => {
     const entry = favorite('a.png', 'a.bin', { image: IMAGE });
     render(<WFItemFavorite watchFaceItem={entry} />);
     const img = await screen.findByRole('img', { name: 'a.png' });
-    expect(await bytesOf(img)).toEqual(IMAGE);
+    expect(bytesOf(img)).toEqual(IMAGE);
   });
 });

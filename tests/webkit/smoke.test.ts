@@ -74,7 +74,7 @@ async function dialog(driver: WebDriver, title: string): Promise<WebElement> {
 function decodedFromStorage(driver: WebDriver, alt: string): Promise<boolean> {
   return driver.executeScript(
     `const img = document.querySelector('img[alt="' + arguments[0] + '"]');
-     return !!img && img.complete && img.naturalWidth > 0 && img.src.startsWith('blob:');`,
+     return !!img && img.complete && img.naturalWidth > 0 && img.src.startsWith('data:');`,
     alt,
   );
 }

@@ -1,5 +1,6 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ColorLoader } from '../../colorLoader';
+import { toBase64 } from '../../platform/base64';
 import { platform } from '../../platform/platform';
 import { MyIO } from '../../settings/myIO/myIO';
 import { MyIOFile } from '../../settings/myIO/myIOFile';
@@ -25,7 +26,6 @@ import { useMounted } from '../useMounted';
  */
 export function _ImageWithFile({ filename }: { filename: string }) {
   const [imageBytes, setImageBytes] = useState<Uint8Array | null>(null);
-  const [url, setUrl] = useState<string | null>(null);
   const reading = useRef(false);
   const refused = useRef(false);
   const mounted = useMounted();
@@ -53,13 +53,11 @@ export function _ImageWithFile({ filename }: { filename: string }) {
     void _load();
   });
 
-  // Set before paint, so the loader gives way to the image in the same frame.
-  useLayoutEffect(() => {
-    if (imageBytes === null) return;
-    const objectUrl = URL.createObjectURL(new Blob([imageBytes as Uint8Array<ArrayBuffer>]));
-    setUrl(objectUrl);
-    return () => URL.revokeObjectURL(objectUrl);
-  }, [imageBytes]);
+  // A data URL, made in the render that has the bytes: the browser decodes it
+  // as the element takes it, where an object URL costs a blob registered with
+  // the browser and a fetch of it. The type is a label: browsers tell an image's
+  // format by its bytes, as they did for the untyped blob before.
+  const url = useMemo(() => (imageBytes === null ? null : `data:image/png;base64,${toBase64(imageBytes)}`), [imageBytes]);
 
   if (url === null) return <ColorLoader />;
   return (
