@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonSyntaxError, decodeJson } from '../../src/settings/json';
+import { JsonNumber, JsonSyntaxError, decodeJson, type JsonValue } from '../../src/settings/json';
 import { FormatException, SaveData } from '../../src/settings/saveData';
 import { WatchFaceItem } from '../../src/settings/watchFaceItem';
 
@@ -90,6 +90,34 @@ describe('SaveData', () => {
 describe('decodeJson', () => {
   it.each(['', '{', '{"a":1,}', '// c\n{}', '{"a":01}', "{'a':1}", '{"a":1} x', 'NaN'])('rejects %j', (text) => {
     expect(() => decodeJson(text)).toThrow(JsonSyntaxError);
+  });
+
+  // Numbers as their text, objects as their members in order.
+  const shape = (v: JsonValue): unknown =>
+    v instanceof JsonNumber ? `#${v.source}` : v instanceof Map ? [...v].map(([k, x]) => [k, shape(x)]) : Array.isArray(v) ? v.map(shape) : v;
+  const nested = (levels: number) => '['.repeat(levels) + '-0.0E+01' + ']'.repeat(levels);
+  const wrapped = (levels: number): unknown => (levels === 0 ? '#-0.0E+01' : [wrapped(levels - 1)]);
+
+  it.each([
+    ['numbers past 2^53 and 2^64, exactly as written', '[9007199254740993, -18446744073709551617, 1.10e-7]', ['#9007199254740993', '#-18446744073709551617', '#1.10e-7']],
+    ['members in written order, integer-like keys too', '{"b":1,"2":true,"a":null}', [['b', '#1'], ['2', true], ['a', null]]],
+    ['a repeated key at its first place with its last value', '{"a":1,"b":2,"a":[]}', [['a', []], ['b', '#2']]],
+    ['escapes, an escaped quote and backslash among them', ' {"p\\\\":"x\\\\\\"y\\u00e9\\ud800"} ', [['p\\', 'x\\"y\u00e9\ud800']]],
+    ['raw text outside ASCII', '["é\u2028😀"]', ['é\u2028😀']],
+    ['a document deeper than most', nested(300), wrapped(300)],
+  ])('reads %s', (_, text, expected) => {
+    expect(shape(decodeJson(text))).toEqual(expected);
+  });
+
+  it.each([
+    ['{"a":1,}', 'PropertyNameExpected at offset 7'],
+    ['{"a":"\\x"}', 'InvalidEscapeCharacter at offset 5'],
+    ['{"a":"b\u0001"}', 'InvalidCharacter at offset 5'],
+    ['[1 2]', 'CommaExpected at offset 3'],
+    ['{"a":1}}', 'EndOfFileExpected at offset 7'],
+    ['[truex]', 'InvalidSymbol at offset 1'],
+  ])('tells where %j goes wrong', (text, message) => {
+    expect(() => decodeJson(text)).toThrow(new JsonSyntaxError(message));
   });
 
   it('rejects 100,000 levels of nesting as too deep to read, whatever stack the test runs on', () => {
