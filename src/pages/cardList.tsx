@@ -79,7 +79,9 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
   const { entries } = built.current!;
 
   const [, redraw] = useState(0);
-  const scrolled = useRef({ top: 0, height: 0 });
+  // Until the list is measured, its rows are drawn for the window's height,
+  // which it does not exceed: the first paint needs no layout read before it.
+  const scrolled = useRef({ top: 0, height: measuredLater ? window.innerHeight : 0 });
   const mapped = useRef(false);
   const source = useRef(read);
   source.current = read;
@@ -97,17 +99,18 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
     const b = built.current;
     const now = source.current();
     const changed = b === null || b.items !== now.items || b.saved !== now.saved || b.savedCount !== now.saved.length;
-    if (changed || mapped.current || firstRow(before.top) !== firstRow(next.top) || before.height !== next.height) redraw((n) => n + 1);
+    if (changed || mapped.current || firstRow(before.top) !== firstRow(next.top) || endRow(before) !== endRow(next)) redraw((n) => n + 1);
   }, []);
 
   useLayoutEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
     // Once, before the first paint, so the rows of the initial offset are the first ones drawn.
+    // At the top, the observer's first report (after the frame's layout) measures instead.
     if (initialOffset > 0) el.scrollTop = initialOffset;
-    measure();
+    if (initialOffset > 0 || !measuredLater) measure();
     el.addEventListener('scroll', measure, { passive: true });
-    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    const resize = measuredLater ? new ResizeObserver(measure) : null;
     resize?.observe(el);
     return () => {
       el.removeEventListener('scroll', measure);
@@ -179,6 +182,9 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
 }
 
 const firstRow = (top: number) => Math.floor(top / CARD_HEIGHT);
+const endRow = ({ top, height }: { top: number; height: number }) => Math.ceil((top + height) / CARD_HEIGHT);
+// Where sizes are observed, the list's first measure waits for the observer.
+const measuredLater = typeof ResizeObserver !== 'undefined';
 
 // Keys of items by object: a favourite keeps its card while the ones above it go.
 const ids = new WeakMap<object, number>();

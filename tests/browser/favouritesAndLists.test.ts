@@ -82,3 +82,30 @@ it('choosing another list: the list tab shows the loader, then the new list, lea
   expect(suite.app.requests.filter((r) => r.endsWith('b.csv'))).toHaveLength(1);
   await context.close();
 });
+
+it('the favourites list draws every row on screen in its first frame, and keeps the rows near the screen mounted', async () => {
+  const names = Array.from({ length: 20 }, (_, i) => `f${i}`);
+  const settings = JSON.stringify({ version: 1, languageList: {}, currentLanguage: null, savedWFItems: names.map(fav) });
+  const { page, context } = await openWithSettings(suite.browser, suite.app.url, settings);
+  // The rows of the first frame that has any.
+  await page.addInitScript(() => {
+    const look = () => {
+      const list = document.querySelector('[role="list"][aria-label="Favourites"]');
+      const rows = [...(list?.querySelectorAll('[role="listitem"]') ?? [])].map((r) => Number(r.getAttribute('data-index')));
+      if (rows.length === 0) return void requestAnimationFrame(look);
+      (window as { firstFrame?: unknown }).firstFrame = { rows, height: list!.clientHeight };
+    };
+    requestAnimationFrame(look);
+  });
+  await page.reload();
+  const firstFrame = () => page.evaluate(() => (window as { firstFrame?: { rows: number[]; height: number } }).firstFrame);
+  await expect.poll(firstFrame).toBeDefined();
+  const { rows, height } = (await firstFrame())!;
+  const onScreen = Math.ceil(height / 150);
+  const upTo = (n: number) => Array.from({ length: n }, (_, i) => i);
+  expect(rows).toEqual(expect.arrayContaining(upTo(onScreen)));
+  const mounted = () =>
+    page.locator('[aria-label="Favourites"] [role="listitem"]').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-index'))));
+  await expect.poll(mounted).toEqual(upTo(onScreen + 3));
+  await context.close();
+});
