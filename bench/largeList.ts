@@ -10,6 +10,13 @@ import { startAppServer, type AppServer } from '../tools/support/appServer';
 import { marks, openPage, pressTab, resetMarks, samplePngs, seededContext, timingOf, waitMark } from './browser';
 import { count, MB, ms, percent, spread, type Row, type Spread } from './measure';
 
+declare global {
+  interface Window {
+    /** Settles when the list has dropped the row of the card being added. */
+    __benchAdded?: Promise<void>;
+  }
+}
+
 const RUNS = 5;
 const LIST_LINK = 'large/list.csv';
 const ROW_PX = 150;
@@ -81,26 +88,41 @@ async function oneAdd(page: Page, cdp: CDPSession): Promise<number> {
 
 /**
  * Finds the first card's add button; gives the add itself: a pointer press
- * there, ended when the card is hidden, the list has drawn after it and the
- * writes have ended. The button is found before, and the end is watched
- * sparingly (a query every 50 ms), and the page watcher is stopped, so
- * little of the page's task time is the benchmark's own.
+ * there, ended when the list has dropped that card's row (the card hid itself
+ * and the list drew without it), has drawn a frame after it and the writes
+ * have ended. The button is found before and the page watcher is stopped; the
+ * end is watched in the page by a mutation observer of the list's rows, which
+ * neither polls nor forces a layout, so little of the page's task time is the
+ * benchmark's own.
  */
 async function aimAdd(page: Page): Promise<() => Promise<void>> {
   const button = page.getByRole('button', { name: 'Add to favourites' }).first();
   const box = await button.boundingBox();
   if (box === null) throw new Error('No add button on screen');
-  // The face is known by its image's name; its card is gone when no card of that name takes room.
+  // The face is known by its image's name.
   const name = await button.evaluate((b) => b.closest('[data-wfitem]')!.querySelector('img')!.alt);
   // The page watcher's frame loop is done with its marks here; its work is no part of the add.
   await page.evaluate(() => void (window.__benchQuiet = true));
+  await page.evaluate((alt) => {
+    const list = document.querySelector('[aria-label="Watch faces"]')!;
+    const there = () => [...list.querySelectorAll('[data-wfitem] img')].some((e) => (e as HTMLImageElement).alt === alt);
+    window.__benchAdded = new Promise<void>((resolve) => {
+      const watch = new MutationObserver(() => {
+        if (there()) return;
+        watch.disconnect();
+        resolve();
+      });
+      watch.observe(list, { childList: true, subtree: true });
+    });
+  }, name);
+  // The pointer is still over the tab pressed before; a finger comes down on the button without travelling there.
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.waitForTimeout(300);
   return async () => {
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await page.waitForFunction(
-      (alt) => ![...document.querySelectorAll('[aria-label="Watch faces"] [data-wfitem] img')].some((e) => (e as HTMLImageElement).alt === alt && (e.closest('[data-wfitem]') as HTMLElement).offsetHeight > 0),
-      name,
-      { polling: 50 },
-    );
+    await page.mouse.click(x, y);
+    await page.evaluate(() => window.__benchAdded);
     // The list's next render after the add (a small scroll), then let the save end.
     await page.evaluate(() => {
       const list = document.querySelector('[aria-label="Watch faces"]') as HTMLElement;
@@ -343,7 +365,7 @@ async function listRows(browser: Browser, app: AppServer, faces: number): Promis
       group: 'Large list, CPU 1×',
       measure: `${what}: main-thread task time of one add (press → card hidden, its files and the settings written, the list's next frame)`,
       result: a.show(),
-      reference: 'CDP Performance TaskDuration over the add (a pointer press, the end watched every 50 ms); the two downloads are a 2 kB file and a small PNG from 127.0.0.1',
+      reference: 'CDP Performance TaskDuration over the add (a pointer press; the end seen by a mutation observer in the page, no polling); the two downloads are a 2 kB file and a small PNG from 127.0.0.1',
       goal: '≤ 5 ms',
       pass: a.median <= 5,
     });

@@ -1,6 +1,5 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
+import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type Ref } from 'react';
+import './spinner.css';
 
 /** A colour as a 32-bit unsigned ARGB number, e.g. 0xFF2196F3. */
 export type Argb = number;
@@ -16,8 +15,10 @@ const DEFAULT_COLORS: readonly Argb[] = [BLACK, BLUE, RED];
 const DEFAULT_DURATION_MS = 4000;
 // Each transition blends only in the last 5% of its third of the clock.
 const WINDOW = 0.05;
-// MUI's thickness is in units of its 44-wide viewBox; at the default size of 40 px, 5.5 draws 5 px.
+// The stroke is in units of the spinner's 44-wide view box; at its 40 px, 5.5 draws 5 px.
 const THICKNESS = 5.5;
+const SPIN_VIEW = 44;
+const SPIN_PX = 40;
 
 /** Per-channel linear blend of two ARGB colours, t in 0..1. */
 export function lerpArgb(from: Argb, to: Argb, t: number): Argb {
@@ -100,12 +101,16 @@ export function ColorLoader({ colors, duration }: ColorLoaderProps) {
   const indexRef = useRef(colorIndex);
   const clockRef = useRef(0);
   const progressRef = useRef<HTMLSpanElement>(null);
+  const painted = useRef<Argb | null>(null);
 
   // Colour goes straight to the DOM so frames do not re-render React: lists hold many loaders.
+  // Most frames show the colour of the one before; those leave the element alone.
   const paint = useCallback(() => {
     const node = progressRef.current;
     if (node === null) return;
     const color = colorAt(clockRef.current, indexRef.current, setup.animations);
+    if (color === painted.current) return;
+    painted.current = color;
     node.style.color = argbToCss(color);
     node.dataset.color = formatArgb(color);
   }, [setup]);
@@ -132,8 +137,26 @@ export function ColorLoader({ colors, duration }: ColorLoaderProps) {
   }, [colorIndex, paint]);
 
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%' }}>
-      <CircularProgress ref={progressRef} color="inherit" thickness={THICKNESS} />
-    </Box>
+    <div style={CENTRED}>
+      <Spinner ref={progressRef} thickness={THICKNESS} />
+    </div>
+  );
+}
+
+const CENTRED: CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%' };
+const SPIN_SIZE: CSSProperties = { width: SPIN_PX, height: SPIN_PX };
+
+/**
+ * The theme's indeterminate circular progress, 40 px, drawn by a static sheet
+ * (spinner.css): loaders stand in cards by the dozen, and mounting one makes
+ * no styles. Its stroke takes the element's colour, primary blue by default.
+ */
+export function Spinner({ thickness, ref }: { thickness: number; ref?: Ref<HTMLSpanElement> }) {
+  return (
+    <span ref={ref} className="wf-progress" role="progressbar" style={SPIN_SIZE}>
+      <svg viewBox={`${SPIN_VIEW / 2} ${SPIN_VIEW / 2} ${SPIN_VIEW} ${SPIN_VIEW}`}>
+        <circle cx={SPIN_VIEW} cy={SPIN_VIEW} r={(SPIN_VIEW - thickness) / 2} fill="none" strokeWidth={thickness} />
+      </svg>
+    </span>
   );
 }

@@ -1,7 +1,7 @@
 import { useCallback, useLayoutEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import type { WatchFaceItem } from '../settings/watchFaceItem';
 import type { WatchFaceItems } from '../settings/watchFaceList';
-import { CARD_HEIGHT } from './wfitems/_wfItem';
+import { CARD_HEIGHT, CardHidden } from './wfitems/_wfItem';
 
 // Rows mounted beyond each edge of the viewport.
 const OVERSCAN = 3;
@@ -119,7 +119,8 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
   }, [measure]);
 
   // A card that hides itself (added to or removed from the favourites) takes
-  // no room; the list then draws again, and the entries lose its row.
+  // no room; the list then draws again, and the entries lose its row. Cards
+  // say so (CardHidden); the observer catches any that shrink otherwise.
   const hidden = useRef<ResizeObserver | null>(null);
   if (hidden.current === null && typeof ResizeObserver !== 'undefined') {
     hidden.current = new ResizeObserver((changes) => {
@@ -127,8 +128,13 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
     });
   }
   useLayoutEffect(() => () => hidden.current?.disconnect(), []);
-  const observeRow = useCallback((el: HTMLDivElement | null) => {
-    if (el) hidden.current?.observe(el);
+  const closeUp = useCallback(() => redraw((n) => n + 1), []);
+  // Watched while mounted: an observer keeps what it watches, and a row that leaves would report 0 too.
+  const observeRow = useCallback((el: HTMLDivElement) => {
+    const watch = hidden.current;
+    if (watch === null) return;
+    watch.observe(el);
+    return () => watch.unobserve(el);
   }, []);
 
   // One element per mounted item, kept, so a redraw of the list leaves mounted cards alone.
@@ -176,7 +182,9 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
       aria-label={label}
       style={{ height: '100%', overflowX: 'hidden', overflowY: 'auto', overscrollBehavior: 'contain', position: 'relative' }}
     >
-      <div style={{ height: room, width: '100%', position: 'relative' }}>{rows}</div>
+      <div style={{ height: room, width: '100%', position: 'relative' }}>
+        <CardHidden.Provider value={closeUp}>{rows}</CardHidden.Provider>
+      </div>
     </div>
   );
 }

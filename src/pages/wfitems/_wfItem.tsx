@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { ColorLoader } from '../../colorLoader';
+import { ColorLoader, Spinner } from '../../colorLoader';
 import { platform } from '../../platform/platform';
 import { Settings } from '../../settings/settings';
 import type { WatchFaceItem } from '../../settings/watchFaceItem';
@@ -86,6 +86,13 @@ export function withFile<T>(path: string, work: () => Promise<T>): Promise<T> {
 }
 
 /**
+ * Told by a card of the list it stands in when it hides, so the list closes up
+ * in the same render: a list that waited to see the card's height go to 0
+ * would draw a frame with a gap, and lay out twice.
+ */
+export const CardHidden = createContext<(() => void) | null>(null);
+
+/**
  * The card's live state: visible until its work hides it, busy while the
  * right button's work runs. A card made while `following` runs starts busy and
  * ends as that work ends: hidden when it recorded a favourite, Idle otherwise.
@@ -97,6 +104,7 @@ export function useWFItemState(following: () => RunningAdd | undefined = () => u
   const [isBusy, setBusy] = useState(initial !== undefined);
   const busy = useRef(initial !== undefined);
   const mounted = useMounted();
+  const closeUp = useContext(CardHidden);
 
   /** Shows the loader in the DOM before returning; false when work is running already. */
   const startBusy = useCallback((): boolean => {
@@ -113,8 +121,10 @@ export function useWFItemState(following: () => RunningAdd | undefined = () => u
   }, [mounted]);
 
   const hide = useCallback(() => {
-    if (mounted.current) setVisible(false);
-  }, [mounted]);
+    if (!mounted.current) return;
+    setVisible(false);
+    closeUp?.();
+  }, [mounted, closeUp]);
 
   /** Ends as `add` ends. */
   const follow = useCallback(
@@ -138,19 +148,12 @@ export function CardButton({ label, icon, onClick }: { label: string; icon: Reac
   );
 }
 
-// The spinner's circle in the theme's progress geometry: a 44-unit view box, 40 px wide, 4 px stroke.
-const SPIN_VIEW = 44;
+// The theme's progress stroke in its 44-unit view box.
 const SPIN_THICKNESS = 4.4;
 
 /** A preview's loading indicator: the theme's circular progress in primary blue, drawn by the static sheet. */
 export function CardSpinner() {
-  return (
-    <span className="wf-progress" role="progressbar">
-      <svg viewBox={`${SPIN_VIEW / 2} ${SPIN_VIEW / 2} ${SPIN_VIEW} ${SPIN_VIEW}`}>
-        <circle cx={SPIN_VIEW} cy={SPIN_VIEW} r={(SPIN_VIEW - SPIN_THICKNESS) / 2} fill="none" strokeWidth={SPIN_THICKNESS} />
-      </svg>
-    </span>
-  );
+  return <Spinner thickness={SPIN_THICKNESS} />;
 }
 
 /** What the right-hand slot shows while the card is busy. */

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { platform } from '../../platform/platform';
 import { MyIO } from '../../settings/myIO/myIO';
 import { Settings } from '../../settings/settings';
@@ -51,8 +51,8 @@ export async function _saveFile(link: string, written: string[] = []): Promise<s
 
 const HIDDEN = { visibility: 'hidden' } as const;
 
-/** The catalogue's preview image; the browser's HTTP cache keeps it after the first download. */
-function NetworkImage({ link }: { link: string }) {
+/** The catalogue's preview image; the browser's HTTP cache keeps it after the first download. A press redraws the card, not it. */
+const NetworkImage = memo(function NetworkImage({ link }: { link: string }) {
   const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>('loading');
   // The spinner runs only while the box is near the screen: in a row mounted
   // ahead of the view, the image has mostly arrived before it is seen.
@@ -79,7 +79,7 @@ function NetworkImage({ link }: { link: string }) {
       {status === 'failed' && <ErrorIcon />}
     </>
   );
-}
+});
 
 /** A catalogue entry: open its watch-face file elsewhere, or add it to the favourites. */
 export function WFItemList({ watchFaceItem }: { watchFaceItem: WatchFaceItem }) {
