@@ -319,12 +319,17 @@ async function listRows(browser: Browser, app: AppServer, faces: number): Promis
   const context = await seed(browser, app);
   const opens: Awaited<ReturnType<typeof openList>>[] = [];
   const adds: number[] = [];
+  const nextAdds: number[] = [];
   const reach: string[] = [];
   for (let run = 0; run <= RUNS; run++) {
     const { page, cdp } = await openPage(context, 1);
     const r = await openList(page, cdp, app.url);
     if (run > 0) opens.push(r);
-    if (faces <= 100_000 && run > 0) adds.push(await oneAdd(page, cdp));
+    if (faces <= 100_000 && run > 0) {
+      adds.push(await oneAdd(page, cdp));
+      // The next add of the same page: no code runs for the first time, and the tab pressed before has lost its focus.
+      nextAdds.push(await oneAdd(page, cdp));
+    }
     if (faces > 100_000 && run === 1) reach.push(await lastReachable(page, faces));
     await page.close();
   }
@@ -365,7 +370,7 @@ async function listRows(browser: Browser, app: AppServer, faces: number): Promis
       group: 'Large list, CPU 1×',
       measure: `${what}: main-thread task time of one add (press → card hidden, its files and the settings written, the list's next frame)`,
       result: a.show(),
-      reference: 'CDP Performance TaskDuration over the add (a pointer press; the end seen by a mutation observer in the page, no polling); the two downloads are a 2 kB file and a small PNG from 127.0.0.1',
+      reference: `the first add after the page opened; the next add in the same page: ${spread(nextAdds).show()}. CDP Performance TaskDuration over the add (a pointer press; the end seen by a mutation observer in the page, no polling); the two downloads are a 2 kB file and a small PNG from 127.0.0.1, their handling and the files' writes included`,
       goal: '≤ 5 ms',
       pass: a.median <= 5,
     });
