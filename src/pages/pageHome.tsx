@@ -14,7 +14,7 @@ import { Settings } from '../settings/settings';
 import { checkVersion } from '../settings/updater';
 import { ListScrollContext, type ListScroll } from './listScroll';
 import { PageFavorite } from './pageFavorite';
-import { Rehearsal } from './rehearsal';
+import { Rehearsal, whenIdle } from './rehearsal';
 import { useSwipe } from './swipe';
 import { useRebuild } from './useRebuild';
 
@@ -51,10 +51,14 @@ const PageList = list.Page;
 const PageSettings = settings.Page;
 // Drawn once, unseen, after start (see Rehearsal): the pages as they first show, and the list view with a card and the loader, which start nothing.
 const rehearsed = () =>
-  Promise.all([list.preload(), import('./pageList'), settings.preload()]).then(([List, m, Settings]) => ({
+  afterStart().then(() => Promise.all([list.preload(), import('./pageList'), settings.preload()])).then(([List, m, Settings]) => ({
     pages: [List, Settings],
     parts: [m.ListViewRehearsal, ColorLoader],
   }));
+
+// The other pages' code is fetched and run once the start (the favourites' first
+// cards and their images) has left the main thread idle, not in the middle of it.
+const afterStart = () => new Promise<void>((resolve) => whenIdle(resolve));
 
 export const APP_BAR_HEIGHT = 50;
 export const AD_BAND_HEIGHT = 60;
@@ -121,8 +125,10 @@ export function PageHome() {
     startUpdateOrReport(context);
     _followBack(context);
     createBanner(rebuild);
-    void list.preload().catch(() => {});
-    void settings.preload().catch(() => {});
+    void afterStart().then(() => {
+      void list.preload().catch(() => {});
+      void settings.preload().catch(() => {});
+    });
   }, [context]);
 
   const band = Settings.self.isAdLoaded ? AD_BAND_HEIGHT : 0;

@@ -5,7 +5,7 @@ import { createPortal } from 'react-dom';
 export type Idle = (run: () => void) => void;
 
 // WebKit has no idle callbacks; a timer stands in for one.
-const whenIdle: Idle = (run) => {
+export const whenIdle: Idle = (run) => {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
   else setTimeout(run, 200);
 };
