@@ -1,5 +1,5 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
-import viteConfig from './vite.config';
+import viteConfig from './vite.config.ts';
 
 // The app's own Vite set-up (React, the web app's virtual modules), plus the test settings.
 export default mergeConfig(
