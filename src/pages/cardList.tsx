@@ -227,6 +227,12 @@ export function allCards(items: readonly WatchFaceItem[], Card: CardComponent): 
   };
 }
 
+/** Which entries to hide: a test of an entry's index, and where known, all of them in ascending order. */
+export interface Hidden {
+  test(index: number): boolean;
+  readonly sorted: readonly number[] | null;
+}
+
 /**
  * Entries of a catalogue list: a placeholder wherever `isHidden` says so of
  * an entry's index (no item is made to decide it). The list is replaced whole
@@ -234,12 +240,6 @@ export function allCards(items: readonly WatchFaceItem[], Card: CardComponent): 
  * `hide` brings the entries up to date when more are to be hidden, looking
  * only at the rows still shown.
  */
-/** Which entries to hide: a test of an entry's index, and where known, all of them in ascending order. */
-export interface Hidden {
-  test(index: number): boolean;
-  readonly sorted: readonly number[] | null;
-}
-
 export class FilteredEntries implements CardEntries {
   // Item indices of the rows, or null while every entry is a card.
   private shown: Int32Array | null;

@@ -1,13 +1,6 @@
 import { bodyOf200 } from '../../platform/httpDownloader';
 import { platform } from '../../platform/platform';
-
-/** A downloaded body kept aside until it is stored at a path of the documents directory. */
-export interface MyDownload {
-  /** Puts the body at the relative path, replacing what is there. */
-  store(relative: string): Promise<void>;
-  /** Drops the body unless it was stored. */
-  discard(): Promise<void>;
-}
+import type { Download } from '../../platform/types';
 
 /** File and download operations on the app's documents directory. Paths begin with "/". */
 export class MyIO {
@@ -40,9 +33,10 @@ export class MyIO {
   /**
    * As `tryGetFileFromUrlAsBytes`, but the body goes to a file of the folder
    * only when stored: on the phone it is downloaded straight into a
-   * temporary file there, never through the app's memory.
+   * temporary file there, never through the app's memory. Its `store` takes
+   * a relative path.
    */
-  static async tryDownloadFile(url: string, relativeFolder: string): Promise<MyDownload | null> {
+  static async tryDownloadFile(url: string, relativeFolder: string): Promise<Download | null> {
     const download = await platform().downloads.download(url, await MyIO.absolute(relativeFolder));
     if (download === null) return null;
     return {
