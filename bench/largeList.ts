@@ -23,6 +23,9 @@ const ROW_PX = 150;
 const FRAME_MS = 1000 / 60;
 // Each round scrolls its own stretch of the list; the rounds of one figure together cover this share of it.
 const SCROLL_SHARE = 0.1;
+// `BENCH_LIST=open,add,scroll,profile,million` runs only the parts named (for a quick look at one of them).
+const PARTS = new Set((process.env.BENCH_LIST ?? 'open,add,scroll,profile,million').split(','));
+if (process.env.BENCH_NO_SCROLL) PARTS.delete('scroll');
 
 function serve(app: AppServer, faces: number): void {
   const listBody = largeListText(faces);
@@ -321,11 +324,11 @@ async function listRows(browser: Browser, app: AppServer, faces: number): Promis
   const adds: number[] = [];
   const nextAdds: number[] = [];
   const reach: string[] = [];
-  for (let run = 0; run <= RUNS; run++) {
+  for (let run = 0; run <= (PARTS.has('open') || PARTS.has('add') ? RUNS : -1); run++) {
     const { page, cdp } = await openPage(context, 1);
     const r = await openList(page, cdp, app.url);
     if (run > 0) opens.push(r);
-    if (faces <= 100_000 && run > 0) {
+    if (faces <= 100_000 && run > 0 && PARTS.has('add')) {
       adds.push(await oneAdd(page, cdp));
       // The next add of the same page: no code runs for the first time, and the tab pressed before has lost its focus.
       nextAdds.push(await oneAdd(page, cdp));
@@ -338,7 +341,7 @@ async function listRows(browser: Browser, app: AppServer, faces: number): Promis
   const memory = pick((r) => r.memory);
   const what = `${count(faces)}-face list`;
   const big = faces > 100_000;
-  const rows: Row[] = [
+  const rows: Row[] = !opens.length ? [] : [
     {
       group: 'Large list, CPU 1×',
       measure: `${what}: end of the list file's download → first card on screen`,
@@ -376,10 +379,10 @@ async function listRows(browser: Browser, app: AppServer, faces: number): Promis
     });
   }
   if (reach.length) rows.push({ group: 'Large list, CPU 1×', measure: `${what}: last row the scroll range reaches`, result: reach[0], reference: '—', goal: 'say which', pass: null });
-  if (!big && !process.env.BENCH_NO_SCROLL) rows.push(...(await scrollBench(context, app, faces)));
+  if (!big && PARTS.has('scroll')) rows.push(...(await scrollBench(context, app, faces)));
   await context.close();
   app.resetCatalogue();
-  if (adds.length) rows.push(...(await profiledList(browser, faces)));
+  if (adds.length && PARTS.has('profile')) rows.push(...(await profiledList(browser, faces)));
   return rows;
 }
 
@@ -397,5 +400,5 @@ async function lastReachable(page: Page, faces: number): Promise<string> {
 }
 
 export async function largeListBench(browser: Browser, app: AppServer): Promise<Row[]> {
-  return [...(await listRows(browser, app, 100_000)), ...(await listRows(browser, app, 1_000_000))];
+  return [...(await listRows(browser, app, 100_000)), ...(PARTS.has('million') ? await listRows(browser, app, 1_000_000) : [])];
 }
