@@ -1,12 +1,23 @@
 // First import: the services start, and the stored settings load, before the rest is evaluated.
 import { startServices } from './startUp';
+import { Capacitor } from '@capacitor/core';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './myApp';
+import { whenIdle } from './pages/rehearsal';
+import { CARD_HEIGHT } from './pages/wfitems/_wfItem';
+import { dropFirstImages, readFirstImages } from './pages/wfitems/wfItemFavorite';
+import { registerServiceWorker } from './platform/web/serviceWorker';
 import { Settings } from './settings/settings';
 
 // The longest the first build waits for the stored settings.
 const FIRST_BUILD_WAIT_MS = 200;
+
+/** The images of the favourites that fill the window at the top of the list. */
+function firstImages(): Promise<void> {
+  const rows = Math.ceil(window.innerHeight / CARD_HEIGHT);
+  return readFirstImages(Settings.self.data.savedWFItems.slice(0, rows).map((item) => item.linkImageFile));
+}
 
 export function main(): void {
   startServices();
@@ -16,13 +27,20 @@ export function main(): void {
     if (shown) return;
     shown = true;
     flushSync(() => root.render(<MyApp />));
+    dropFirstImages();
+    // The web app's offline shell, once the start is over: its worker's script
+    // and downloads would otherwise share the start's network and main thread.
+    // The phone app ships its files.
+    if (!Capacitor.isNativePlatform()) whenIdle(registerServiceWorker);
   };
   // The stored settings are read in a few short steps, each waiting for the
   // main thread: a first build made at once would come before them and the
   // favourites would wait a second for their next test. So the first build
   // waits for the load, a little: loaded by then, the favourites show at once;
-  // not yet, the favourites page waits for them as it always does.
-  void Settings.self.loading.then(show, show);
+  // not yet, the favourites page waits for them as it always does. The images
+  // of the favourites in the first screenful are read before it too, so their
+  // cards draw them in that first build.
+  void Settings.self.loading.then(firstImages).then(show, show);
   setTimeout(show, FIRST_BUILD_WAIT_MS);
 }
 

@@ -6,7 +6,6 @@ import '@capacitor/filesystem/dist/esm/web.js';
 import { configure, phoneConfig } from '../config';
 import { createNativePlatform } from './native/nativePlatform';
 import { setPlatform } from './platform';
-import { registerServiceWorker } from './web/serviceWorker';
 import { createWebPlatform } from './web/webPlatform';
 
 /** Picks the implementations for where the app runs; called once by main. */
@@ -18,6 +17,4 @@ export function selectPlatform(): void {
     return;
   }
   setPlatform(createWebPlatform());
-  // The phone app ships its files; only the web app needs an offline shell.
-  registerServiceWorker();
 }

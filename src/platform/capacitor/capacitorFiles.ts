@@ -45,7 +45,10 @@ export class CapacitorFiles implements DocumentsFiles {
   }
 
   // The documents directory does not move while the app runs: asked of the plugin once.
+  // The web plugin answers with its own name for it, whatever the database holds,
+  // after two reads of it that would hold up the first file read at start.
   documentsPath(): Promise<string> {
+    if (this.web) return (this.root ??= Promise.resolve(`/${Directory.Data}`));
     this.root ??= this.fs.getUri({ directory: Directory.Data, path: '' }).then(
       ({ uri }) => uri.replace(/\/+$/, ''),
       (e: unknown) => {
@@ -157,12 +160,15 @@ export class CapacitorFiles implements DocumentsFiles {
    * write settles before the commit and never hears of that).
    */
   private async putWhole(path: string, data: string, length: number): Promise<void> {
-    // The plugin has opened (and, on a first run, created) its database by the time a path is known.
-    const db = await (this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('Disc');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    }));
+    // Opened once the plugin has (on a first run, created) its database: asking it a path does that.
+    const db = await (this.db ??= this.fs.getUri({ directory: Directory.Data, path: '' }).then(
+      () =>
+        new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open('Disc');
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        }),
+    ));
     const failed = () => new Error(`The write did not land (storage full?): ${path}`);
     await new Promise<void>((resolve, reject) => {
       const tx = db.transaction('FileStorage', 'readwrite');
