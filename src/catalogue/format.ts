@@ -5,7 +5,7 @@
 // and the property tests all ask them.
 import { AlertCode } from '../alert/alertWindow';
 import { inInt64Range } from '../common/int64';
-import { decodeUtf8 } from '../common/utf8';
+import { decodeUtf8, utf8Pieces } from '../common/utf8';
 import { BodyTooLargeError, limits } from '../limits';
 import { CATALOGUE_DIR, MAIN_FILE } from './files';
 
@@ -66,26 +66,59 @@ export function charsetOf(contentType: string | null): Charset {
 }
 
 function decode(bytes: Uint8Array, charset: Charset): string {
-  const text = decodeIn(bytes, charset);
-  // Chromium's decoder gives "" for a body too long to decode, without an error.
-  if (text === '' && bytes.length > 0) throw new CatalogueDecodeError(`The body of ${bytes.length} bytes decoded to no text`);
+  const decoder = new BodyDecoder(charset);
+  const text = decoder.decode(bytes) + decoder.end();
+  if (decoder.failure !== null) throw decoder.failure;
+  if (text === '' && bytes.length > 0) throw noText(bytes.length);
   return text;
 }
 
-function decodeIn(bytes: Uint8Array, charset: Charset): string {
-  if (charset === 'utf-8') {
+// Chromium's decoder gives "" for a body too long to decode, without an error.
+const noText = (bytes: number) => new CatalogueDecodeError(`The body of ${bytes} bytes decoded to no text`);
+
+/**
+ * A body's text in its charset, read piece by piece as the body arrives: the
+ * pieces' texts, joined, are the whole body's. After invalid bytes it reads
+ * nothing more and keeps the failure.
+ */
+class BodyDecoder {
+  failure: CatalogueDecodeError | null = null;
+  private read = 0;
+  private readonly utf8: ReturnType<typeof utf8Pieces> | null;
+
+  constructor(private readonly charset: Charset) {
+    this.utf8 = charset === 'utf-8' ? utf8Pieces({ keepBom: true }) : null;
+  }
+
+  decode(piece: Uint8Array): string {
+    if (this.failure !== null) return '';
+    const at = this.read;
+    this.read += piece.length;
+    const { utf8 } = this;
+    if (utf8 !== null) return this.inUtf8(() => utf8.decode(piece));
+    const high = firstHighByte(piece);
+    if (high < 0) return decodeUtf8(piece, { keepBom: true }); // pure ASCII reads the same in all three
+    if (this.charset === 'us-ascii') {
+      this.failure = new CatalogueDecodeError(`The body is not valid US-ASCII: byte 0x${piece[high].toString(16).toUpperCase()} at offset ${at + high}`);
+      return '';
+    }
+    return latin1(piece);
+  }
+
+  /** The text a character left unfinished by the last piece ends with, if any. */
+  end(): string {
+    const { utf8 } = this;
+    return utf8 === null || this.failure !== null ? '' : this.inUtf8(() => utf8.end());
+  }
+
+  private inUtf8(step: () => string): string {
     try {
-      return decodeUtf8(bytes, { keepBom: true });
+      return step();
     } catch {
-      throw new CatalogueDecodeError('The body is not valid UTF-8');
+      this.failure = new CatalogueDecodeError('The body is not valid UTF-8');
+      return '';
     }
   }
-  const high = firstHighByte(bytes);
-  if (high < 0) return decodeUtf8(bytes, { keepBom: true }); // pure ASCII reads the same in all three
-  if (charset === 'us-ascii') {
-    throw new CatalogueDecodeError(`The body is not valid US-ASCII: byte 0x${bytes[high].toString(16).toUpperCase()} at offset ${high}`);
-  }
-  return latin1(bytes);
 }
 
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
@@ -202,40 +235,74 @@ export function faceBounds(list: ListText, i: number): { start: number; comma: n
   return { start, comma, end: eol < 0 ? text.length : eol };
 }
 
+const CR = 0x0d;
+const LF = 0x0a;
+
 /**
- * The starts of the lines from offset `from` on that have exactly two fields.
- * Every "\r\n" and every "," is looked for once, as any reader of the format
- * must; nothing else is made but the offsets.
+ * The lines of a list file's text as the text arrives in pieces: where its
+ * first two line ends are, and the start of every later line with exactly two
+ * fields. Every "\r\n" and every "," is looked for once, as any reader of the
+ * format must; nothing else is made but the offsets. A "\r" that ends one
+ * piece ends a line if the next piece starts with "\n".
  */
-export function faceStarts(text: string, from: number): Int32Array {
-  const length = text.length;
-  // A guess that fits a list of typical lines; grown when it does not.
-  let starts = new Int32Array(Math.max(16, Math.ceil((length - from) / 32)));
-  let count = 0;
-  let comma = text.indexOf(',', from);
-  for (let pos = from; ; ) {
-    const eol = text.indexOf('\r\n', pos);
-    const end = eol < 0 ? length : eol;
-    if (comma >= 0 && comma < end) {
-      let next = text.indexOf(',', comma + 1);
-      if (next < 0 || next >= end) {
-        if (count === starts.length) {
-          const grown = new Int32Array(starts.length * 2);
-          grown.set(starts);
-          starts = grown;
-        }
-        starts[count++] = pos;
-      } else {
-        // Three fields or more: skipped, and its other commas with it.
-        while (next >= 0 && next < end) next = text.indexOf(',', next + 1);
-      }
-      comma = next;
+class ListLines {
+  first = -1;
+  second = -1;
+  private ends = 0;
+  private length = 0;
+  private lineStart = 0;
+  private commas = 0;
+  private crLast = false;
+  private starts = new Int32Array(1024);
+  private count = 0;
+
+  add(piece: string): void {
+    if (piece === '') return;
+    const base = this.length;
+    let pos = 0;
+    if (this.crLast && piece.charCodeAt(0) === LF) {
+      this.endLine(base - 1);
+      pos = 1;
     }
-    if (eol < 0) break;
-    pos = eol + 2;
+    let comma = piece.indexOf(',', pos);
+    for (;;) {
+      const eol = piece.indexOf('\r\n', pos);
+      const end = eol < 0 ? piece.length : eol;
+      for (; comma >= 0 && comma < end; comma = piece.indexOf(',', comma + 1)) this.commas++;
+      if (eol < 0) break;
+      this.endLine(base + eol);
+      pos = eol + 2;
+    }
+    this.crLast = piece.charCodeAt(piece.length - 1) === CR;
+    this.length += piece.length;
   }
-  // Copied only when much of the guess is left over.
-  return count * 5 < starts.length * 4 ? starts.slice(0, count) : starts.subarray(0, count);
+
+  /** The face lines' starts, the last line (which no "\r\n" ends) counted. */
+  end(): Int32Array {
+    if (this.ends >= 2 && this.commas === 1) this.push(this.lineStart);
+    const { starts, count } = this;
+    // Copied only when much of it is left over.
+    return count * 5 < starts.length * 4 ? starts.slice(0, count) : starts.subarray(0, count);
+  }
+
+  /** The line that began at lineStart ends with the "\r\n" at `eol`. */
+  private endLine(eol: number): void {
+    if (this.ends === 0) this.first = eol;
+    else if (this.ends === 1) this.second = eol;
+    else if (this.commas === 1) this.push(this.lineStart);
+    this.ends++;
+    this.lineStart = eol + 2;
+    this.commas = 0;
+  }
+
+  private push(start: number): void {
+    if (this.count === this.starts.length) {
+      const grown = new Int32Array(this.starts.length * 2);
+      grown.set(this.starts);
+      this.starts = grown;
+    }
+    this.starts[this.count++] = start;
+  }
 }
 
 /** A downloaded catalogue file as the HTTP client hands it over. */
@@ -301,20 +368,70 @@ export interface ListFile<T> {
 }
 
 /**
+ * A list file read as its body arrives: `push` each piece of the body in
+ * order; `end` gives the verdict that judgeListText gives on the whole body.
+ * The text is decoded and its lines found while the rest still downloads.
+ * `root` goes in front of the header's prefix; `url` names the file in errors.
+ */
+export class ListTextReader {
+  private readonly decoder: BodyDecoder;
+  private readonly lines = new ListLines();
+  private parts: string[] = [];
+  private bytes = 0;
+
+  constructor(
+    private readonly status: number,
+    contentType: string | null,
+    private readonly root = '',
+    private readonly url = 'the list file',
+  ) {
+    this.decoder = new BodyDecoder(charsetOf(contentType));
+  }
+
+  push(piece: Uint8Array): void {
+    // No body of another status is read.
+    if (this.status !== 200) return;
+    this.bytes += piece.byteLength;
+    // Past the limit or invalid, nothing of it is kept; the pieces are only counted.
+    if (this.bytes > limits().catalogueMaxBytes) this.parts = [];
+    else this.add(this.decoder.decode(piece));
+  }
+
+  end(): Verdict<ListText> {
+    if (this.status !== 200) return alertOf(AlertCode.badStatus);
+    // The HTTP client stops reading at the same limit; a body held here is checked too.
+    const maxBytes = limits().catalogueMaxBytes;
+    if (this.bytes > maxBytes) return { kind: 'error', error: new BodyTooLargeError(this.url, maxBytes) };
+    this.add(this.decoder.end());
+    if (this.decoder.failure !== null) return { kind: 'error', error: this.decoder.failure };
+    const text = this.parts.length === 1 ? this.parts[0] : this.parts.join('');
+    this.parts = [];
+    if (text === '' && this.bytes > 0) return { kind: 'error', error: noText(this.bytes) };
+    const starts = this.lines.end();
+    const { first, second } = this.lines;
+    // Only the first two line ends are needed to know there are three lines.
+    if (second < 0) return alertOf(AlertCode.badListData, `Lines length: ${first < 0 ? 1 : 2}`);
+    const prefix = readListHeader(text.slice(0, first));
+    if (prefix === null) return alertOf(AlertCode.badList);
+    return { kind: 'ok', file: { text, folder: this.root + prefix, starts } };
+  }
+
+  private add(text: string): void {
+    if (this.decoder.failure !== null) this.parts = [];
+    if (text === '') return;
+    this.parts.push(text);
+    this.lines.add(text);
+  }
+}
+
+/**
  * The app's judgement of a list file, kept as its text and the places of its
  * faces; `root` goes in front of the header's prefix; `url` names it in errors.
  */
 export function judgeListText(response: CatalogueResponse, root = '', url = 'the list file'): Verdict<ListText> {
-  const read = textOf(response, url);
-  if (!('text' in read)) return read;
-  const { text } = read;
-  // Only the first two line ends are needed to know there are three lines.
-  const first = text.indexOf('\r\n');
-  const second = first < 0 ? -1 : text.indexOf('\r\n', first + 2);
-  if (second < 0) return alertOf(AlertCode.badListData, `Lines length: ${first < 0 ? 1 : 2}`);
-  const prefix = readListHeader(text.slice(0, first));
-  if (prefix === null) return alertOf(AlertCode.badList);
-  return { kind: 'ok', file: { text, folder: root + prefix, starts: faceStarts(text, second + 2) } };
+  const reader = new ListTextReader(response.status, response.contentType, root, url);
+  reader.push(response.body);
+  return reader.end();
 }
 
 /** The app's judgement of a list file with a value made of each face; `make` and `root` as for readListFaces. */

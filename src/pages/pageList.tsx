@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
 import { useCallback, useContext, useEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { showUnhandledFailure } from '../alert/alertWindow';
 import { useUIContext } from '../alert/dialogHost';
 import type { UIContext } from '../alert/uiContext';
@@ -124,9 +125,12 @@ export function PageList() {
       return;
     }
     if (!mounted.current) return;
-    setLoadedLanguage(Settings.self.data.currentLanguage);
-    // The name may not have changed (a pull), but the items have.
-    rebuild();
+    // Drawn at once, not in a task of its own after this one: the list is what the user waits for.
+    flushSync(() => {
+      setLoadedLanguage(Settings.self.data.currentLanguage);
+      // The name may not have changed (a pull), but the items have.
+      rebuild();
+    });
   }, []);
 
   const { currentLanguage } = Settings.self.data;

@@ -67,8 +67,9 @@ export function createFetchHttp(options: FetchHttpOptions = {}): HttpClient {
         progress();
         const length = declaredLength(response.headers.get('content-length'));
         if (length !== null && length > maxBytes) throw new BodyTooLargeError(url, maxBytes);
-        const body = await readBody(response, progress, maxBytes, url);
-        return { status: response.status, contentType: response.headers.get('content-type'), body };
+        const contentType = response.headers.get('content-type');
+        const body = await readBody(response, progress, maxBytes, url, request.read?.(response.status, contentType));
+        return { status: response.status, contentType, body };
       } catch (e) {
         if (e instanceof BodyTooLargeError) {
           controller.abort(new Stopped());
@@ -86,12 +87,18 @@ export function createFetchHttp(options: FetchHttpOptions = {}): HttpClient {
   };
 }
 
-/** The whole body, counted as it arrives, so that one over `maxBytes` is dropped, never held. */
-async function readBody(response: Response, progress: () => void, maxBytes: number, url: string): Promise<Uint8Array> {
+/**
+ * The whole body, counted as it arrives, so that one over `maxBytes` is
+ * dropped, never held; or, given `take`, each piece handed to it as it comes
+ * (within the limit) and nothing kept.
+ */
+async function readBody(response: Response, progress: () => void, maxBytes: number, url: string, take?: (piece: Uint8Array) => void): Promise<Uint8Array> {
   if (!response.body) {
     const whole = new Uint8Array(await response.arrayBuffer());
     if (whole.byteLength > maxBytes) throw new BodyTooLargeError(url, maxBytes);
-    return whole;
+    if (take === undefined) return whole;
+    take(whole);
+    return new Uint8Array(0);
   }
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
@@ -105,8 +112,10 @@ async function readBody(response: Response, progress: () => void, maxBytes: numb
       void reader.cancel().catch(() => {});
       throw new BodyTooLargeError(url, maxBytes);
     }
-    chunks.push(value);
+    if (take === undefined) chunks.push(value);
+    else take(value);
   }
+  if (take !== undefined) return new Uint8Array(0);
   if (chunks.length === 1) return chunks[0];
   const out = new Uint8Array(size);
   let at = 0;

@@ -51,6 +51,14 @@ export interface HttpRequest {
   deadlineMs?: number;
   /** Never answered from a local cache without asking the server (the platform may add its own headers for that). */
   fresh?: boolean;
+  /**
+   * Takes the body as it arrives instead, and the response's `body` is then
+   * empty: called with the status and Content-Type before any of the body,
+   * it gives what each piece of it, in order, is handed to (never more than
+   * `maxBytes` in all). A client that gets the body whole hands it over as
+   * one piece. Neither may throw.
+   */
+  read?: (status: number, contentType: string | null) => (piece: Uint8Array) => void;
 }
 
 export interface HttpClient {

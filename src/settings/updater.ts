@@ -5,14 +5,16 @@ import {
   MAIN_FILE,
   judgeListText,
   judgeMainFile,
+  ListTextReader,
   type CatalogueResponse,
+  type ListText,
   type MainFile,
   type Verdict,
 } from '../catalogue/format';
 import { config } from '../config';
 import { limits } from '../limits';
 import { platform } from '../platform/platform';
-import { ConnectionError } from '../platform/types';
+import { ConnectionError, type HttpRequest } from '../platform/types';
 import { Settings } from './settings';
 import { CatalogueFaces } from './watchFaceList';
 
@@ -24,18 +26,20 @@ export function address(link: string): string {
 /** The verdict on a fetched list file: its watch faces at their catalogue addresses, made into items when asked for. */
 export function judgeList(response: CatalogueResponse, url?: string): Verdict<CatalogueFaces> {
   // address(prefix + field) is address(prefix) + field: one folder address for the whole list.
-  const verdict = judgeListText(response, address(''), url);
-  return verdict.kind === 'ok' ? { kind: 'ok', file: new CatalogueFaces(verdict.file) } : verdict;
+  return facesOf(judgeListText(response, address(''), url));
 }
+
+const facesOf = (verdict: Verdict<ListText>): Verdict<CatalogueFaces> =>
+  verdict.kind === 'ok' ? { kind: 'ok', file: new CatalogueFaces(verdict.file) } : verdict;
 
 /**
  * Downloads one catalogue file, always asking the server, within the size and
  * time limits; null after a connection failure, which it has shown as alert 13.
  */
-async function download(context: UIContext, url: string): Promise<CatalogueResponse | null> {
+async function download(context: UIContext, url: string, read?: HttpRequest['read']): Promise<CatalogueResponse | null> {
   const { catalogueMaxBytes, catalogueDeadlineMs } = limits();
   try {
-    return await platform().http.get(url, { maxBytes: catalogueMaxBytes, deadlineMs: catalogueDeadlineMs, fresh: true });
+    return await platform().http.get(url, { maxBytes: catalogueMaxBytes, deadlineMs: catalogueDeadlineMs, fresh: true, read });
   } catch (e) {
     if (!(e instanceof ConnectionError)) throw e;
     void AlertWindow.showWithCode(context, AlertCode.noConnection)?.show();
@@ -111,8 +115,14 @@ export async function updateCurrentLang(context: UIContext): Promise<void> {
 const listDownloads = new Map<string, Promise<void>>();
 
 async function fetchList(context: UIContext, url: string): Promise<void> {
-  const response = await download(context, url);
-  const list = response && take(context, judgeList(response, url));
+  // Judged as it arrives: at the end of the download, little of the work is left.
+  let reader: ListTextReader | null = null;
+  const response = await download(context, url, (status, contentType) => {
+    const into = new ListTextReader(status, contentType, address(''), url);
+    reader = into;
+    return (piece) => into.push(piece);
+  });
+  const list = response && take(context, facesOf(reader!.end()));
   if (list === null) return;
   Settings.self.data.currentWFItems = list;
 }

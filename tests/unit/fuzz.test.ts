@@ -4,7 +4,7 @@
 import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { CatalogueDecodeError, charsetOf, decodeBody, judgeListFile, judgeMainFile, type Charset, type Verdict } from '../../src/catalogue/format';
+import { CatalogueDecodeError, charsetOf, decodeBody, judgeListFile, judgeListText, judgeMainFile, ListTextReader, type Charset, type Verdict } from '../../src/catalogue/format';
 import { decodeJson, JsonNumber, JsonSyntaxError, type JsonValue } from '../../src/settings/json';
 import { FormatException, SaveData } from '../../src/settings/saveData';
 import { FAVORITE_DIR, isUnusableLocalName, localNameOf, WatchFaceItem } from '../../src/settings/watchFaceItem';
@@ -88,14 +88,38 @@ function judgeBoth(status: number, body: Uint8Array, contentType: string | null)
 const alertOf = (code: number, additional: string | null = null) => ({ kind: 'alert', code, additional });
 const unhandled = (v: Verdict<unknown>) => (v.kind === 'error' ? v.error : null);
 
+/** Places to cut a body at, as the pieces of a download arrive (taken modulo the body's length). */
+const cuts = fc.array(fc.nat(), { maxLength: 6 });
+
+/** A verdict as plain data: an error by its class and message, a list's offsets as numbers. */
+function plainVerdict(v: Verdict<{ text: string; folder: string; starts: Int32Array }>) {
+  if (v.kind === 'error') return { kind: v.kind, name: v.error.name, message: v.error.message };
+  if (v.kind === 'alert') return v;
+  return { ...v.file, starts: Array.from(v.file.starts) };
+}
+
+/** A list file's verdict when its body arrives in the pieces `at` cuts it into. */
+function judgeInPieces(status: number, body: Uint8Array, contentType: string | null, at: readonly number[]) {
+  const reader = new ListTextReader(status, contentType);
+  const ends = [...new Set(at.map((n) => n % (body.length + 1))), body.length].sort((a, b) => a - b);
+  let from = 0;
+  for (const end of ends) {
+    reader.push(body.subarray(from, end));
+    from = end;
+  }
+  return reader.end();
+}
+
 /**
  * Judges a body both ways, as the updater does, and checks each verdict
- * against the format's rules, worked out here from the bytes alone.
+ * against the format's rules, worked out here from the bytes alone. A list
+ * file read in the pieces `at` cuts it into gets the verdict of the whole.
  */
-function judgeBody(bytes: Uint8Array, type: string | null, code = 200): void {
+function judgeBody(bytes: Uint8Array, type: string | null, code = 200, at: readonly number[] = []): void {
   const charset: Charset = charsetOf(type);
   expect(['utf-8', 'us-ascii', 'iso-8859-1']).toContain(charset);
   const { main, list } = judgeBoth(code, bytes, type);
+  expect(plainVerdict(judgeInPieces(code, bytes, type, at))).toEqual(plainVerdict(judgeListText({ status: code, contentType: type, body: bytes })));
   if (code !== 200) {
     // No body is looked at after any other status.
     expect(main).toEqual(alertOf(11));
@@ -235,22 +259,23 @@ function mutate<T>(items: readonly T[], mutations: readonly Mutation[], element:
 }
 
 describe('catalogue files', () => {
-  it("random bytes under any status and Content-Type get the verdict that the format's rules give", { timeout }, () => {
-    fc.assert(fc.property(catalogueBytes, contentType, status, (bytes, type, code) => judgeBody(bytes, type, code)), params);
+  it("random bytes under any status and Content-Type, whole or in pieces, get the verdict that the format's rules give", { timeout }, () => {
+    fc.assert(fc.property(catalogueBytes, contentType, status, cuts, (bytes, type, code, at) => judgeBody(bytes, type, code, at)), params);
   });
 
-  it("damaged valid files get the verdict that the format's rules give", { timeout }, () => {
+  it("damaged valid files, whole or in pieces, get the verdict that the format's rules give", { timeout }, () => {
     const damaged = charset.chain((cs) =>
       fc.record({
         cs: fc.constant(cs),
         text: fc.oneof(mainFile(cs).map((m) => m.text), listFile(cs).map((l) => l.text)),
         mutations: fc.array(mutation, { minLength: 1, maxLength: 6 }),
         type: fc.oneof(fc.constant(TYPE_OF[cs]), fc.constantFrom(...CONTENT_TYPES)),
+        at: cuts,
       }),
     );
     fc.assert(
-      fc.property(damaged, ({ cs, text, mutations, type }) => {
-        judgeBody(new Uint8Array(mutate([...encode(text, cs)], mutations, (b) => b)), type);
+      fc.property(damaged, ({ cs, text, mutations, type, at }) => {
+        judgeBody(new Uint8Array(mutate([...encode(text, cs)], mutations, (b) => b)), type, 200, at);
       }),
       params,
     );
@@ -267,12 +292,14 @@ describe('catalogue files', () => {
     );
   });
 
-  it('a list file reads back its faces, prefixed, in order, duplicates kept', { timeout }, () => {
-    const written = charset.chain((cs) => fc.record({ cs: fc.constant(cs), file: listFile(cs) }));
+  it('a list file reads back its faces, prefixed, in order, duplicates kept, whole or in pieces', { timeout }, () => {
+    const written = charset.chain((cs) => fc.record({ cs: fc.constant(cs), file: listFile(cs), at: cuts }));
     fc.assert(
-      fc.property(written, ({ cs, file }) => {
-        const { list } = judgeBoth(200, encode(file.text, cs), TYPE_OF[cs]);
+      fc.property(written, ({ cs, file, at }) => {
+        const body = encode(file.text, cs);
+        const { list } = judgeBoth(200, body, TYPE_OF[cs]);
         expect(list).toMatchObject({ kind: 'ok', file: { faces: file.faces } });
+        expect(plainVerdict(judgeInPieces(200, body, TYPE_OF[cs], at))).toEqual(plainVerdict(judgeListText({ status: 200, contentType: TYPE_OF[cs], body })));
       }),
       params,
     );

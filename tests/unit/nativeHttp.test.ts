@@ -10,7 +10,7 @@ import { toBase64 } from '../../src/platform/base64';
 import { createNativeHttp, isNativeSocketFailure, type NativeHttpApi, type NativeOs } from '../../src/platform/native/nativeHttp';
 import { _saveFile } from '../../src/pages/wfitems/wfItemList';
 import { Settings } from '../../src/settings/settings';
-import { updateMainCSV } from '../../src/settings/updater';
+import { updateCurrentLang, updateMainCSV } from '../../src/settings/updater';
 import { crlf, freshSettings, startServer, useCatalogue, useTempPlatform, type TestServer } from '../support/fixtures';
 
 /** Java's BufferedReader.readLine joined with "\n" (HttpRequestHandler.readStreamAsString): line ends normalised, the last dropped. */
@@ -199,6 +199,20 @@ describe('no cache pins a catalogue file on the phone', () => {
     await _saveFile(`${server.base}a.png`);
     expect(server.requests).toHaveLength(1);
     expect(sent[0].headers).toBeUndefined();
+  });
+});
+
+describe('a list file on the phone', () => {
+  it.each(['android', 'ios'] as const)('%s: the plugin hands the body over whole; its faces are read as on the web', async (os) => {
+    await phone(os);
+    server.handle((_, res) => res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8' }).end(crlf('path,p/', 'x', 'a€.png,a.bin', 'b,c,d', 'e.png,f.bin')));
+    const s = await freshSettings();
+    s.data.languageList = new Map([['EN', 'l.csv']]);
+    s.data.currentLanguage = 'EN';
+    const context = new UIContext();
+    await updateCurrentLang(context);
+    expect(context.dialogs).toEqual([]);
+    expect(s.data.currentWFItems.map((i) => i.linkBinFile)).toEqual([`${server.base}orvanevexo/p/a.bin`, `${server.base}orvanevexo/p/f.bin`]);
   });
 });
 

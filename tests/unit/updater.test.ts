@@ -241,6 +241,38 @@ describe('updateCurrentLang', () => {
     expect(s.data.currentWFItems).toBe(previous);
   });
 
+  // Each piece written after a pause, so that the client reads it on its own.
+  const inPieces = (type: string, ...pieces: Uint8Array[]) => (_req: unknown, res: import('node:http').ServerResponse) => {
+    res.writeHead(200, { 'Content-Type': type });
+    const next = (i: number) => (i === pieces.length ? res.end() : res.write(pieces[i], () => setTimeout(() => next(i + 1), 15)));
+    next(0);
+  };
+  const bytes = (text: string, encoding: BufferEncoding = 'utf8') => new Uint8Array(Buffer.from(text, encoding));
+
+  it.each([
+    ['UTF-8, cut inside a line end and inside a character', 'text/csv; charset=utf-8', ['path,p/\r', '\n\r\na€', '.png,b.bin\r', '\nc\r', 'd,e\r\n'].map((p) => bytes(p)),
+      [['p/a€.png', 'p/b.bin'], ['p/c\rd', 'p/e']]],
+    ['a "\\r" at a piece\'s end that no "\\n" follows', 'text/csv; charset=utf-8', ['path,\r\n\r\na,b\r', 'c,d\r\n'].map((p) => bytes(p)), []],
+    ['ISO-8859-1, a high byte in a later piece', 'text/csv; charset=iso-8859-1', [bytes('path,\r\n\r\n'), bytes('\u00e9,b', 'latin1')], [['\u00e9', 'b']]],
+  ])('a list that arrives in pieces, %s, reads as the whole file', async (_, type, pieces, expected) => {
+    const s = await stored(1n, [['EN', 'l.csv']], 'EN');
+    t.server.handle(inPieces(type, ...pieces));
+    await updateCurrentLang(t.context);
+    expect(alerts()).toEqual([]);
+    expect(s.data.currentWFItems.map((i) => [i.linkImageFile, i.linkBinFile])).toEqual(
+      expected.map((face) => face.map((f) => `${t.server.base}orvanevexo/${f}`)),
+    );
+  });
+
+  it('invalid US-ASCII in a later piece is named at its offset in the whole body, and the previous list stays', async () => {
+    const s = await stored(1n, [['EN', 'l.csv']], 'EN');
+    const previous = [new WatchFaceItem('i', 'b')];
+    s.data.currentWFItems = previous;
+    t.server.handle(inPieces('text/csv; charset=us-ascii', bytes('path,\r\n\r\n'), bytes('a\u00ff', 'latin1')));
+    await expect(updateCurrentLang(t.context)).rejects.toThrow('byte 0xFF at offset 10');
+    expect(s.data.currentWFItems).toBe(previous);
+  });
+
   it('replaces the list with an empty one when the file has no faces', async () => {
     const s = await stored(1n, [['EN', 'l.csv']], 'EN');
     s.data.currentWFItems = [new WatchFaceItem('i', 'b')];

@@ -118,7 +118,10 @@ export function createNativeHttp(
         throw new Error(`The phone's HTTP client hands over a body served as "${contentType}" only parsed, not as its bytes: ${url}`);
       }
       if (body.byteLength > maxBytes) throw new BodyTooLargeError(url, maxBytes);
-      return { status: response.status, contentType, body };
+      if (request.read === undefined) return { status: response.status, contentType, body };
+      // The plugin gives the body whole: one piece.
+      request.read(response.status, contentType)(body);
+      return { status: response.status, contentType, body: new Uint8Array(0) };
     },
   };
 }
