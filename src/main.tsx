@@ -3,6 +3,7 @@ import { startServices } from './startUp';
 import { Capacitor } from '@capacitor/core';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { loadDialogs } from './alert/dialogHost';
 import { MyApp } from './myApp';
 import { whenIdle } from './pages/rehearsal';
 import { CARD_HEIGHT } from './pages/wfitems/_wfItem';
@@ -28,10 +29,13 @@ export function main(): void {
     shown = true;
     flushSync(() => root.render(<MyApp />));
     dropFirstImages();
-    // The web app's offline shell, once the start is over: its worker's script
-    // and downloads would otherwise share the start's network and main thread.
-    // The phone app ships its files.
-    if (!Capacitor.isNativePlatform()) whenIdle(registerServiceWorker);
+    // Once the start is over: the dialogs' code, and the web app's offline
+    // shell, whose worker's script and downloads would otherwise share the
+    // start's network and main thread (the phone app ships its files).
+    whenIdle(() => {
+      loadDialogs().catch(() => {});
+      if (!Capacitor.isNativePlatform()) registerServiceWorker();
+    });
   };
   // The stored settings are read in a few short steps, each waiting for the
   // main thread: a first build made at once would come before them and the

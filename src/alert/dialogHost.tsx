@@ -1,12 +1,5 @@
-import { createContext, useCallback, useContext, useEffect, useId, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import type { OpenDialog, UIContext } from './uiContext';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { UIContext } from './uiContext';
 
 const ReactUIContext = createContext<UIContext | null>(null);
 
@@ -19,6 +12,25 @@ export function useUIContext(): UIContext {
   const context = useContext(ReactUIContext);
   if (context === null) throw new Error('useUIContext() needs a <UIContextProvider> above it');
   return context;
+}
+
+type Drawing = typeof import('./dialogStack').AlertDialogs;
+let drawing: Drawing | null = null;
+let loading: Promise<Drawing> | null = null;
+
+/**
+ * Fetches the code that draws the dialogs. The start has no dialog to show, so
+ * the app loads it once the start is over; a dialog opened before then loads
+ * it at once. A failed load is tried again by the next call.
+ */
+export function loadDialogs(): Promise<Drawing> {
+  return (loading ??= import('./dialogStack').then(
+    (m) => (drawing = m.AlertDialogs),
+    (e: unknown) => {
+      loading = null;
+      throw e;
+    },
+  ));
 }
 
 /**
@@ -52,70 +64,27 @@ export function DialogHost({ context }: { context: UIContext }) {
     };
   }, [context]);
   const empty = dialogs.length === 0;
+  const [Drawn, setDrawn] = useState<Drawing | null>(() => drawing);
+  // A dialog to show before the drawing code is here: fetch it now (again after a failure, at the next change of the stack).
+  useEffect(() => {
+    if (Drawn !== null || drawing !== null || empty) return;
+    let live = true;
+    loadDialogs().then(
+      (loaded) => live && setDrawn(() => loaded),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [Drawn, empty, dialogs]);
   useLayoutEffect(() => {
     const back = origin.current;
     if (!empty || back === null) return;
     origin.current = null;
     if (back.isConnected && back instanceof HTMLElement) back.focus({ preventScroll: true });
   }, [empty]);
-  return (
-    <>
-      {dialogs.map((d, i) => (
-        <AlertDialog key={d.id} dialog={d} isTop={i === dialogs.length - 1} onClose={() => context.close(d.id)} />
-      ))}
-    </>
-  );
+  // Loaded meanwhile by someone else: drawn in this very render.
+  const Shown = Drawn ?? drawing;
+  return Shown === null ? null : <Shown context={context} dialogs={dialogs} />;
 }
 
-// Line breaks and runs of spaces show as sent (a header "version,3  4" is two spaces);
-// long unbroken detail (a JSON header, an error text) must still wrap inside a 360 px screen.
-const lineSx = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
-
-function AlertDialog({ dialog, isTop, onClose }: { dialog: OpenDialog; isTop: boolean; onClose: () => void }) {
-  const titleId = useId();
-  const messageId = useId();
-  // The last button ("Ok" in every alert) takes the focus whenever this dialog is the top one, so Enter closes it:
-  // when it first appears (the dialog's portal draws it one pass after this component) and when the one above closes.
-  const lastButton = useRef<HTMLButtonElement | null>(null);
-  const top = useRef(isTop);
-  top.current = isTop;
-  const attachLastButton = useCallback((button: HTMLButtonElement | null) => {
-    lastButton.current = button;
-    if (button !== null && top.current) button.focus();
-  }, []);
-  useLayoutEffect(() => {
-    if (isTop) lastButton.current?.focus();
-  }, [isTop]);
-  return (
-    // Backdrop tap and Escape (the back action) both arrive here. The host puts the focus back itself:
-    // the dialog's own restore would aim at a dialog beneath that is closing too.
-    <Dialog open onClose={onClose} disableRestoreFocus aria-labelledby={titleId} aria-describedby={messageId}>
-      <DialogTitle id={titleId}>{dialog.title}</DialogTitle>
-      <DialogContent>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-          <DialogContentText id={messageId} sx={lineSx}>
-            {dialog.message}
-          </DialogContentText>
-          {dialog.additional !== null && (
-            <DialogContentText sx={{ ...lineSx, fontSize: '10px' }}>{dialog.additional}</DialogContentText>
-          )}
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        {dialog.actions.map((action, i) => (
-          // Labels are shown as written ("Ok"), not in the theme's capitals.
-          <Button
-            key={i}
-            ref={i === dialog.actions.length - 1 ? attachLastButton : undefined}
-            variant="text"
-            // The primary blue itself is 3.7:1 on the dialog's grey; its lighter shade reads.
-            sx={{ textTransform: 'none', color: 'primary.200' }}
-            onClick={action.onPress}
-          >
-            {action.label}
-          </Button>
-        ))}
-      </DialogActions>
-    </Dialog>
-  );
-}

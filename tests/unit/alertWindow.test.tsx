@@ -2,9 +2,9 @@
 import { act, cleanup, render, renderHook, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AlertCode, AlertWindow, showUnhandledFailure } from '../../src/alert/alertWindow';
-import { DialogHost, UIContextProvider, useUIContext } from '../../src/alert/dialogHost';
+import { DialogHost, loadDialogs, UIContextProvider, useUIContext } from '../../src/alert/dialogHost';
 import { UIContext } from '../../src/alert/uiContext';
 
 afterEach(cleanup);
@@ -87,7 +87,23 @@ describe('showUnhandledFailure', () => {
   });
 });
 
+// First in the file: nothing before it has loaded the dialogs' code.
+describe('alert dialog opened before the code that draws it has loaded', () => {
+  it('loads that code and then draws the dialog, its button taking the focus', async () => {
+    const { context } = setup();
+    void AlertWindow.showWithCode(context, 13)!.show();
+    expect(allDialogs()).toEqual([]);
+    const dialog = await screen.findByRole('dialog', { name: 'Error (13)' });
+    await vi.waitFor(() => expect(document.activeElement).toBe(within(dialog).getByRole('button', { name: 'Ok' })));
+  });
+});
+
 describe('alert dialog on screen', () => {
+  // As in the app, where it is loaded once the start is over.
+  beforeAll(async () => {
+    await loadDialogs();
+  });
+
   it('shows code 11 as a message of two lines', async () => {
     const { context } = setup();
     await act(async () => void AlertWindow.showWithCode(context, 11)!.show());

@@ -3,7 +3,8 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadDialogs } from '../../src/alert/dialogHost';
 import { UIContext } from '../../src/alert/uiContext';
 import { configure } from '../../src/config';
 import { PageSettings } from '../../src/pages/pageSettings';
@@ -20,6 +21,11 @@ let root: string;
 let disposeFolder: () => Promise<void>;
 let server: TestServer;
 let context: UIContext;
+
+// The app loads the dialogs' code once its start is over, before this page is first shown.
+beforeAll(async () => {
+  await loadDialogs();
+});
 
 beforeEach(async () => {
   ({ root, cleanup: disposeFolder } = await useTempPlatform());
