@@ -56,6 +56,12 @@ describe('files in IndexedDB', () => {
       error: expect.stringMatching(/Parent directory must exist/),
     });
     expect(await files('(f) => f.exists("/DATA/nofolder")')).toBe(false);
+    // A file where the folder should be is no folder either.
+    expect(await files('(f) => f.writeBytes("/DATA/plain", new Uint8Array([1])).then(() => f.writeBytes("/DATA/plain/x.png", new Uint8Array([2])))')).toEqual({
+      error: expect.stringMatching(/Parent directory must exist: \/DATA\/plain$/),
+    });
+    expect(await files('(f) => f.exists("/DATA/plain/x.png")')).toBe(false);
+    expect(await files('(f) => f.deleteFile("/DATA/plain")')).toBe(true);
   });
 
   it('renames over an existing file, which keeps the target whole at every step', async () => {

@@ -140,15 +140,19 @@ export class CapacitorFiles implements DocumentsFiles {
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await this.requireParent(path);
-    // On the web the put looks for a directory itself; the native plugin would replace one.
-    if (!this.web && (await this.type(path)) === 'directory') throw new Error(`Is a directory: ${path}`);
+    // On the web the put looks for the parent and for a directory at the path itself, in its own transaction;
+    // the native plugin would replace a directory.
+    const parent = this.web ? await this.parentToCheck(path) : null;
+    if (!this.web) {
+      await this.requireParent(path);
+      if ((await this.type(path)) === 'directory') throw new Error(`Is a directory: ${path}`);
+    }
     const address = await this.address(path);
     const data = toBase64(bytes);
     // btoa gives "" for some very large inputs without throwing; that must not replace a file.
     const length = base64Length(bytes.length);
     if (data.length !== length) throw new Error(`Could not encode ${bytes.length} bytes for ${path}`);
-    if (this.web) return this.putWhole(address, data, length);
+    if (this.web) return this.putWhole(address, data, length, parent);
     await this.fs.writeFile({ path: address, data, recursive: false });
   }
 
@@ -157,9 +161,11 @@ export class CapacitorFiles implements DocumentsFiles {
    * "FileStorage", one entry per path, base64 content): the entry is put, read
    * back and measured against what was meant to land, and the transaction's
    * completion says it was committed (a full quota aborts it; the plugin's own
-   * write settles before the commit and never hears of that).
+   * write settles before the commit and never hears of that). A `parent` is
+   * looked up in the same transaction (the plugin's stat in one step less) and
+   * must be a directory.
    */
-  private async putWhole(path: string, data: string, length: number): Promise<void> {
+  private async putWhole(path: string, data: string, length: number, parent: string | null): Promise<void> {
     // Opened once the plugin has (on a first run, created) its database: asking it a path does that.
     const db = await (this.db ??= this.fs.getUri({ directory: Directory.Data, path: '' }).then(
       () =>
@@ -174,8 +180,25 @@ export class CapacitorFiles implements DocumentsFiles {
       const tx = db.transaction('FileStorage', 'readwrite');
       const store = tx.objectStore('FileStorage');
       let refused: Error | null = null;
+      if (parent !== null) {
+        // The key the plugin gives a folder, then the one its stat also tries. Should the
+        // entry at the path come first and be put, the abort undoes that put.
+        const key = '/' + parent.replace(/^[/]+|[/]+$/g, '');
+        const check = (entry: { type?: string } | undefined) => {
+          if (entry?.type === 'directory') return;
+          refused = new Error(`Parent directory must exist: ${parent}`);
+          tx.abort();
+        };
+        const folder = store.get(key);
+        folder.onsuccess = () => {
+          if (folder.result !== undefined) return check(folder.result as { type?: string });
+          const slashed = store.get(key + '/');
+          slashed.onsuccess = () => check(slashed.result as { type?: string } | undefined);
+        };
+      }
       const old = store.get(path);
       old.onsuccess = () => {
+        if (refused !== null) return;
         const entry = old.result as { type?: string; ctime?: number } | undefined;
         if (entry?.type === 'directory') {
           refused = new Error(`Is a directory: ${path}`);
@@ -225,11 +248,15 @@ export class CapacitorFiles implements DocumentsFiles {
     await this.fs.deleteFile({ path: await this.address(from) });
   }
 
-  private async requireParent(path: string): Promise<void> {
+  /** The folder that must exist for a file or folder at `path`; null for the documents directory, of which the web plugin keeps no entry. */
+  private async parentToCheck(path: string): Promise<string | null> {
     const parent = path.slice(0, path.lastIndexOf('/'));
-    // The web plugin keeps no entry for the documents directory itself.
-    if (parent === '' || parent === (await this.documentsPath())) return;
-    if ((await this.type(parent)) !== 'directory') {
+    return parent === '' || parent === (await this.documentsPath()) ? null : parent;
+  }
+
+  private async requireParent(path: string): Promise<void> {
+    const parent = await this.parentToCheck(path);
+    if (parent !== null && (await this.type(parent)) !== 'directory') {
       throw new Error(`Parent directory must exist: ${parent}`);
     }
   }
