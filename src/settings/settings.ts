@@ -11,7 +11,11 @@ export const SETTINGS_BACKUP_PATH = '/settings.json.bak';
 
 /** The stored document; throws when it is rejected. */
 function parseDocument(bytes: Uint8Array): SaveData {
-  return new SaveData({ jsonParsed: decodeJson(decodeUtf8(bytes)) });
+  return parseText(decodeUtf8(bytes));
+}
+
+function parseText(text: string): SaveData {
+  return new SaveData({ jsonParsed: decodeJson(text) });
 }
 
 type Read = { bytes: Uint8Array; failure?: undefined } | { bytes: null; failure?: unknown };
@@ -54,6 +58,8 @@ export class Settings {
   private latest = '';
   // The saved fields as last read from or written to the file: what this tab has changed is the difference.
   private synced: Snapshot = snapshot(this.data);
+  // The file's text at that moment, where known: while the file still holds it, no other tab has stored since.
+  private syncedText: string | null = null;
   // Why this run must not write the settings file, once it is known that it must not.
   private writesRefused: string | null = null;
 
@@ -73,9 +79,12 @@ export class Settings {
 
   async load(): Promise<void> {
     const read = await readTwice(this.settingsFile);
+    let text: string | null = null;
     if (read.bytes) {
       try {
-        this.data = parseDocument(read.bytes);
+        const decoded = decodeUtf8(read.bytes);
+        this.data = parseText(decoded);
+        text = decoded;
       } catch {
         // Keep what was rejected, so the favourites list stays recoverable.
         await new MyIOFile(SETTINGS_BACKUP_PATH).replaceAsBytes(read.bytes).catch(() => {});
@@ -87,6 +96,7 @@ export class Settings {
       await this.setAsideUnreadable(this.settingsFile, read.failure);
     }
     this.synced = snapshot(this.data);
+    this.syncedText = text;
     this.isLoaded = true;
   }
 
@@ -142,7 +152,8 @@ export class Settings {
   save(): Promise<void> {
     if (this.writesRefused !== null) return Promise.reject(new Error(`Not saved: ${this.writesRefused}`));
     const ticket = ++this.requested;
-    this.latest = this.data.toString();
+    // Shared storage writes the document as it is when the write starts, merged with the stored one.
+    if (!platform().storage.shared) this.latest = this.data.toString();
     const run = this.queue.then(async () => {
       if (this.written >= ticket) return;
       const upTo = this.requested;
@@ -153,8 +164,10 @@ export class Settings {
         await storage.exclusive(async () => {
           await this.takeStored();
           const wrote = snapshot(this.data);
-          await this.settingsFile.replaceAsString(this.data.toString());
+          const text = this.data.toString();
+          await this.settingsFile.replaceAsString(text);
           this.synced = wrote;
+          this.syncedText = text;
         });
         storage.announce();
       }
@@ -164,20 +177,29 @@ export class Settings {
     return run;
   }
 
-  /** Makes this tab's changes since `synced` on the stored document; tells the pages when that changed what they show. */
-  private async takeStored(): Promise<void> {
+  /**
+   * Makes this tab's changes since `synced` on the stored document; tells the
+   * pages when that changed what they show. Gives the stored text, which the
+   * document now holds all of; null when there was none readable.
+   */
+  private async takeStored(): Promise<string | null> {
     let stored: SaveData;
+    let text: string;
     try {
       const bytes = await this.settingsFile.readAsBytes();
-      if (bytes === null) return;
-      stored = parseDocument(bytes);
+      if (bytes === null) return null;
+      text = decodeUtf8(bytes);
+      // Still the text of `synced`: no other tab has stored since, and there is nothing to take.
+      if (text === this.syncedText) return text;
+      stored = parseText(text);
     } catch {
       // Nothing readable to build on: ours is written whole.
-      return;
+      return null;
     }
     const before = this.data.toString();
     mergeInto(this.data, this.synced, stored);
     if (this.data.toString() !== before) for (const listener of Settings.takenListeners) listener();
+    return text;
   }
 
   /** Another tab has stored the document: take it, unless a change of ours is still to be saved (that save takes it). */
@@ -186,7 +208,7 @@ export class Settings {
       .then(async () => {
         await this.loading;
         if (!isUnchanged(this.data, this.synced)) return;
-        await this.takeStored();
+        this.syncedText = await this.takeStored();
         this.synced = snapshot(this.data);
       })
       .catch(() => {});

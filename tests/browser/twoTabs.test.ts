@@ -34,7 +34,7 @@ async function remove(page: Page, face: Face): Promise<void> {
   await expect.poll(() => card(page, face).isVisible()).toBe(false);
 }
 
-it('two tabs adding and removing in turn keep every change, in the document and in "/favorite"', async () => {
+const serveFaces = () =>
   suite.app.setCatalogue(
     serveFiles({
       'main_settings.csv': crlf('version,3', 'name,link', 'A,a/list.csv', ''),
@@ -42,6 +42,9 @@ it('two tabs adding and removing in turn keep every change, in the document and 
       ...Object.fromEntries(FACES.flatMap((f) => [[`a/${f}.png`, { body: sample(`${f}.png`), type: 'image/png' }], [`a/${f}.bin`, sample(`${f}.bin`)]])),
     }),
   );
+
+it('two tabs adding and removing in turn keep every change, in the document and in "/favorite"', async () => {
+  serveFaces();
   const { page: a, context } = await openWithSettings(suite.browser, suite.app.url, SETTINGS);
   const b = await context.newPage();
   await b.goto(suite.app.url);
@@ -70,5 +73,24 @@ it('two tabs adding and removing in turn keep every change, in the document and 
   for (const face of ['burgundy', 'navy'] as const) {
     expect(Buffer.from((await storedBytes(a, `/favorite/${face}.bin`))!)).toEqual(Buffer.from(sample(`${face}.bin`)));
   }
+  await context.close();
+});
+
+it('a tab that never heard of the other\'s stores still saves onto them', async () => {
+  serveFaces();
+  const { page: a, context } = await openWithSettings(suite.browser, suite.app.url, SETTINGS);
+  // A's news of its stores is lost on the way, as it may be when B saves before it arrives.
+  await a.evaluate(() => void (BroadcastChannel.prototype.postMessage = () => {}));
+  const b = await context.newPage();
+  await b.goto(suite.app.url);
+  await b.getByRole('tab', { name: 'List' }).click();
+  await card(b, 'ivory').getByRole('button', { name: 'Add to favourites' }).waitFor();
+
+  await add(a, 'ivory');
+  await expect.poll(() => storedFavourites(a)).toEqual([fav('ivory')]);
+  await add(b, 'emerald');
+  await expect.poll(() => storedFavourites(a)).toEqual([fav('ivory'), fav('emerald')]);
+  await add(a, 'navy');
+  await expect.poll(() => storedFavourites(a)).toEqual([fav('ivory'), fav('emerald'), fav('navy')]);
   await context.close();
 });
