@@ -79,13 +79,17 @@ async function openList(page: Page, cdp: CDPSession, url: string, around?: { bef
   return { fromPress: m.listCard! - m.press!, download: t.responseEnd - t.startTime, fromDownload: m.listCard! - t.responseEnd, mounted, heap, buffers, memory: heap + buffers };
 }
 
-/** Main-thread task time of one add (press → card hidden → settings saved), and of the list's next frame. */
-async function oneAdd(page: Page, cdp: CDPSession): Promise<number> {
+/**
+ * Main-thread task time of one add (press → card hidden → settings saved),
+ * and of the list's next frame; with `press` false, of the same steps of the
+ * bench with no press (what the bench itself costs the page).
+ */
+async function oneAdd(page: Page, cdp: CDPSession, press = true): Promise<number> {
   await cdp.send('Performance.enable');
   const taskTime = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value * 1000;
   const add = await aimAdd(page);
   const start = await taskTime();
-  await add();
+  await add(press);
   return (await taskTime()) - start;
 }
 
@@ -98,7 +102,7 @@ async function oneAdd(page: Page, cdp: CDPSession): Promise<number> {
  * neither polls nor forces a layout, so little of the page's task time is the
  * benchmark's own.
  */
-async function aimAdd(page: Page): Promise<() => Promise<void>> {
+async function aimAdd(page: Page): Promise<(press?: boolean) => Promise<void>> {
   const button = page.getByRole('button', { name: 'Add to favourites' }).first();
   const box = await button.boundingBox();
   if (box === null) throw new Error('No add button on screen');
@@ -123,9 +127,9 @@ async function aimAdd(page: Page): Promise<() => Promise<void>> {
   const y = box.y + box.height / 2;
   await page.mouse.move(x, y);
   await page.waitForTimeout(300);
-  return async () => {
-    await page.mouse.click(x, y);
-    await page.evaluate(() => window.__benchAdded);
+  return async (press = true) => {
+    if (press) await page.mouse.click(x, y);
+    await page.evaluate((pressed) => (pressed ? window.__benchAdded : undefined), press);
     // The list's next render after the add (a small scroll), then let the save end.
     await page.evaluate(() => {
       const list = document.querySelector('[aria-label="Watch faces"]') as HTMLElement;
@@ -237,6 +241,119 @@ async function profiledList(browser: Browser, faces: number): Promise<Row[]> {
   }
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  /** The thread's own (CPU) time of a complete event. */
+  tdur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { type?: string } };
+}
+
+// What set off each task of the main thread during an add, tested in this order against the names of the
+// task's events (its own and all within it): a task belongs to the first phase one of its events matches.
+const PHASES: { name: string; what: string; test: (name: string) => boolean }[] = [
+  { name: 'frames', what: "frames: animation-frame callbacks, style, layout, paint and commit (the loader spinning, the card gone, the row that comes in, the bench's 1 px scroll), the pointer's hover update in them", test: (n) => /^(WebFrameWidgetImpl::BeginMainFrame|WebFrameWidgetImpl::UpdateLifecycle|ProxyMain::BeginMainFrame)$/.test(n) },
+  { name: 'press', what: "the press: pointer and mouse events, the add's click handler (the loader drawn at once, the first download started)", test: (n) => /^EventHandler::handleMouse|^EventDispatch\[(pointer|mouse|click|focus|blur)/.test(n) },
+  { name: 'React tasks', what: "React's scheduled work: the render that hides the card and closes the list up, effects", test: (n) => n === 'MessagePort::Accept' },
+  { name: 'IndexedDB', what: 'IndexedDB: the results of the two files\' and the settings\' reads and writes, and the script that goes on after each', test: (n) => /^IDB/.test(n) },
+  { name: 'network', what: 'the downloads (the two files, the new row\'s image): responses, bodies, and the script that goes on after them', test: (n) => /^(Resource|ResponseBodyLoader|ThrottlingURLLoader|URLLoader)/.test(n) },
+  { name: 'image loads', what: "the new row's image: its load event and decoding", test: (n) => /^EventDispatch\[(load|error)\]|ImageDecode|Decode Image/.test(n) },
+];
+
+/**
+ * Main-thread CPU time of the tasks from the clock mark on (their thread
+ * time, so a task's waits for a core on a busy machine do not count), by what
+ * set each off (see PHASES; the rest is "other"), and the GC in them.
+ */
+function phasesOf(events: TraceEvent[]): { total: number; gc: number; phases: Map<string, number> } {
+  const mark = events.find((e) => e.name === 'bench-clock');
+  if (!mark) throw new Error('The trace holds no clock mark');
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === mark.pid);
+  if (!main) throw new Error('The trace names no renderer main thread');
+  const spans: { name: string; b: number; e: number; cpu: number }[] = [];
+  const open: TraceEvent[] = [];
+  for (const ev of events) {
+    if (ev.pid !== main.pid || ev.tid !== main.tid || ev.ts < mark.ts) continue;
+    const name = ev.args?.data?.type ? `${ev.name}[${ev.args.data.type}]` : ev.name;
+    if (ev.ph === 'X') spans.push({ name, b: ev.ts, e: ev.ts + (ev.dur ?? 0), cpu: ev.tdur ?? ev.dur ?? 0 });
+    else if (ev.ph === 'B') open.push(ev);
+    else if (ev.ph === 'E') {
+      const b = open.pop();
+      if (b) spans.push({ name: b.args?.data?.type ? `${b.name}[${b.args.data.type}]` : b.name, b: b.ts, e: ev.ts, cpu: ev.ts - b.ts });
+    }
+  }
+  spans.sort((x, y) => x.b - y.b || y.e - x.e);
+  const tasks: { e: number; cpu: number; names: string[]; gc: number }[] = [];
+  for (const s of spans) {
+    const task = tasks.at(-1);
+    if (task === undefined || s.b >= task.e) tasks.push({ e: s.e, cpu: s.cpu / 1000, names: [s.name], gc: 0 });
+    else {
+      task.names.push(s.name);
+      // The collector's outermost events only: the steps within them end inside them.
+      if (/^(MinorGC|MajorGC)$/.test(s.name)) task.gc += s.cpu / 1000;
+    }
+  }
+  const phases = new Map<string, number>([...PHASES.map((p) => [p.name, 0] as [string, number]), ['other', 0]]);
+  let total = 0;
+  let gc = 0;
+  for (const t of tasks) {
+    const phase = PHASES.find((p) => t.names.some(p.test))?.name ?? 'other';
+    phases.set(phase, phases.get(phase)! + t.cpu);
+    total += t.cpu;
+    gc += t.gc;
+  }
+  return { total, gc, phases };
+}
+
+/**
+ * Where an add's main-thread time goes by phase: a browser trace of the add
+ * as `oneAdd` times it (the same press, end and frame after), each task put
+ * to what set it off. Tracing slows every task, so the total is above the
+ * untraced figure; the shares are what this row is for.
+ */
+async function tracedAdds(browser: Browser, app: AppServer, faces: number): Promise<Row[]> {
+  serve(app, faces);
+  const context = await seed(browser, app);
+  const rounds: ReturnType<typeof phasesOf>[] = [];
+  const nexts: ReturnType<typeof phasesOf>[] = [];
+  for (let run = 0; run <= RUNS; run++) {
+    const { page, cdp } = await openPage(context, 1);
+    await openList(page, cdp, app.url);
+    for (const into of [rounds, nexts]) {
+      const add = await aimAdd(page);
+      await browser.startTracing(page, {
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', '__metadata', 'v8', 'blink', 'loading', 'IndexedDB', 'toplevel', 'gc', 'disabled-by-default-v8.gc'],
+      });
+      await page.evaluate(() => void performance.mark('bench-clock'));
+      await add();
+      const { traceEvents } = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+      // The first page warms the browser up.
+      if (run > 0) into.push(phasesOf(traceEvents));
+    }
+    await page.close();
+  }
+  await context.close();
+  app.resetCatalogue();
+  const show = (of: typeof rounds) =>
+    `${spread(of.map((r) => r.total)).show()} in all; ` +
+    [...of[0].phases.keys()].map((p) => `${p} ${spread(of.map((r) => r.phases.get(p)!)).show()}`).join('; ') +
+    `; of all these, garbage collection ${spread(of.map((r) => r.gc)).show()}`;
+  return [
+    {
+      group: 'Large list, CPU 1×',
+      measure: `${count(faces)}-face list: one add, main-thread CPU time by phase (browser trace of the same add: press → card hidden, its files and the settings written, the list's next frame)`,
+      result: `first add: ${show(rounds)}`,
+      reference: `next add in the same page: ${show(nexts)}. Each task counts whole in the first phase it matches: ${PHASES.map((p) => `${p.name}, ${p.what}`).join('; ')}; other, the rest (microtasks, timers, the Web Lock and the settings' broadcast, the bench's own CDP calls). The thread's CPU time of each task, so waits for a core on a busy machine do not count; traced, so every task is slower than untraced`,
+      goal: '—',
+      pass: null,
+    },
+  ];
+}
+
 /**
  * Scrolls from `from` px over `distance` px, by `step(frame)` px in each
  * animation frame (0 ends a fling, the next starts at full speed); the frame
@@ -323,6 +440,7 @@ async function listRows(browser: Browser, app: AppServer, faces: number): Promis
   const opens: Awaited<ReturnType<typeof openList>>[] = [];
   const adds: number[] = [];
   const nextAdds: number[] = [];
+  const idle: number[] = [];
   const reach: string[] = [];
   for (let run = 0; run <= (PARTS.has('open') || PARTS.has('add') ? RUNS : -1); run++) {
     const { page, cdp } = await openPage(context, 1);
@@ -332,6 +450,7 @@ async function listRows(browser: Browser, app: AppServer, faces: number): Promis
       adds.push(await oneAdd(page, cdp));
       // The next add of the same page: no code runs for the first time, and the tab pressed before has lost its focus.
       nextAdds.push(await oneAdd(page, cdp));
+      idle.push(await oneAdd(page, cdp, false));
     }
     if (faces > 100_000 && run === 1) reach.push(await lastReachable(page, faces));
     await page.close();
@@ -373,7 +492,7 @@ async function listRows(browser: Browser, app: AppServer, faces: number): Promis
       group: 'Large list, CPU 1×',
       measure: `${what}: main-thread task time of one add (press → card hidden, its files and the settings written, the list's next frame)`,
       result: a.show(),
-      reference: `the first add after the page opened; the next add in the same page: ${spread(nextAdds).show()}. CDP Performance TaskDuration over the add (a pointer press; the end seen by a mutation observer in the page, no polling); the two downloads are a 2 kB file and a small PNG from 127.0.0.1, their handling and the files' writes included`,
+      reference: `the first add after the page opened; the next add in the same page: ${spread(nextAdds).show()}; the bench's own steps with no press (its calls into the page, the 1 px scroll and its frames, the 300 ms wait), counted in both: ${spread(idle).show()}. CDP Performance TaskDuration over the add (a pointer press; the end seen by a mutation observer in the page, no polling); the two downloads are a 2 kB file and a small PNG from 127.0.0.1, their handling and the files' writes included`,
       goal: '≤ 5 ms',
       pass: a.median <= 5,
     });
@@ -383,6 +502,7 @@ async function listRows(browser: Browser, app: AppServer, faces: number): Promis
   await context.close();
   app.resetCatalogue();
   if (adds.length && PARTS.has('profile')) rows.push(...(await profiledList(browser, faces)));
+  if (adds.length && PARTS.has('profile')) rows.push(...(await tracedAdds(browser, app, faces)));
   return rows;
 }
 
