@@ -44,7 +44,8 @@ export function main(): void {
   // not yet, the favourites page waits for them as it always does. The images
   // of the favourites in the first screenful are read before it too, so their
   // cards draw them in that first build.
-  void Settings.self.loading.then(firstImages).then(show, show);
+  // (Not once the build has been made without them: no view would take them.)
+  void Settings.self.loading.then(() => (shown ? undefined : firstImages())).then(show, show);
   setTimeout(show, FIRST_BUILD_WAIT_MS);
 }
 
