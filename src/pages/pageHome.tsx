@@ -14,7 +14,7 @@ import { Settings } from '../settings/settings';
 import { checkVersion } from '../settings/updater';
 import { ListScrollContext, type ListScroll } from './listScroll';
 import { PageFavorite } from './pageFavorite';
-import { Rehearsal, whenIdle } from './rehearsal';
+import { mountRipples, Rehearsal, whenIdle } from './rehearsal';
 import { useSwipe } from './swipe';
 import { useRebuild } from './useRebuild';
 
@@ -49,11 +49,12 @@ const list = backgroundPage(() => import('./pageList').then((m) => m.PageList));
 const settings = backgroundPage(() => import('./pageSettings').then((m) => m.PageSettings));
 const PageList = list.Page;
 const PageSettings = settings.Page;
-// Drawn once, unseen, after start (see Rehearsal): the pages as they first show, and the list view with a card and the loader, which start nothing.
+// Drawn once, unseen, after start (see Rehearsal): the list page as it first shows, without its effects (they
+// fetch); the settings page, the list view with a card and the loader with theirs, which start nothing.
 const rehearsed = () =>
   afterStart().then(() => Promise.all([list.preload(), import('./pageList'), settings.preload()])).then(([List, m, Settings]) => ({
-    pages: [List, Settings],
-    parts: [m.ListViewRehearsal, ColorLoader],
+    pages: [List],
+    parts: [m.ListViewRehearsal, ColorLoader, Settings],
   }));
 
 // The other pages' code is fetched and run once the start (the favourites' first
@@ -118,6 +119,7 @@ export function PageHome() {
   // Once per home screen, which lives for the whole run.
   const started = useRef(false);
   const [listScroll] = useState<ListScroll>(() => ({ language: null, offset: 0 }));
+  const tabs = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     if (started.current) return;
@@ -128,6 +130,7 @@ export function PageHome() {
     void afterStart().then(() => {
       void list.preload().catch(() => {});
       void settings.preload().catch(() => {});
+      whenIdle(() => mountRipples(tabs.current?.querySelectorAll('[role="tab"]') ?? []));
     });
   }, [context]);
 
@@ -153,6 +156,7 @@ export function PageHome() {
           Vexo WatchFace
         </Typography>
         <Tabs
+          ref={tabs}
           value={tab}
           onChange={(_, value: number) => setTab(value)}
           variant="fullWidth"

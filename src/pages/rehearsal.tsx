@@ -1,5 +1,5 @@
 import ButtonBase from '@mui/material/ButtonBase';
-import { Activity, useEffect, useInsertionEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
+import { Activity, startTransition, useEffect, useInsertionEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
 import { createPortal } from 'react-dom';
 
 export type Idle = (run: () => void) => void;
@@ -40,6 +40,16 @@ function PressRehearsal() {
 }
 
 /**
+ * A theme button mounts its ripple only on the first event that asks for one,
+ * so each button's first press pays a render and a layout that later presses
+ * do not. A drag leaving a button asks to stop a ripple: that mounts it and
+ * starts none, so nothing shows and focus stays where it is.
+ */
+export function mountRipples(buttons: Iterable<Element>): void {
+  for (const el of buttons) el.dispatchEvent(new MouseEvent('dragleave', { bubbles: true }));
+}
+
+/**
  * Lays out `host` once in the document, unseen, and takes it out again in the
  * same task, so no frame ever shows it: the browser's first style and layout
  * work for these elements (their rules, their fonts at these sizes) is done.
@@ -68,17 +78,21 @@ export interface Rehearsed {
  * runs for the first time, and the theme's components make and insert their
  * style rules, here, not when the user first opens a tab. The pages are
  * hidden, and a hidden subtree mounts no effects: a page starts nothing (no
- * fetch, no timer). Nothing on screen changes.
+ * fetch, no timer). Nothing on screen changes. Each part, then the pages, is
+ * one step of its own (render, commit, layout), each in idle time, so no step
+ * holds the main thread long.
  */
 export function Rehearsal({ load, idle = whenIdle }: { load: () => Promise<Rehearsed>; idle?: Idle }) {
   const [rehearsed, setRehearsed] = useState<Rehearsed | null>(null);
-  const [over, setOver] = useState(false);
+  // The part drawn now; the pages come after the parts.
+  const [step, setStep] = useState(0);
   const [host] = useState(() => document.createElement('div'));
   const live = useRef(true);
   useEffect(() => {
     live.current = true;
     void load().then(
-      (loaded) => idle(() => live.current && setRehearsed(loaded)),
+      // Transitions: their renders yield to the user's input every few milliseconds.
+      (loaded) => idle(() => live.current && startTransition(() => setRehearsed(loaded))),
       () => {},
     );
     return () => {
@@ -89,22 +103,25 @@ export function Rehearsal({ load, idle = whenIdle }: { load: () => Promise<Rehea
     idle(() => {
       if (!live.current) return;
       layOutOnce(host);
-      setOver(true);
+      startTransition(() => setStep((s) => s + 1));
     }),
   );
-  if (rehearsed === null || over) return null;
+  const parts = rehearsed?.parts ?? [];
+  if (rehearsed === null || step > parts.length) return null;
+  const Part = parts[step];
   return createPortal(
     <>
-      <PressRehearsal />
-      {rehearsed.parts?.map((Part, i) => (
-        <Part key={i} />
-      ))}
-      <Activity mode="hidden">
-        {rehearsed.pages.map((Page, i) => (
-          <Page key={i} />
-        ))}
-        <Done done={done} />
-      </Activity>
+      {step === 0 && <PressRehearsal />}
+      {Part ? (
+        <Part key={step} />
+      ) : (
+        <Activity mode="hidden">
+          {rehearsed.pages.map((Page, i) => (
+            <Page key={i} />
+          ))}
+        </Activity>
+      )}
+      <Done key={`done ${step}`} done={done} />
     </>,
     host,
   );

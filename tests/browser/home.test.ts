@@ -65,7 +65,7 @@ it('on a wide window the content stays a centred, usable column', async () => {
   await context.close();
 });
 
-it('after start, each tab opens without new style rules, and the list is fetched only once its tab is pressed', async () => {
+it('after start, each tab opens without new style rules (its ripple mounted, none showing), and the list is fetched only once its tab is pressed', async () => {
   const { page, context } = await openWithSettings(suite.browser, suite.app.url, SETTINGS);
   const fetches = () => suite.app.requests.filter((r) => r.endsWith('/l.csv')).length;
   const before = fetches();
@@ -83,6 +83,15 @@ it('after start, each tab opens without new style rules, and the list is fetched
     .toBe(true);
   expect(fetches()).toBe(before);
   expect(await body()).toBe(bodyAtStart);
+  // Each tab's ripple is mounted ahead of its first press, with no ripple showing, focus and the chosen tab where they were.
+  expect(
+    await page.evaluate(() => ({
+      mounted: [...document.querySelectorAll('[role="tab"]')].map((t) => t.querySelector('.MuiTouchRipple-root') !== null),
+      showing: document.querySelectorAll('.MuiTouchRipple-ripple').length,
+      focusOnBody: document.activeElement === document.body,
+    })),
+  ).toEqual({ mounted: [true, true, true], showing: 0, focusOnBody: true });
+  expect(await selected(page)).toBe('Favourites');
 
   const settled = await rules();
   await page.getByRole('tab', { name: 'Settings' }).click();
