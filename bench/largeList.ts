@@ -84,13 +84,25 @@ async function openList(page: Page, cdp: CDPSession, url: string, around?: { bef
  * and of the list's next frame; with `press` false, of the same steps of the
  * bench with no press (what the bench itself costs the page).
  */
-async function oneAdd(page: Page, cdp: CDPSession, press = true): Promise<number> {
+async function oneAdd(page: Page, cdp: CDPSession, press = true): Promise<AddTime> {
   await cdp.send('Performance.enable');
-  const taskTime = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value * 1000;
+  const metrics = async () => {
+    const all = (await cdp.send('Performance.getMetrics')).metrics;
+    const of = (name: string) => all.find((m) => m.name === name)!.value * 1000;
+    return { task: of('TaskDuration'), thread: of('ThreadTime'), devTools: of('DevToolsCommandDuration') };
+  };
   const add = await aimAdd(page);
-  const start = await taskTime();
+  const start = await metrics();
   await add(press);
-  return (await taskTime()) - start;
+  const end = await metrics();
+  return { task: end.task - start.task, thread: end.thread - start.thread, devTools: end.devTools - start.devTools };
+}
+
+/** An add's main-thread task time; the main thread's CPU time over it; and the part of its tasks that ran DevTools commands (the bench's). */
+interface AddTime {
+  task: number;
+  thread: number;
+  devTools: number;
 }
 
 /**
@@ -438,9 +450,9 @@ async function listRows(browser: Browser, app: AppServer, faces: number): Promis
   serve(app, faces);
   const context = await seed(browser, app);
   const opens: Awaited<ReturnType<typeof openList>>[] = [];
-  const adds: number[] = [];
-  const nextAdds: number[] = [];
-  const idle: number[] = [];
+  const adds: AddTime[] = [];
+  const nextAdds: AddTime[] = [];
+  const idle: AddTime[] = [];
   const reach: string[] = [];
   for (let run = 0; run <= (PARTS.has('open') || PARTS.has('add') ? RUNS : -1); run++) {
     const { page, cdp } = await openPage(context, 1);
@@ -487,12 +499,14 @@ async function listRows(browser: Browser, app: AppServer, faces: number): Promis
     },
   ];
   if (adds.length) {
-    const a = spread(adds);
+    const a = spread(adds.map((t) => t.task));
+    const of = (times: AddTime[], part: keyof AddTime) => spread(times.map((t) => t[part])).show();
+    const parts = (times: AddTime[]) => `${of(times, 'task')} (main thread's CPU time ${of(times, 'thread')}; DevTools commands ${of(times, 'devTools')})`;
     rows.push({
       group: 'Large list, CPU 1×',
       measure: `${what}: main-thread task time of one add (press → card hidden, its files and the settings written, the list's next frame)`,
       result: a.show(),
-      reference: `the first add after the page opened; the next add in the same page: ${spread(nextAdds).show()}; the bench's own steps with no press (its calls into the page, the 1 px scroll and its frames, the 300 ms wait), counted in both: ${spread(idle).show()}. CDP Performance TaskDuration over the add (a pointer press; the end seen by a mutation observer in the page, no polling); the two downloads are a 2 kB file and a small PNG from 127.0.0.1, their handling and the files' writes included`,
+      reference: `the first add after the page opened: ${parts(adds)}; the next add in the same page: ${parts(nextAdds)}; the bench's own steps with no press (its calls into the page, the 1 px scroll and its frames, the 300 ms wait), counted in both: ${parts(idle)}. CDP Performance TaskDuration over the add (a pointer press; the end seen by a mutation observer in the page, no polling), with ThreadTime and DevToolsCommandDuration beside it (the main thread's CPU time, which leaves out the waits for a core of a busy machine; the tasks' part that ran the bench's own CDP calls); the two downloads are a 2 kB file and a small PNG from 127.0.0.1, their handling and the files' writes included`,
       goal: '≤ 5 ms',
       pass: a.median <= 5,
     });
