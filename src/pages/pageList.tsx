@@ -41,7 +41,7 @@ export function _buildListViewData(
     savedWFItems.length >= seen.count &&
     (seen.count === 0 || savedWFItems[seen.count - 1] === seen.last)
   ) {
-    const added = hiddenBy(currentWFItems, savedWFItems.slice(seen.count));
+    const added = hiddenBy(currentWFItems, savedWFItems.slice(seen.count), true);
     if (added !== null) previous.hide(added);
     accounted.set(previous, account(savedWFItems));
     return previous;
@@ -61,13 +61,14 @@ const FILTER_BITS = 20;
 const FILTER_SHIFT = 32 - FILTER_BITS;
 
 // Up to this many favourites, a catalogue list's text is searched for each name; beyond, or once the
-// list has hashed its names, every face's name hash is tested.
+// list has hashed its names, every face's name hash is tested. Favourites just added are searched for
+// even then: a few rows taken out in blocks cost less than a test of every row shown.
 const FEW_FAVOURITES = 16;
 
 /** The entries of `items` with the image file name of one of `favourites`; null when none has. */
-function hiddenBy(items: WatchFaceItems, favourites: readonly WatchFaceItem[]): Hidden | null {
+function hiddenBy(items: WatchFaceItems, favourites: readonly WatchFaceItem[], added = false): Hidden | null {
   if (favourites.length === 0 || items.length === 0) return null;
-  if (items instanceof CatalogueFaces && favourites.length <= FEW_FAVOURITES && !items.hasNameHashes) {
+  if (items instanceof CatalogueFaces && favourites.length <= FEW_FAVOURITES && (added || !items.hasNameHashes)) {
     const found = new Set<number>();
     for (const item of favourites) for (const index of items.indicesOfImageName(item.imageFileName)) found.add(index);
     if (found.size === 0) return null;
