@@ -1,6 +1,5 @@
 // First import: the services start, and the stored settings load, before the rest is evaluated.
 import { startServices } from './startUp';
-import { Capacitor } from '@capacitor/core';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { loadDialogs } from './alert/dialogHost';
@@ -8,7 +7,7 @@ import { MyApp } from './myApp';
 import { whenIdle } from './pages/rehearsal';
 import { CARD_HEIGHT } from './pages/wfitems/_wfItem';
 import { dropFirstImages, readFirstImages } from './pages/wfitems/wfItemFavorite';
-import { registerServiceWorker } from './platform/web/serviceWorker';
+import { afterStart } from './platform/select';
 import { Settings } from './settings/settings';
 
 // The longest the first build waits for the stored settings.
@@ -31,10 +30,10 @@ export function main(): void {
     dropFirstImages();
     // Once the start is over: the dialogs' code, and the web app's offline
     // shell, whose worker's script and downloads would otherwise share the
-    // start's network and main thread (the phone app ships its files).
+    // start's network and main thread.
     whenIdle(() => {
       loadDialogs().catch(() => {});
-      if (!Capacitor.isNativePlatform()) registerServiceWorker();
+      afterStart();
     });
   };
   // The stored settings are read in a few short steps, each waiting for the

@@ -6,6 +6,7 @@ import '@capacitor/filesystem/dist/esm/web.js';
 import { configure, phoneConfig } from '../config';
 import { createNativePlatform } from './native/nativePlatform';
 import { setPlatform } from './platform';
+import { registerServiceWorker } from './web/serviceWorker';
 import { createWebPlatform } from './web/webPlatform';
 
 /** Picks the implementations for where the app runs; called once by main. */
@@ -17,4 +18,9 @@ export function selectPlatform(): void {
     return;
   }
   setPlatform(createWebPlatform());
+}
+
+/** What the platform sets up once the start is over: the web app's offline shell (the phone app ships its files). */
+export function afterStart(): void {
+  if (!Capacitor.isNativePlatform()) registerServiceWorker();
 }
