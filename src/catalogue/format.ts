@@ -67,7 +67,7 @@ export function charsetOf(contentType: string | null): Charset {
 
 function decode(bytes: Uint8Array, charset: Charset): string {
   const decoder = new BodyDecoder(charset);
-  const text = decoder.decode(bytes) + decoder.end();
+  const text = decoder.decode(bytes, true) + decoder.end();
   if (decoder.failure !== null) throw decoder.failure;
   if (text === '' && bytes.length > 0) throw noText(bytes.length);
   return text;
@@ -84,18 +84,27 @@ const noText = (bytes: number) => new CatalogueDecodeError(`The body of ${bytes}
 class BodyDecoder {
   failure: CatalogueDecodeError | null = null;
   private read = 0;
-  private readonly utf8: ReturnType<typeof utf8Pieces> | null;
+  // The UTF-8 reader of pieces, made once a piece needs it; whether it may hold the start of a character.
+  private utf8: ReturnType<typeof utf8Pieces> | null = null;
+  private carried = false;
 
-  constructor(private readonly charset: Charset) {
-    this.utf8 = charset === 'utf-8' ? utf8Pieces({ keepBom: true }) : null;
-  }
+  constructor(private readonly charset: Charset) {}
 
-  decode(piece: Uint8Array): string {
+  /** The text of the next piece; `last` when no piece follows it. */
+  decode(piece: Uint8Array, last = false): string {
     if (this.failure !== null) return '';
     const at = this.read;
     this.read += piece.length;
-    const { utf8 } = this;
-    if (utf8 !== null) return this.inUtf8(() => utf8.decode(piece));
+    if (this.charset === 'utf-8') {
+      // A piece that ends with an ASCII byte ends a character. Read alone where
+      // nothing is carried into it or out of it: the one-piece read is the
+      // platform's fastest (Node's stream reading is several times slower).
+      const ends = piece.length === 0 || piece[piece.length - 1] < 0x80;
+      if (!this.carried && (ends || last)) return this.inUtf8(() => decodeUtf8(piece, { keepBom: true }));
+      this.carried = !ends;
+      const utf8 = (this.utf8 ??= utf8Pieces({ keepBom: true }));
+      return this.inUtf8(() => utf8.decode(piece));
+    }
     const high = firstHighByte(piece);
     if (high < 0) return decodeUtf8(piece, { keepBom: true }); // pure ASCII reads the same in all three
     if (this.charset === 'us-ascii') {
@@ -215,94 +224,122 @@ export function readListFaces<T>(
 }
 
 /**
- * A list file's faces as places in its text, no string made per face: face
- * `i`'s line starts at `starts[i]`, its image field runs from there to the
- * line's first ",", its watch-face field from that "," to the line's end (the
- * next "\r\n", or the end of the text). `folder` is put in front of both.
+ * A list file's faces as places in its text, no string made per face. The
+ * text is kept in parts, as it arrived, each cut after a "\r\n" (the last
+ * part excepted), so no line spans two and none is copied to join them. The
+ * faces of part `p` are those from `partFaces[p]` up to `partFaces[p + 1]`;
+ * face `i`'s line starts at `starts[i]` in its part, its image field runs
+ * from there to the line's first ",", its watch-face field from that "," to
+ * the line's end (the next "\r\n", or the end of the part). `folder` is put
+ * in front of both.
  */
 export interface ListText {
-  readonly text: string;
-  readonly folder: string;
+  readonly parts: readonly string[];
+  readonly partFaces: Int32Array;
   readonly starts: Int32Array;
+  readonly folder: string;
 }
 
-/** Where face `i`'s "," and line end are in `list.text`. */
-export function faceBounds(list: ListText, i: number): { start: number; comma: number; end: number } {
-  const { text } = list;
+/** The part that face `i` is in. */
+export function partOf(list: ListText, i: number): number {
+  const { partFaces } = list;
+  if (partFaces.length === 2) return 0;
+  // The last part whose first face is at most i: a part without faces is never it.
+  let lo = 0;
+  let hi = partFaces.length - 2;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >>> 1;
+    if (partFaces[mid] <= i) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** Face `i`'s part, and where its line starts, its "," and its line end are in it. */
+export function faceBounds(list: ListText, i: number): { text: string; start: number; comma: number; end: number } {
+  const text = list.parts[partOf(list, i)];
   const start = list.starts[i];
   const comma = text.indexOf(',', start);
   const eol = text.indexOf('\r\n', comma + 1);
-  return { start, comma, end: eol < 0 ? text.length : eol };
+  return { text, start, comma, end: eol < 0 ? text.length : eol };
 }
 
 const CR = 0x0d;
 const LF = 0x0a;
 
 /**
- * The lines of a list file's text as the text arrives in pieces: where its
- * first two line ends are, and the start of every later line with exactly two
- * fields. Every "\r\n" and every "," is looked for once, as any reader of the
- * format must; nothing else is made but the offsets. A "\r" that ends one
- * piece ends a line if the next piece starts with "\n".
+ * The lines of a list file's text, read part by part: where its first line
+ * ends, how many line ends there are, and the start of every line after the
+ * second with exactly two fields. Every "\r\n" and every "," is looked for
+ * once, as any reader of the format must; nothing else is made but the offsets.
  */
 class ListLines {
+  /** Where the first line ends in the first part, or -1. */
   first = -1;
-  second = -1;
-  private ends = 0;
-  private length = 0;
-  private lineStart = 0;
-  private commas = 0;
-  private crLast = false;
-  private starts = new Int32Array(1024);
+  ends = 0;
+  private starts = new Int32Array(16);
   private count = 0;
+  private readonly partFaces: number[] = [0];
 
-  add(piece: string): void {
-    if (piece === '') return;
-    const base = this.length;
-    let pos = 0;
-    if (this.crLast && piece.charCodeAt(0) === LF) {
-      this.endLine(base - 1);
-      pos = 1;
-    }
-    let comma = piece.indexOf(',', pos);
-    for (;;) {
-      const eol = piece.indexOf('\r\n', pos);
-      const end = eol < 0 ? piece.length : eol;
-      for (; comma >= 0 && comma < end; comma = piece.indexOf(',', comma + 1)) this.commas++;
-      if (eol < 0) break;
-      this.endLine(base + eol);
-      pos = eol + 2;
-    }
-    this.crLast = piece.charCodeAt(piece.length - 1) === CR;
-    this.length += piece.length;
+  /** The next part: whole lines, each ended by "\r\n"; or, when `last`, what follows them. */
+  add(part: string, last: boolean): void {
+    const first = this.ends === 0 ? part.indexOf('\r\n') : -1;
+    if (first >= 0) this.first = first;
+    const found = scanPart(part, last, this.ends, this.starts, this.count);
+    this.ends += found.ends;
+    this.count = found.count;
+    this.starts = found.starts;
+    this.partFaces.push(found.count);
   }
 
-  /** The face lines' starts, the last line (which no "\r\n" ends) counted. */
-  end(): Int32Array {
-    if (this.ends >= 2 && this.commas === 1) this.push(this.lineStart);
+  faces(): { starts: Int32Array; partFaces: Int32Array } {
     const { starts, count } = this;
     // Copied only when much of it is left over.
-    return count * 5 < starts.length * 4 ? starts.slice(0, count) : starts.subarray(0, count);
+    return { starts: count * 5 < starts.length * 4 ? starts.slice(0, count) : starts.subarray(0, count), partFaces: Int32Array.from(this.partFaces) };
   }
+}
 
-  /** The line that began at lineStart ends with the "\r\n" at `eol`. */
-  private endLine(eol: number): void {
-    if (this.ends === 0) this.first = eol;
-    else if (this.ends === 1) this.second = eol;
-    else if (this.commas === 1) this.push(this.lineStart);
-    this.ends++;
-    this.lineStart = eol + 2;
-    this.commas = 0;
-  }
-
-  private push(start: number): void {
-    if (this.count === this.starts.length) {
-      const grown = new Int32Array(this.starts.length * 2);
-      grown.set(this.starts);
-      this.starts = grown;
+/**
+ * The lines of one part, after `ends` line ends before it: the line ends in
+ * it, and the faces' starts added to `starts` (grown where needed) after the
+ * `count` there. A plain function of plain values: a list's whole cost is
+ * this loop, and the engine keeps such code fast from one list to the next.
+ */
+function scanPart(part: string, last: boolean, ends: number, starts: Int32Array<ArrayBuffer>, count: number): { ends: number; count: number; starts: Int32Array<ArrayBuffer> } {
+  // Room for the part's faces, guessed from lines of a typical length; grown when that is not enough.
+  const guess = count + Math.ceil(part.length / 32);
+  if (guess > starts.length) starts = grown(starts, guess);
+  let line = ends;
+  let pos = 0;
+  let comma = part.indexOf(',');
+  for (;;) {
+    const eol = part.indexOf('\r\n', pos);
+    if (eol < 0 && !last) break;
+    const end = eol < 0 ? part.length : eol;
+    if (comma >= 0 && comma < end) {
+      let next = part.indexOf(',', comma + 1);
+      if (next < 0 || next >= end) {
+        if (line >= 2) {
+          if (count === starts.length) starts = grown(starts, count * 2);
+          starts[count++] = pos;
+        }
+      } else {
+        // Three fields or more: skipped, and its other commas with it.
+        while (next >= 0 && next < end) next = part.indexOf(',', next + 1);
+      }
+      comma = next;
     }
-    this.starts[this.count++] = start;
+    if (eol < 0) break;
+    line++;
+    pos = eol + 2;
   }
+  return { ends: line - ends, count, starts };
+}
+
+function grown(values: Int32Array<ArrayBuffer>, length: number): Int32Array<ArrayBuffer> {
+  const more = new Int32Array(length);
+  more.set(values);
+  return more;
 }
 
 /** A downloaded catalogue file as the HTTP client hands it over. */
@@ -377,7 +414,11 @@ export class ListTextReader {
   private readonly decoder: BodyDecoder;
   private readonly lines = new ListLines();
   private parts: string[] = [];
+  // The text after the last line end so far, and whether it ends with "\r".
+  private open = '';
+  private openCr = false;
   private bytes = 0;
+  private chars = 0;
 
   constructor(
     private readonly status: number,
@@ -388,13 +429,14 @@ export class ListTextReader {
     this.decoder = new BodyDecoder(charsetOf(contentType));
   }
 
-  push(piece: Uint8Array): void {
+  /** The next piece of the body; `last` when `end` follows it at once. */
+  push(piece: Uint8Array, last = false): void {
     // No body of another status is read.
     if (this.status !== 200) return;
     this.bytes += piece.byteLength;
     // Past the limit or invalid, nothing of it is kept; the pieces are only counted.
-    if (this.bytes > limits().catalogueMaxBytes) this.parts = [];
-    else this.add(this.decoder.decode(piece));
+    if (this.bytes > limits().catalogueMaxBytes) this.drop();
+    else this.add(this.decoder.decode(piece, last));
   }
 
   end(): Verdict<ListText> {
@@ -404,23 +446,41 @@ export class ListTextReader {
     if (this.bytes > maxBytes) return { kind: 'error', error: new BodyTooLargeError(this.url, maxBytes) };
     this.add(this.decoder.end());
     if (this.decoder.failure !== null) return { kind: 'error', error: this.decoder.failure };
-    const text = this.parts.length === 1 ? this.parts[0] : this.parts.join('');
-    this.parts = [];
-    if (text === '' && this.bytes > 0) return { kind: 'error', error: noText(this.bytes) };
-    const starts = this.lines.end();
-    const { first, second } = this.lines;
+    if (this.chars === 0 && this.bytes > 0) return { kind: 'error', error: noText(this.bytes) };
+    this.part(this.open, true);
+    const { parts, lines } = this;
+    this.drop();
     // Only the first two line ends are needed to know there are three lines.
-    if (second < 0) return alertOf(AlertCode.badListData, `Lines length: ${first < 0 ? 1 : 2}`);
-    const prefix = readListHeader(text.slice(0, first));
+    if (lines.ends < 2) return alertOf(AlertCode.badListData, `Lines length: ${lines.ends + 1}`);
+    const prefix = readListHeader(parts[0].slice(0, lines.first));
     if (prefix === null) return alertOf(AlertCode.badList);
-    return { kind: 'ok', file: { text, folder: this.root + prefix, starts } };
+    return { kind: 'ok', file: { parts, ...lines.faces(), folder: this.root + prefix } };
   }
 
+  /** The next decoded text: up to its last line end, it makes a part; the rest waits for the next. */
   private add(text: string): void {
-    if (this.decoder.failure !== null) this.parts = [];
+    if (this.decoder.failure !== null) return this.drop();
     if (text === '') return;
+    this.chars += text.length;
+    const eol = text.lastIndexOf('\r\n');
+    // A "\r" at the end of the text before and a "\n" here end a line too.
+    const cut = eol >= 0 ? eol + 2 : this.openCr && text.charCodeAt(0) === LF ? 1 : 0;
+    if (cut === 0) this.open += text;
+    else {
+      this.part(this.open + text.slice(0, cut), false);
+      this.open = text.slice(cut);
+    }
+    this.openCr = this.open !== '' && text.charCodeAt(text.length - 1) === CR;
+  }
+
+  private part(text: string, last: boolean): void {
     this.parts.push(text);
-    this.lines.add(text);
+    this.lines.add(text, last);
+  }
+
+  private drop(): void {
+    this.parts = [];
+    this.open = '';
   }
 }
 
@@ -430,7 +490,7 @@ export class ListTextReader {
  */
 export function judgeListText(response: CatalogueResponse, root = '', url = 'the list file'): Verdict<ListText> {
   const reader = new ListTextReader(response.status, response.contentType, root, url);
-  reader.push(response.body);
+  reader.push(response.body, true);
   return reader.end();
 }
 
@@ -446,8 +506,8 @@ export function judgeListFile<T>(
   const list = verdict.file;
   const faces: T[] = [];
   for (let i = 0; i < list.starts.length; i++) {
-    const { start, comma, end } = faceBounds(list, i);
-    faces.push(make(list.text.slice(start, comma), list.text.slice(comma + 1, end), list.folder));
+    const { text, start, comma, end } = faceBounds(list, i);
+    faces.push(make(text.slice(start, comma), text.slice(comma + 1, end), list.folder));
   }
-  return { kind: 'ok', file: { faces, lines: splitLines(list.text) } };
+  return { kind: 'ok', file: { faces, lines: splitLines(list.parts.join('')) } };
 }

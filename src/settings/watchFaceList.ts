@@ -1,4 +1,4 @@
-import { faceBounds, type ListText } from '../catalogue/format';
+import { faceBounds, partOf, type ListText } from '../catalogue/format';
 import { localNameOf, WatchFaceItem } from './watchFaceItem';
 
 /**
@@ -40,9 +40,8 @@ export class CatalogueFaces implements WatchFaceItems {
     if (i < 0 || i >= this.length) return undefined;
     let item = this.made.get(i)?.deref();
     if (item === undefined) {
-      const { text, folder } = this.list;
-      const { start, comma, end } = faceBounds(this.list, i);
-      item = new WatchFaceItem(text.slice(start, comma), text.slice(comma + 1, end), folder);
+      const { text, start, comma, end } = faceBounds(this.list, i);
+      item = new WatchFaceItem(text.slice(start, comma), text.slice(comma + 1, end), this.list.folder);
       this.made.set(i, new WeakRef(item));
       this.gone.register(item, i);
     }
@@ -61,7 +60,7 @@ export class CatalogueFaces implements WatchFaceItems {
 
   /** Face `index`'s image file name (as its item's `imageFileName`), read from the text. */
   imageFileNameAt(index: number): string {
-    const { text } = this.list;
+    const text = this.list.parts[partOf(this.list, index)];
     const start = this.list.starts[index];
     const comma = text.indexOf(',', start);
     const slash = lastSlash(text, start, comma);
@@ -85,18 +84,24 @@ export class CatalogueFaces implements WatchFaceItems {
   private search(field: string, whole: boolean, found: number[]): void {
     // A name never holds a "/"; the field it would be found in would then not be the name.
     if (field.includes('/')) return;
-    const { text, starts } = this.list;
+    const { parts, partFaces, starts } = this.list;
     const needle = field + ',';
-    for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, at + 1)) {
-      const i = lastAtOrBefore(starts, at);
-      if (i < 0) continue;
-      const start = starts[i];
-      // The face's first "," must end the match: then the match lies in its image field.
-      if (text.indexOf(',', start) !== at + field.length) continue;
-      // The whole field, or what follows its last "/".
-      const ok = at === start ? whole || this.folderName === '' : !whole && text.charCodeAt(at - 1) === SLASH;
-      if (ok) found.push(i);
-    }
+    // No line spans two parts, so neither does a match.
+    parts.forEach((text, p) => {
+      const first = partFaces[p];
+      const end = partFaces[p + 1];
+      if (end === first) return;
+      for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, at + 1)) {
+        const i = lastAtOrBefore(starts, first, end, at);
+        if (i < 0) continue;
+        const start = starts[i];
+        // The face's first "," must end the match: then the match lies in its image field.
+        if (text.indexOf(',', start) !== at + field.length) continue;
+        // The whole field, or what follows its last "/".
+        const ok = at === start ? whole || this.folderName === '' : !whole && text.charCodeAt(at - 1) === SLASH;
+        if (ok) found.push(i);
+      }
+    });
   }
 
   /** Whether `imageNameHashes` has been worked out already. */
@@ -107,27 +112,30 @@ export class CatalogueFaces implements WatchFaceItems {
   /** `nameHash` of every face's image file name, worked out once, from the text. */
   imageNameHashes(): Int32Array {
     if (this.hashes !== null) return this.hashes;
-    const { text, starts } = this.list;
+    const { parts, partFaces, starts } = this.list;
     const hashes = new Int32Array(this.length);
     const folderHash = nameHash(this.folderName);
-    for (let i = 0; i < this.length; i++) {
-      // One pass up to the field's ",": a "/" starts the name again.
-      let h = folderHash;
-      for (let at = starts[i]; ; at++) {
-        const c = text.charCodeAt(at);
-        if (c === COMMA) break;
-        h = c === SLASH ? FNV_BASIS : Math.imul(h ^ c, FNV_PRIME);
+    for (let p = 0; p < parts.length; p++) {
+      const text = parts[p];
+      for (let i = partFaces[p]; i < partFaces[p + 1]; i++) {
+        // One pass up to the field's ",": a "/" starts the name again.
+        let h = folderHash;
+        for (let at = starts[i]; ; at++) {
+          const c = text.charCodeAt(at);
+          if (c === COMMA) break;
+          h = c === SLASH ? FNV_BASIS : Math.imul(h ^ c, FNV_PRIME);
+        }
+        hashes[i] = h;
       }
-      hashes[i] = h;
     }
     return (this.hashes = hashes);
   }
 }
 
-/** The index of the last of the ascending `values` that is at most `value`, or -1. */
-function lastAtOrBefore(values: Int32Array, value: number): number {
-  let lo = 0;
-  let hi = values.length - 1;
+/** The index of the last of the ascending `values[from, to)` that is at most `value`, or -1. */
+function lastAtOrBefore(values: Int32Array, from: number, to: number, value: number): number {
+  let lo = from;
+  let hi = to - 1;
   let best = -1;
   while (lo <= hi) {
     const mid = (lo + hi) >>> 1;

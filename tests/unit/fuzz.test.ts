@@ -4,7 +4,7 @@
 import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { CatalogueDecodeError, charsetOf, decodeBody, judgeListFile, judgeListText, judgeMainFile, ListTextReader, type Charset, type Verdict } from '../../src/catalogue/format';
+import { CatalogueDecodeError, charsetOf, decodeBody, faceBounds, judgeListFile, judgeListText, judgeMainFile, ListTextReader, type Charset, type ListText, type Verdict } from '../../src/catalogue/format';
 import { decodeJson, JsonNumber, JsonSyntaxError, type JsonValue } from '../../src/settings/json';
 import { FormatException, SaveData } from '../../src/settings/saveData';
 import { FAVORITE_DIR, isUnusableLocalName, localNameOf, WatchFaceItem } from '../../src/settings/watchFaceItem';
@@ -91,11 +91,25 @@ const unhandled = (v: Verdict<unknown>) => (v.kind === 'error' ? v.error : null)
 /** Places to cut a body at, as the pieces of a download arrive (taken modulo the body's length). */
 const cuts = fc.array(fc.nat(), { maxLength: 6 });
 
-/** A verdict as plain data: an error by its class and message, a list's offsets as numbers. */
-function plainVerdict(v: Verdict<{ text: string; folder: string; starts: Int32Array }>) {
+/**
+ * A verdict as plain data: an error by its class and message; a list as its
+ * whole text, each face's place in it and the line read from its part.
+ */
+function plainVerdict(v: Verdict<ListText>) {
   if (v.kind === 'error') return { kind: v.kind, name: v.error.name, message: v.error.message };
   if (v.kind === 'alert') return v;
-  return { ...v.file, starts: Array.from(v.file.starts) };
+  const { parts, partFaces, starts, folder } = v.file;
+  const places: number[] = [];
+  let offset = 0;
+  parts.forEach((part, p) => {
+    for (let i = partFaces[p]; i < partFaces[p + 1]; i++) places.push(offset + starts[i]);
+    offset += part.length;
+  });
+  const lines = Array.from(starts, (_, i) => {
+    const { text, start, end } = faceBounds(v.file, i);
+    return text.slice(start, end);
+  });
+  return { text: parts.join(''), folder, places, lines };
 }
 
 /** A list file's verdict when its body arrives in the pieces `at` cuts it into. */

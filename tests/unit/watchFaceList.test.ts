@@ -1,18 +1,24 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { judgeListText } from '../../src/catalogue/format';
+import { ListTextReader } from '../../src/catalogue/format';
 import { _buildListViewData } from '../../src/pages/pageList';
 import { localNameOf, WatchFaceItem } from '../../src/settings/watchFaceItem';
 import { CatalogueFaces, nameHash } from '../../src/settings/watchFaceList';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
-/** The list a body gives the updater, under `root`. */
-function listOf(text: string, root = 'http://h/'): CatalogueFaces {
-  const verdict = judgeListText({ status: 200, contentType: 'text/csv; charset=utf-8', body: utf8(text) }, root);
+/** The list a body gives the updater, under `root`; its bytes arrive cut at `cuts` (ascending), as a download's pieces. */
+function listOf(text: string, root = 'http://h/', cuts: readonly number[] = []): CatalogueFaces {
+  const reader = new ListTextReader(200, 'text/csv; charset=utf-8', root);
+  const body = utf8(text);
+  [0, ...cuts, body.length].reduce((from, to) => (reader.push(body.subarray(from, Math.max(from, to))), Math.max(from, to)));
+  const verdict = reader.end();
   if (verdict.kind !== 'ok') throw new Error(`refused: ${JSON.stringify(verdict)}`);
   return new CatalogueFaces(verdict.file);
 }
+
+/** Places to cut a body of up to `max` bytes at, ascending. */
+const cutsIn = (max: number) => fc.array(fc.nat({ max }), { maxLength: 5 }).map((c) => c.sort((a, b) => a - b));
 
 const links = (list: CatalogueFaces) => list.map((item) => [item.linkImageFile, item.linkBinFile]);
 
@@ -39,14 +45,14 @@ describe('a list kept as its text', () => {
     expect([list.at(3), list.at(-4)]).toEqual([undefined, undefined]);
   });
 
-  it('reads every face, and its image file name and hash, as its item does, for any lines', () => {
+  it('reads every face, and its image file name and hash, as its item does, for any lines, whole or in pieces', () => {
     const unit = fc.constantFrom('a', '/', ',', '\r', '\n', '.', 'é', '😀');
     const line = fc.string({ unit, maxLength: 10 }).filter((l) => !l.includes('\r\n'));
     fc.assert(
-      fc.property(line, fc.array(line, { minLength: 1, maxLength: 8 }), fc.constantFrom('', 'r/', 'r'), (prefix, lines, root) => {
+      fc.property(line, fc.array(line, { minLength: 1, maxLength: 8 }), fc.constantFrom('', 'r/', 'r'), cutsIn(200), (prefix, lines, root, cuts) => {
         fc.pre(!prefix.includes(','));
         const text = ['path,' + prefix, 'x', ...lines].join('\r\n');
-        const list = listOf(text, root);
+        const list = listOf(text, root, cuts);
         const faces = lines.map((l) => l.split(',')).filter((f) => f.length === 2);
         expect(links(list)).toEqual(faces.map(([i, b]) => [root + prefix + i, root + prefix + b]));
         const hashes = list.imageNameHashes();
@@ -59,12 +65,12 @@ describe('a list kept as its text', () => {
     );
   });
 
-  it('finds by searching its text the faces of an image file name, as their items name them', () => {
+  it('finds by searching its text the faces of an image file name, as their items name them, whole or in pieces', () => {
     const unit = fc.constantFrom('a', 'b', '/', ',', '\r\n', '.');
     const name = fc.string({ unit: fc.constantFrom('a', 'b', '.', ','), maxLength: 4 });
     fc.assert(
-      fc.property(fc.string({ unit, maxLength: 60 }), fc.constantFrom('', 'r/', 'ra', 'r/a'), fc.array(name, { maxLength: 3 }), (body, root, others) => {
-        const list = listOf(`path,\r\nx\r\n${body}`, root);
+      fc.property(fc.string({ unit, maxLength: 60 }), fc.constantFrom('', 'r/', 'ra', 'r/a'), fc.array(name, { maxLength: 3 }), cutsIn(130), (body, root, others, cuts) => {
+        const list = listOf(`path,\r\nx\r\n${body}`, root, cuts);
         const names = [...new Set([...list.map((item) => item.imageFileName), ...others])];
         for (const n of names) {
           const expected = list.map((item, i) => (item.imageFileName === n ? i : -1)).filter((i) => i >= 0);
@@ -75,11 +81,12 @@ describe('a list kept as its text', () => {
     );
   });
 
-  it('a million faces: the last one is reached, and a favourite hides just that one', () => {
+  it('a million faces, downloaded in 64 kB pieces: the last one is reached, and a favourite hides just that one', () => {
     const count = 1_000_000;
     const lines = ['path,m/', 'image,bin'];
     for (let i = 0; i < count; i++) lines.push(`${i}.png,${i}.bin`);
-    const list = listOf(lines.join('\r\n'));
+    const text = lines.join('\r\n');
+    const list = listOf(text, undefined, Array.from({ length: Math.floor(text.length / 65536) }, (_, i) => (i + 1) * 65536));
     expect(list).toHaveLength(count);
     expect([list.at(count - 1)!.linkImageFile, list.at(count - 1)!.linkBinFile]).toEqual(['http://h/m/999999.png', 'http://h/m/999999.bin']);
 
