@@ -468,10 +468,11 @@ async function listRows(browser: Browser, app: AppServer, faces: number): Promis
     await page.close();
   }
   const pick = (f: (r: (typeof opens)[number]) => number): Spread => spread(opens.map(f));
-  const fromDownload = pick((r) => r.fromDownload);
-  const memory = pick((r) => r.memory);
   const what = `${count(faces)}-face list`;
   const big = faces > 100_000;
+  // Only when the list was opened (BENCH_LIST may leave that part out).
+  const fromDownload = opens.length ? pick((r) => r.fromDownload) : null!;
+  const memory = opens.length ? pick((r) => r.memory) : null!;
   const rows: Row[] = !opens.length ? [] : [
     {
       group: 'Large list, CPU 1×',

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ComponentType, type FocusEvent, type ReactElement } from 'react';
 import type { WatchFaceItem } from '../settings/watchFaceItem';
 import type { WatchFaceItems } from '../settings/watchFaceList';
 import { CARD_HEIGHT, CardHidden } from './wfitems/_wfItem';
@@ -29,6 +29,13 @@ export interface CardEntries {
   indexOfRow(row: number): number;
   /** A key for the card of entry `index`, unique within these entries. */
   key(index: number): string | number;
+  /**
+   * Where given, rows are keyed by their place among the mounted rows instead:
+   * the row that scrolls out passes its elements to the one that scrolls in,
+   * and its card is told the new item (`Card` starts over for it). A key of a
+   * place, unique within these entries.
+   */
+  slotKey?(slot: number): string;
 }
 
 export interface CardListSource {
@@ -140,6 +147,8 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
   // One element per mounted item, kept, so a redraw of the list leaves mounted cards alone.
   const elements = useRef(new Map<WatchFaceItem, ReactElement>());
   const kept = elements.current;
+  // The place of each mounted entry (by its key), where rows are kept by place.
+  const placed = useRef(new Map<string | number, number>());
 
   const total = entries.rows * CARD_HEIGHT;
   const { top, height } = scrolled.current;
@@ -148,30 +157,58 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
   // Where rows are mapped, the scroll offset stands for an offset in the rows:
   // the first and the last row meet the two ends of the range.
   const offset = mapped.current && room > height ? (top * (total - height)) / (room - height) : top;
-  const first = Math.max(0, Math.floor(offset / CARD_HEIGHT) - OVERSCAN);
-  const end = Math.min(entries.rows, Math.ceil((offset + height) / CARD_HEIGHT) + OVERSCAN);
+  let first = Math.max(0, Math.floor(offset / CARD_HEIGHT) - OVERSCAN);
+  let end = Math.min(entries.rows, Math.ceil((offset + height) / CARD_HEIGHT) + OVERSCAN);
+  const slots = slotsFor(height);
+  if (entries.slotKey && first > 0) {
+    // As many rows as there are places, so a row that scrolls in finds the one that left
+    // (at the top, only those near the view: the list's first drawing mounts no more).
+    end = Math.min(entries.rows, first + slots);
+    first = Math.max(0, end - slots);
+  }
   const { Card } = entries;
   const shown = new Map<WatchFaceItem, ReactElement>();
-  const rows: ReactElement[] = [];
+  const slotted = entries.slotKey !== undefined;
+  // Where rows are kept by place: a card still mounted keeps its place, one scrolling in takes a freed one.
+  const places = slotted ? placesOf(entries, first, end, placed.current) : null;
+  if (places !== null) placed.current = places;
+  const rows: { place: number; row: ReactElement }[] = [];
   for (let row = first; row < end; row++) {
     const index = entries.indexOfRow(row);
     const item = entries.items.at(index)!;
     let card = kept.get(item);
     if (card === undefined) card = <Card watchFaceItem={item} />;
     shown.set(item, card);
-    rows.push(
-      <div
-        key={entries.key(index)}
-        data-index={index}
-        ref={observeRow}
-        role="listitem"
-        style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row * CARD_HEIGHT - offset + top}px)` }}
-      >
-        {card}
-      </div>,
-    );
+    const place = places === null ? row : places.get(entries.key(index))!;
+    rows.push({
+      place,
+      row: (
+        <div
+          key={places === null ? entries.key(index) : entries.slotKey!(place)}
+          data-index={index}
+          ref={observeRow}
+          role="listitem"
+          style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row * CARD_HEIGHT - offset + top}px)` }}
+        >
+          {card}
+        </div>
+      ),
+    });
   }
   elements.current = shown;
+  // React keeps kept rows in the order of their places, so it never moves one; the DOM then
+  // takes them in the list's order (for the keyboard and readers), moving only those out of it.
+  if (slotted) rows.sort((a, b) => a.place - b.place);
+  const box = useRef<HTMLDivElement>(null);
+  // The row holding the focus and the entry it showed then: a kept row that shows another one lets the focus go.
+  const focused = useRef<{ row: Element; index: string | null } | null>(null);
+  const onFocus = useCallback((e: FocusEvent<HTMLDivElement>) => {
+    const row = (e.target as Element).closest('[data-index]');
+    focused.current = row && { row, index: row.getAttribute('data-index') };
+  }, []);
+  useLayoutEffect(() => {
+    if (slotted && box.current !== null) inListOrder(box.current, focused);
+  });
 
   return (
     // Not a sideways scroller (overflow-y alone would make it one): a sideways
@@ -182,14 +219,80 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
       aria-label={label}
       style={{ height: '100%', overflowX: 'hidden', overflowY: 'auto', overscrollBehavior: 'contain', position: 'relative' }}
     >
-      <div style={{ height: room, width: '100%', position: 'relative' }}>
-        <CardHidden.Provider value={closeUp}>{rows}</CardHidden.Provider>
+      <div ref={box} onFocus={onFocus} style={{ height: room, width: '100%', position: 'relative' }}>
+        <CardHidden.Provider value={closeUp}>{rows.map((r) => r.row)}</CardHidden.Provider>
       </div>
     </div>
   );
 }
 
+/**
+ * The places of rows [first, end): an entry that had one keeps it, the others
+ * take the lowest places now free.
+ */
+function placesOf(entries: CardEntries, first: number, end: number, before: ReadonlyMap<string | number, number>): Map<string | number, number> {
+  const now = new Map<string | number, number>();
+  const taken = new Set<number>();
+  const waiting: (string | number)[] = [];
+  for (let row = first; row < end; row++) {
+    const key = entries.key(entries.indexOfRow(row));
+    const place = before.get(key);
+    if (place === undefined) waiting.push(key);
+    else {
+      now.set(key, place);
+      taken.add(place);
+    }
+  }
+  let free = 0;
+  for (const key of waiting) {
+    while (taken.has(free)) free++;
+    now.set(key, free);
+    taken.add(free);
+  }
+  return now;
+}
+
+/**
+ * Puts the rows of `box` in the order of their entries. The longest run
+ * already in order stays; only the others move (a dozen rows: quadratic is fine).
+ * A focused row that now shows another entry gives up the focus first.
+ */
+function inListOrder(box: HTMLElement, focused: { current: { row: Element; index: string | null } | null }): void {
+  const f = focused.current;
+  if (f !== null && f.row.getAttribute('data-index') !== f.index) {
+    focused.current = null;
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && f.row.contains(active)) active.blur();
+  }
+  const rows = Array.from(box.children) as HTMLElement[];
+  const at = rows.map((r) => Number(r.dataset.index));
+  const run = rows.map(() => 1);
+  const prev = rows.map(() => -1);
+  let best = 0;
+  for (let i = 1; i < rows.length; i++) {
+    for (let j = 0; j < i; j++) {
+      if (at[j] < at[i] && run[j] + 1 > run[i]) {
+        run[i] = run[j] + 1;
+        prev[i] = j;
+      }
+    }
+    if (run[i] > run[best]) best = i;
+  }
+  if (rows.length === 0 || run[best] === rows.length) return;
+  const stays = new Set<HTMLElement>();
+  for (let i = best; i >= 0; i = prev[i]) stays.add(rows[i]);
+  const ordered = rows.slice().sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index));
+  // From the end: each moving row goes just before the one that follows it in the list.
+  let next: HTMLElement | null = null;
+  for (let k = ordered.length - 1; k >= 0; k--) {
+    if (!stays.has(ordered[k])) box.insertBefore(ordered[k], next);
+    next = ordered[k];
+  }
+}
+
 const firstRow = (top: number) => Math.floor(top / CARD_HEIGHT);
+// The most rows a window of this height mounts: those it cuts, and the overscan at both edges.
+const slotsFor = (height: number) => Math.ceil(height / CARD_HEIGHT) + 1 + 2 * OVERSCAN;
 const endRow = ({ top, height }: { top: number; height: number }) => Math.ceil((top + height) / CARD_HEIGHT);
 // Where sizes are observed, the list's first measure waits for the observer.
 const measuredLater = typeof ResizeObserver !== 'undefined';
@@ -275,6 +378,11 @@ export class FilteredEntries implements CardEntries {
 
   key(index: number): string {
     return `${this.list}:${index}`;
+  }
+
+  // Cards of a catalogue list follow their item, so they are kept as the list scrolls.
+  slotKey(slot: number): string {
+    return `${this.list}/${slot}`;
   }
 
   /** Hides these entries as well: O(rows) for a test, less for a few listed ones once some are hidden. */

@@ -400,6 +400,85 @@ describe('PageList pull-to-refresh', () => {
 });
 
 describe('PageList with a long list', () => {
+  /** A 1,000-face list scrolled to row 500, every mounted image loaded. */
+  async function atRow500(): Promise<Settings> {
+    const settings = await chooseList('English');
+    files[EN] = listFile('i/', Array.from({ length: 1000 }, (_, i) => `${i}.png`));
+    renderPage();
+    await waitFor(() => expect(rows().length).toBeGreaterThan(0));
+    await scrollToRow(500);
+    for (const r of rows()) fireEvent.load(r.querySelector('img')!);
+    return settings;
+  }
+  async function scrollToRow(row: number): Promise<void> {
+    list().scrollTop = row * ROW;
+    fireEvent.scroll(list());
+    await waitFor(() => expect(rows().map((r) => r.dataset.index)).toContain(String(row - 3)));
+  }
+  const imageOf = (row: HTMLElement) => row.querySelector('img')!;
+  const indexOrder = () => rows().map((r) => Number(r.dataset.index));
+
+  it.each([
+    ['down a row', 501],
+    ['up a row', 499],
+    ['three rows at once', 503],
+  ])('keeps its row elements scrolling %s: rows that scroll in take those that left, in list order', async (_name, to) => {
+    await atRow500();
+    const before = new Map(rows().map((r) => [r.dataset.index, r]));
+    const moves: Node[] = [];
+    const watch = new MutationObserver((records) => records.forEach((m) => moves.push(...m.removedNodes)));
+    watch.observe(list().firstElementChild!, { childList: true });
+    await scrollToRow(to);
+    watch.disconnect();
+
+    const after = rows();
+    expect(new Set(after)).toEqual(new Set(before.values()));
+    expect(indexOrder()).toEqual([...indexOrder()].sort((a, b) => a - b));
+    const taken = after.filter((r) => before.get(r.dataset.index) !== r);
+    expect(taken).toHaveLength(Math.abs(to - 500));
+    // Only rows that took another face are moved, each once; the others keep their element and loaded image.
+    expect(moves.length).toBeLessThanOrEqual(taken.length);
+    for (const r of after) {
+      expect(imageOf(r).getAttribute('src')).toBe(`${server.base}orvanevexo/i/${r.dataset.index}.png`);
+      expect(imageOf(r)).toHaveStyle({ visibility: taken.includes(r) ? 'hidden' : 'visible' });
+    }
+  });
+
+  it('a card that hides itself leaves the rows below it as they were; the row that comes in takes its element', async () => {
+    const settings = await atRow500();
+    files['i/502.png'] = { body: 'PNG' };
+    files['i/502.png.bin'] = { body: 'BIN' };
+    const before = new Map(rows().map((r) => [r.dataset.index, r]));
+    const hiding = before.get('502')!;
+    await userEvent.setup().click(within(hiding).getByRole('button', { name: 'Add to favourites', hidden: true }));
+    await waitFor(() => expect(settings.data.savedWFItems).toHaveLength(1));
+    await waitFor(() => expect(indexOrder()).not.toContain(502));
+
+    expect(indexOrder()).toEqual([...indexOrder()].sort((a, b) => a - b));
+    for (const r of rows()) {
+      if (r === hiding) continue;
+      expect(r).toBe(before.get(r.dataset.index));
+      expect(imageOf(r)).toHaveStyle({ visibility: 'visible' });
+    }
+    // The one new row, below the others, in the element that showed 502.
+    expect(hiding.dataset.index).toBe(String(Math.max(...indexOrder())));
+    expect(before.has(hiding.dataset.index)).toBe(false);
+  });
+
+  it.each([
+    ['a row that scrolls out and comes back as another face lets it go', '497', 501, false],
+    ['a row kept in place for another face, after a jump, lets it go', '500', 900, false],
+    ['a row that stays keeps it', '500', 501, true],
+  ])('keyboard focus: %s', async (_name, focusedRow, to, keeps) => {
+    await atRow500();
+    const button = within(rows().find((r) => r.dataset.index === focusedRow)!).getByRole('button', { name: 'Open watch face', hidden: true });
+    act(() => button.focus());
+    expect(document.activeElement).toBe(button);
+    await scrollToRow(to);
+    expect(document.activeElement === button).toBe(keeps);
+    if (!keeps) expect(document.activeElement).toBe(document.body);
+  });
+
   it('maps a list taller than a browser allows onto the scroll range: the last row can be reached', async () => {
     const count = 200_000;
     await chooseList('English');

@@ -243,6 +243,55 @@ describe('WFItemList: preview image', () => {
   });
 });
 
+describe('WFItemList: a card given another face (a list keeps its rows as it scrolls)', () => {
+  it('starts over for the new face, and the old face\'s add, ending, leaves it alone', async () => {
+    holdSlow();
+    const a = new WatchFaceItem(`${server.url}/img/a.png`, `${server.url}/slow/a.bin`);
+    const b = new WatchFaceItem(`${server.url}/img/b.png`, `${server.url}/bin/b.bin`);
+    const { container, rerender } = render(<WFItemList watchFaceItem={a} />);
+    const img = screen.getByAltText('a.png');
+    fireEvent.load(img);
+    fireEvent.click(screen.getByRole('button', { name: 'Add to favourites' }));
+    await waitFor(() => expect(server.requests).toContain('/slow/a.bin'));
+    expect(busyLoader(container)).not.toBeNull();
+
+    rerender(<WFItemList watchFaceItem={b} />);
+    // The same element takes the new link, hidden until it loads; the add button is back.
+    expect(screen.getByAltText('b.png')).toBe(img);
+    expect(img.getAttribute('src')).toBe(b.linkImageFile);
+    expect(img).not.toBeVisible();
+    expect(busyLoader(container)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Add to favourites' })).toBeInTheDocument();
+
+    server.release();
+    await waitFor(() => expect(paths(saved())).toEqual([['/favorite/a.png', '/favorite/a.bin']]));
+    await settle();
+    expect(card(container)).toBeVisible();
+    expect(busyLoader(container)).toBeNull();
+    fireEvent.load(img);
+    expect(img).toBeVisible();
+  });
+
+  it('follows a running add of the new face, and ends hidden with it', async () => {
+    holdSlow();
+    const a = new WatchFaceItem(`${server.url}/img/a.png`, `${server.url}/bin/a.bin`);
+    const b = new WatchFaceItem(`${server.url}/img/b.png`, `${server.url}/slow/b.bin`);
+    // B's add runs in a card of its own (another row, gone since).
+    const other = render(<WFItemList watchFaceItem={b} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Add to favourites' }));
+    await waitFor(() => expect(server.requests).toContain('/slow/b.bin'));
+    other.unmount();
+
+    const { container, rerender } = render(<WFItemList watchFaceItem={a} />);
+    expect(busyLoader(container)).toBeNull();
+    rerender(<WFItemList watchFaceItem={b} />);
+    expect(busyLoader(container)).not.toBeNull();
+    server.release();
+    await waitFor(() => expect(card(container)).not.toBeVisible());
+    expect(paths(saved())).toEqual([['/favorite/b.png', '/favorite/b.bin']]);
+  });
+});
+
 describe('WFItemList: opening the watch-face link', () => {
   it.each([
     ['a space becomes %20', 'http://example.test/wf/my face.bin', 'http://example.test/wf/my%20face.bin'],

@@ -92,39 +92,71 @@ export function withFile<T>(path: string, work: () => Promise<T>): Promise<T> {
  */
 export const CardHidden = createContext<(() => void) | null>(null);
 
+// What one face's card has lived through: the add it followed from the start,
+// and whether a press's work runs. A row kept for another face starts a new one.
+interface Life {
+  readonly face: unknown;
+  readonly initial: RunningAdd | undefined;
+  busy: boolean;
+}
+
+interface CardState {
+  readonly life: Life;
+  readonly isVisible: boolean;
+  readonly isBusy: boolean;
+}
+
+function newLife(face: unknown, following: () => RunningAdd | undefined): CardState {
+  const initial = following();
+  return { life: { face, initial, busy: initial !== undefined }, isVisible: true, isBusy: initial !== undefined };
+}
+
 /**
  * The card's live state: visible until its work hides it, busy while the
  * right button's work runs. A card made while `following` runs starts busy and
  * ends as that work ends: hidden when it recorded a favourite, Idle otherwise.
+ * A list may keep a card's elements for another face as it scrolls: given the
+ * `face` it shows, the card then starts over as a new card would, and work of
+ * the face before leaves it alone.
  */
-export function useWFItemState(following: () => RunningAdd | undefined = () => undefined) {
-  // Asked once, at creation: later adds are followed by whoever starts them.
-  const [initial] = useState(following);
-  const [isVisible, setVisible] = useState(true);
-  const [isBusy, setBusy] = useState(initial !== undefined);
-  const busy = useRef(initial !== undefined);
+export function useWFItemState(following: () => RunningAdd | undefined = () => undefined, face: unknown = null) {
+  // Asked once per face: later adds are followed by whoever starts them.
+  const [kept, setState] = useState(() => newLife(face, following));
+  let state = kept;
+  if (kept.life.face !== face) {
+    state = newLife(face, following);
+    setState(state);
+  }
+  const { life, isVisible, isBusy } = state;
+  const now = useRef(life);
+  now.current = life;
   const mounted = useMounted();
   const closeUp = useContext(CardHidden);
 
+  const update = useCallback(
+    (change: Partial<CardState>) => setState((s) => (s.life === life ? { ...s, ...change } : s)),
+    [life],
+  );
+
   /** Shows the loader in the DOM before returning; false when work is running already. */
   const startBusy = useCallback((): boolean => {
-    if (busy.current) return false;
-    busy.current = true;
-    flushSync(() => setBusy(true));
+    if (life.busy) return false;
+    life.busy = true;
+    flushSync(() => update({ isBusy: true }));
     return true;
-  }, []);
+  }, [life, update]);
 
   /** A failed press gives the button back, so the user can try again. */
   const toIdle = useCallback(() => {
-    busy.current = false;
-    if (mounted.current) setBusy(false);
-  }, [mounted]);
+    life.busy = false;
+    if (mounted.current) update({ isBusy: false });
+  }, [life, mounted, update]);
 
   const hide = useCallback(() => {
-    if (!mounted.current) return;
-    setVisible(false);
+    if (!mounted.current || now.current !== life) return;
+    update({ isVisible: false });
     closeUp?.();
-  }, [mounted, closeUp]);
+  }, [life, mounted, update, closeUp]);
 
   /** Ends as `add` ends. */
   const follow = useCallback(
@@ -133,8 +165,8 @@ export function useWFItemState(following: () => RunningAdd | undefined = () => u
   );
 
   useEffect(() => {
-    if (initial) follow(initial);
-  }, [initial, follow]);
+    if (life.initial) follow(life.initial);
+  }, [life, follow]);
 
   return { isVisible, isBusy, startBusy, toIdle, hide, follow };
 }

@@ -51,15 +51,28 @@ export async function _saveFile(link: string, written: string[] = []): Promise<s
 
 const HIDDEN = { visibility: 'hidden' } as const;
 
-/** The catalogue's preview image; the browser's HTTP cache keeps it after the first download. A press redraws the card, not it. */
+type ImageStatus = 'loading' | 'loaded' | 'failed';
+
+/**
+ * The catalogue's preview image; the browser's HTTP cache keeps it after the
+ * first download. A press redraws the card, not it. A row kept for another
+ * face keeps the element and loads the new link into it, from the start.
+ */
 const NetworkImage = memo(function NetworkImage({ link }: { link: string }) {
-  const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const [shown, setShown] = useState<{ link: string; status: ImageStatus }>({ link, status: 'loading' });
+  const status = shown.link === link ? shown.status : 'loading';
   // The spinner runs only while the box is near the screen: in a row mounted
   // ahead of the view, the image has mostly arrived before it is seen.
-  const [near, setNear] = useState(false);
+  const [near, setNear] = useState<string | null>(null);
+  const isNear = near === link;
   const img = useRef<HTMLImageElement>(null);
   const loading = status === 'loading';
-  useLayoutEffect(() => (loading && !near ? whenNearView(img.current!, () => setNear(true)) : undefined), [loading, near]);
+  useLayoutEffect(
+    () => (loading && !isNear ? whenNearView(img.current!, () => setNear(link)) : undefined),
+    [loading, isNear, link],
+  );
+  // A new link cancels the old one's pending load and error events, so an end is the current link's.
+  const ended = (next: ImageStatus) => setShown({ link, status: next });
   return (
     <>
       {/* Stays laid out (only transparent) while loading: its box tells when it comes near the screen.
@@ -71,11 +84,11 @@ const NetworkImage = memo(function NetworkImage({ link }: { link: string }) {
         alt={localNameOf(link)}
         decoding="async"
         draggable={false}
-        onLoad={() => setStatus('loaded')}
-        onError={() => setStatus('failed')}
+        onLoad={() => ended('loaded')}
+        onError={() => ended('failed')}
         style={status === 'loaded' ? undefined : HIDDEN}
       />
-      {loading && near && <CardSpinner />}
+      {loading && isNear && <CardSpinner />}
       {status === 'failed' && <ErrorIcon />}
     </>
   );
@@ -83,7 +96,7 @@ const NetworkImage = memo(function NetworkImage({ link }: { link: string }) {
 
 /** A catalogue entry: open its watch-face file elsewhere, or add it to the favourites. */
 export function WFItemList({ watchFaceItem }: { watchFaceItem: WatchFaceItem }) {
-  const { isVisible, isBusy, startBusy, follow } = useWFItemState(() => runningAddOf(watchFaceItem));
+  const { isVisible, isBusy, startBusy, follow } = useWFItemState(() => runningAddOf(watchFaceItem), watchFaceItem);
 
   const launch = () =>
     runInBackground(async () => {
@@ -125,7 +138,7 @@ export function WFItemList({ watchFaceItem }: { watchFaceItem: WatchFaceItem }) 
   return (
     <WFItem
       isVisible={isVisible}
-      image={<NetworkImage key={watchFaceItem.linkImageFile} link={watchFaceItem.linkImageFile} />}
+      image={<NetworkImage link={watchFaceItem.linkImageFile} />}
       buttonLeft={<CardButton label="Open watch face" icon={<SaveAltIcon />} onClick={launch} />}
       buttonRight={
         isBusy ? <BusySlot /> : <CardButton label="Add to favourites" icon={<FavoriteBorderIcon />} onClick={add} />
