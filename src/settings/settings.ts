@@ -162,7 +162,10 @@ export class Settings {
         await this.settingsFile.replaceAsString(this.latest);
       } else {
         await storage.exclusive(async () => {
-          await this.takeStored();
+          // What is stored now, as this tab holds it: should the write fail, the
+          // next save builds on it and takes nothing of it a second time.
+          const taken = await this.takeStored();
+          if (taken !== null) [this.synced, this.syncedText] = [taken.held, taken.text];
           const wrote = snapshot(this.data);
           const text = this.data.toString();
           await this.settingsFile.replaceAsString(text);
@@ -180,9 +183,10 @@ export class Settings {
   /**
    * Makes this tab's changes since `synced` on the stored document; tells the
    * pages when that changed what they show. Gives the stored text, which the
-   * document now holds all of; null when there was none readable.
+   * document now holds all of, and the stored document as this tab holds it;
+   * null when there was none readable.
    */
-  private async takeStored(): Promise<string | null> {
+  private async takeStored(): Promise<{ text: string; held: Snapshot } | null> {
     let stored: SaveData;
     let text: string;
     try {
@@ -190,16 +194,16 @@ export class Settings {
       if (bytes === null) return null;
       text = decodeUtf8(bytes);
       // Still the text of `synced`: no other tab has stored since, and there is nothing to take.
-      if (text === this.syncedText) return text;
+      if (text === this.syncedText) return { text, held: this.synced };
       stored = parseText(text);
     } catch {
       // Nothing readable to build on: ours is written whole.
       return null;
     }
     const before = this.data.toString();
-    mergeInto(this.data, this.synced, stored);
+    const held = mergeInto(this.data, this.synced, stored);
     if (this.data.toString() !== before) for (const listener of Settings.takenListeners) listener();
-    return text;
+    return { text, held };
   }
 
   /** Another tab has stored the document: take it, unless a change of ours is still to be saved (that save takes it). */
@@ -208,7 +212,7 @@ export class Settings {
       .then(async () => {
         await this.loading;
         if (!isUnchanged(this.data, this.synced)) return;
-        this.syncedText = await this.takeStored();
+        this.syncedText = (await this.takeStored())?.text ?? null;
         this.synced = snapshot(this.data);
       })
       .catch(() => {});
@@ -252,9 +256,10 @@ const sameLinks = (a: WatchFaceItem, b: WatchFaceItem) => a.linkImageFile === b.
  * `synced`: a new catalogue (version and lists, replaced together) or list
  * choice of ours wins, favourites we removed go (one stored entry each),
  * favourites we added are appended. Entries we already had keep their objects,
- * since cards find their entry by identity.
+ * since cards find their entry by identity. Gives `stored` as `mine` now holds
+ * it: each entry as our object, the one we removed, or itself.
  */
-export function mergeInto(mine: SaveData, synced: Snapshot, stored: SaveData): void {
+export function mergeInto(mine: SaveData, synced: Snapshot, stored: SaveData): Snapshot {
   if (mine.version === synced.version && mine.languageList === synced.languageList) {
     mine.version = stored.version;
     mine.languageList = stored.languageList;
@@ -265,16 +270,21 @@ export function mergeInto(mine: SaveData, synced: Snapshot, stored: SaveData): v
   const had = new Set(synced.saved);
   const kept = new Set(mine.savedWFItems);
   const entries = [...stored.savedWFItems];
+  const held = new Map<WatchFaceItem, WatchFaceItem>();
   for (const gone of synced.saved) {
     if (kept.has(gone)) continue;
     const at = entries.findIndex((entry) => sameLinks(entry, gone));
-    if (at >= 0) entries.splice(at, 1);
+    if (at >= 0) held.set(entries.splice(at, 1)[0], gone);
   }
   const ours = mine.savedWFItems.filter((item) => had.has(item));
   const merged = entries.map((entry) => {
     const at = ours.findIndex((own) => sameLinks(own, entry));
-    return at >= 0 ? ours.splice(at, 1)[0] : entry;
+    const item = at >= 0 ? ours.splice(at, 1)[0] : entry;
+    held.set(entry, item);
+    return item;
   });
   const added = mine.savedWFItems.filter((item) => !had.has(item));
   mine.savedWFItems.splice(0, mine.savedWFItems.length, ...merged, ...added);
+  const { version, languageList, currentLanguage } = stored;
+  return { version, languageList, currentLanguage, saved: stored.savedWFItems.map((entry) => held.get(entry)!) };
 }

@@ -156,6 +156,26 @@ describe('Settings.save', () => {
   });
 });
 
+describe('a save on storage another tab shares', () => {
+  const fav = (name: string) => ({ linkImageFile: `/favorite/${name}.png`, linkBinFile: `/favorite/${name}.bin` });
+  const stored = async () => (JSON.parse(await readFile(file(), 'utf8')).savedWFItems as unknown[]).map((f) => (f as { linkBinFile: string }).linkBinFile);
+
+  it("whose write fails after taking the other tab's changes takes them once, and keeps its own, at the next save", async () => {
+    plat.storage = { shared: true, exclusive: (work) => work(), announce() {}, onAnnounce() {} };
+    await writeFile(file(), STORED); // x
+    const s = await freshSettings();
+    // The other tab adds y; this one removes x and adds z, and its write fails.
+    await writeFile(file(), JSON.stringify({ ...JSON.parse(STORED), savedWFItems: [fav('x'), fav('y')] }));
+    s.data.savedWFItems.splice(0, 1, new WatchFaceItem(fav('z').linkImageFile, fav('z').linkBinFile));
+    await mkdir(file('settings.json.tmp'));
+    await expect(s.save()).rejects.toThrow();
+    await rmdir(file('settings.json.tmp'));
+    await s.save();
+    expect(await stored()).toEqual(['/favorite/y.bin', '/favorite/z.bin']);
+    expect(s.data.savedWFItems.map((f) => f.linkBinFile)).toEqual(['/favorite/y.bin', '/favorite/z.bin']);
+  });
+});
+
 describe('Settings start-up after a save cut off between the delete and the move of its rename', () => {
   it('takes the whole document left in the temporary file and finishes the move', async () => {
     await writeFile(file('settings.json.tmp'), STORED);
