@@ -6,7 +6,7 @@ import type { AppServer } from '../tools/support/appServer';
 import { marks, openPage, pressTab, resetMarks, seededContext, timingOf, waitMark } from './browser';
 import { ratio, spread, times, type Row } from './measure';
 
-const RUNS = 7;
+const RUNS = 11;
 const LIST_FILE = `${CATALOGUE_DIR}/classic/list.csv`;
 
 interface Press {
