@@ -92,14 +92,15 @@ class BodyDecoder {
 
   /** The text of the next piece; `last` when no piece follows it. */
   decode(piece: Uint8Array, last = false): string {
-    if (this.failure !== null) return '';
+    // An empty piece changes nothing: not even whether a character is carried over it.
+    if (this.failure !== null || piece.length === 0) return '';
     const at = this.read;
     this.read += piece.length;
     if (this.charset === 'utf-8') {
       // A piece that ends with an ASCII byte ends a character. Read alone where
       // nothing is carried into it or out of it: the one-piece read is the
       // platform's fastest (Node's stream reading is several times slower).
-      const ends = piece.length === 0 || piece[piece.length - 1] < 0x80;
+      const ends = piece[piece.length - 1] < 0x80;
       if (!this.carried && (ends || last)) return this.inUtf8(() => decodeUtf8(piece, { keepBom: true }));
       this.carried = !ends;
       const utf8 = (this.utf8 ??= utf8Pieces({ keepBom: true }));

@@ -37,6 +37,11 @@ describe('a list kept as its text', () => {
     expect(links(list)).toEqual(expected);
   });
 
+  it('reads a character cut across pieces with an empty piece between them', () => {
+    // "😀" is bytes 5 to 8: the cuts leave its last byte after an empty piece.
+    expect(links(listOf('path,😀/\r\nx\r\na,b', '', [8, 8]))).toEqual([['😀/a', '😀/b']]);
+  });
+
   it('makes an item once and gives the same object again; outside the list there is none', () => {
     const list = listOf('path,\r\nx\r\na,1\r\nb,2\r\nc,3');
     expect(list.at(1)).toBe(list.at(1));
