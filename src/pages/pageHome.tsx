@@ -49,12 +49,13 @@ const list = backgroundPage(() => import('./pageList').then((m) => m.PageList));
 const settings = backgroundPage(() => import('./pageSettings').then((m) => m.PageSettings));
 const PageList = list.Page;
 const PageSettings = settings.Page;
-// Drawn once, unseen, after start (see Rehearsal): the list page as it first shows, without its effects (they
-// fetch); the settings page, the list view with a card and the loader with theirs, which start nothing.
+// Drawn unseen after start (see Rehearsal): the list page as it first shows, without its effects (they fetch);
+// the list view with a card, the loader and the settings page with theirs, which start nothing. The settings
+// page twice: at CPU 4× its first press still paid for code run only once before (compiled, then optimised).
 const rehearsed = () =>
   afterStart().then(() => Promise.all([list.preload(), import('./pageList'), settings.preload()])).then(([List, m, Settings]) => ({
     pages: [List],
-    parts: [m.ListViewRehearsal, ColorLoader, Settings],
+    parts: [m.ListViewRehearsal, ColorLoader, Settings, Settings],
   }));
 
 // The other pages' code is fetched and run once the start (the favourites' first
