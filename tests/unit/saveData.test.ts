@@ -105,6 +105,7 @@ describe('decodeJson', () => {
     ['escapes, an escaped quote and backslash among them', ' {"p\\\\":"x\\\\\\"y\\u00e9\\ud800"} ', [['p\\', 'x\\"y\u00e9\ud800']]],
     ['raw text outside ASCII', '["é\u2028😀"]', ['é\u2028😀']],
     ['a document deeper than most', nested(300), wrapped(300)],
+    ['each member in the object it was written in, after values nested in other members', '{"a":{"b":[1,{"c":2}],"e":{}},"d":3}', [['a', [['b', ['#1', [['c', '#2']]]], ['e', []]]], ['d', '#3']]],
   ])('reads %s', (_, text, expected) => {
     expect(shape(decodeJson(text))).toEqual(expected);
   });
