@@ -90,6 +90,8 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
   // which it does not exceed: the first paint needs no layout read before it.
   const scrolled = useRef({ top: 0, height: measuredLater ? window.innerHeight : 0 });
   const mapped = useRef(false);
+  const order = useRef<ListOrder>(null!);
+  order.current ??= new ListOrder();
   const source = useRef(read);
   source.current = read;
   const told = useRef(onScrollOffset);
@@ -100,7 +102,10 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
     const next = { top: el.scrollTop, height: el.clientHeight };
     const before = scrolled.current;
     scrolled.current = next;
-    if (next.top !== before.top) told.current?.(next.top);
+    if (next.top !== before.top) {
+      told.current?.(next.top);
+      order.current.moved();
+    }
     // Redraw when the mounted rows change (on every move where rows are
     // mapped), or when the lists changed since the last draw.
     const b = built.current;
@@ -185,6 +190,7 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
       row: (
         <div
           key={places === null ? entries.key(index) : entries.slotKey!(place)}
+          id={places === null ? undefined : rowId(entries.slotKey!(place))}
           data-index={index}
           ref={observeRow}
           role="listitem"
@@ -196,8 +202,9 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
     });
   }
   elements.current = shown;
-  // React keeps kept rows in the order of their places, so it never moves one; the DOM then
-  // takes them in the list's order (for the keyboard and readers), moving only those out of it.
+  // React keeps kept rows in the order of their places, so it never moves one; readers are given
+  // the list's order at once (aria-owns), the DOM takes it later (ListOrder), moving only rows out of it.
+  const owned = slotted ? rows.map((r) => rowId(entries.slotKey!(r.place))).join(' ') : undefined;
   if (slotted) rows.sort((a, b) => a.place - b.place);
   const box = useRef<HTMLDivElement>(null);
   // The row holding the focus and the entry it showed then: a kept row that shows another one lets the focus go.
@@ -207,8 +214,11 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
     focused.current = row && { row, index: row.getAttribute('data-index') };
   }, []);
   useLayoutEffect(() => {
-    if (slotted && box.current !== null) inListOrder(box.current, focused);
+    if (!slotted || box.current === null) return;
+    letFocusGo(focused);
+    order.current.drawn(box.current);
   });
+  useLayoutEffect(() => order.current.watchKeys(), []);
 
   return (
     // Not a sideways scroller (overflow-y alone would make it one): a sideways
@@ -217,6 +227,7 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
       ref={scrollRef}
       role="list"
       aria-label={label}
+      aria-owns={owned}
       style={{ height: '100%', overflowX: 'hidden', overflowY: 'auto', overscrollBehavior: 'contain', position: 'relative' }}
     >
       <div ref={box} onFocus={onFocus} style={{ height: room, width: '100%', position: 'relative' }}>
@@ -252,35 +263,85 @@ function placesOf(entries: CardEntries, first: number, end: number, before: Read
   return now;
 }
 
+// How long the list waits after its last move before it puts its rows in order.
+const REST_MS = 100;
+
 /**
- * Puts the rows of `box` in the order of their entries. The longest run
- * already in order stays; only the others move (a dozen rows: quadratic is fine).
- * A focused row that now shows another entry gives up the focus first.
+ * When a kept-by-place list puts its rows in list order. Moving rows costs a
+ * frame's style and layout of each, so while the list scrolls they stay where
+ * React drew them (readers follow `aria-owns`, which lists them in order);
+ * they go in order once the scroll rests, and at once before any key's own
+ * action (so Tab and Shift+Tab always go to the next row of the list) and
+ * after any change that is no scroll.
  */
-function inListOrder(box: HTMLElement, focused: { current: { row: Element; index: string | null } | null }): void {
-  const f = focused.current;
-  if (f !== null && f.row.getAttribute('data-index') !== f.index) {
-    focused.current = null;
-    const active = document.activeElement;
-    if (active instanceof HTMLElement && f.row.contains(active)) active.blur();
+class ListOrder {
+  private box: HTMLElement | null = null;
+  private due = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  /** The list moved: ordering waits for the rest. */
+  moved(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(this.rest, REST_MS);
   }
+
+  /** The rows were drawn again into `box`. */
+  drawn(box: HTMLElement): void {
+    this.box = box;
+    this.due = true;
+    if (this.timer === null) this.now();
+  }
+
+  /** Watches the keys for as long as the list is mounted; gives the function that ends it. */
+  watchKeys(): () => void {
+    // Capture: before the key's own action, and before a handler that moves the focus on.
+    document.addEventListener('keydown', this.now, true);
+    return () => {
+      document.removeEventListener('keydown', this.now, true);
+      if (this.timer !== null) clearTimeout(this.timer);
+      this.timer = null;
+    };
+  }
+
+  private readonly rest = () => {
+    this.timer = null;
+    this.now();
+  };
+
+  readonly now = () => {
+    if (!this.due || this.box === null) return;
+    this.due = false;
+    inListOrder(this.box);
+  };
+}
+
+/** A focused row that now shows another entry gives up the focus. */
+function letFocusGo(focused: { current: { row: Element; index: string | null } | null }): void {
+  const f = focused.current;
+  if (f === null || f.row.getAttribute('data-index') === f.index) return;
+  focused.current = null;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && f.row.contains(active)) active.blur();
+}
+
+/**
+ * Puts the rows of `box` in the order of their entries. The row holding the
+ * focus stays (a moved element would lose it), and so does the longest run of
+ * the others already in order around it; only the rest move (a dozen rows:
+ * quadratic is fine).
+ */
+function inListOrder(box: HTMLElement): void {
   const rows = Array.from(box.children) as HTMLElement[];
   const at = rows.map((r) => Number(r.dataset.index));
-  const run = rows.map(() => 1);
-  const prev = rows.map(() => -1);
-  let best = 0;
-  for (let i = 1; i < rows.length; i++) {
-    for (let j = 0; j < i; j++) {
-      if (at[j] < at[i] && run[j] + 1 > run[i]) {
-        run[i] = run[j] + 1;
-        prev[i] = j;
-      }
-    }
-    if (run[i] > run[best]) best = i;
-  }
-  if (rows.length === 0 || run[best] === rows.length) return;
+  const holder = rows.findIndex((r) => r.contains(document.activeElement));
   const stays = new Set<HTMLElement>();
-  for (let i = best; i >= 0; i = prev[i]) stays.add(rows[i]);
+  if (holder < 0) longestRun(rows, at, () => true, stays);
+  else {
+    stays.add(rows[holder]);
+    longestRun(rows, at, (i) => i < holder && at[i] < at[holder], stays);
+    longestRun(rows, at, (i) => i > holder && at[i] > at[holder], stays);
+  }
+  if (stays.size === rows.length) return;
   const ordered = rows.slice().sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index));
   // From the end: each moving row goes just before the one that follows it in the list.
   let next: HTMLElement | null = null;
@@ -290,6 +351,26 @@ function inListOrder(box: HTMLElement, focused: { current: { row: Element; index
   }
 }
 
+/** Adds to `into` the longest run, in DOM order, of the rows that `may` stay whose entries ascend. */
+function longestRun(rows: readonly HTMLElement[], at: readonly number[], may: (i: number) => boolean, into: Set<HTMLElement>): void {
+  const run = rows.map(() => 0);
+  const prev = rows.map(() => -1);
+  let best = -1;
+  for (let i = 0; i < rows.length; i++) {
+    if (!may(i)) continue;
+    run[i] = 1;
+    for (let j = 0; j < i; j++) {
+      if (run[j] > 0 && at[j] < at[i] && run[j] + 1 > run[i]) {
+        run[i] = run[j] + 1;
+        prev[i] = j;
+      }
+    }
+    if (best < 0 || run[i] > run[best]) best = i;
+  }
+  for (let i = best; i >= 0; i = prev[i]) into.add(rows[i]);
+}
+
+const rowId = (slotKey: string) => `wf-row-${slotKey.replace(/\W/g, '-')}`;
 const firstRow = (top: number) => Math.floor(top / CARD_HEIGHT);
 // The most rows a window of this height mounts: those it cuts, and the overscan at both edges.
 const slotsFor = (height: number) => Math.ceil(height / CARD_HEIGHT) + 1 + 2 * OVERSCAN;

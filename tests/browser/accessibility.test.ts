@@ -203,3 +203,81 @@ it('the focus goes back to the button that opened the alert, though it was disab
   await expect.poll(() => activeText(page)).toEqual({ label: 'Check', depth: null });
   await context.close();
 });
+
+it('a list that is still moving reads in list order, and Tab from a row focused then goes down the list and back', async () => {
+  const faces = Array.from({ length: 300 }, (_, i) => `f${i}.png,f${i}.bin`);
+  suite.app.setCatalogue(serveFiles({ 'main_settings.csv': crlf('version,3', '', 'Long,long.csv', ''), 'long.csv': crlf('path,long/', '', ...faces, '') }));
+  const settings = JSON.stringify({ version: 3, languageList: { Long: 'long.csv' }, currentLanguage: 'Long', savedWFItems: [] });
+  const { page, context } = await openWithSettings(suite.browser, suite.app.url, settings);
+  await page.getByRole('tab', { name: 'List' }).click();
+  await page.getByRole('listitem').first().waitFor();
+  const list = page.getByRole('list', { name: 'Watch faces' });
+  // 44 rows down at 150 px a frame, then a 1 px sway each frame: the list keeps moving, its rows stay.
+  await list.evaluate(
+    (el) =>
+      new Promise<void>((moving) => {
+        let frame = 0;
+        const step = () => {
+          if ((window as { stopSway?: boolean }).stopSway) return;
+          if (frame < 44) el.scrollTop += 150;
+          else if (frame === 44) el.scrollTop += 70;
+          else el.scrollTop += frame % 2 ? 1 : -1;
+          if (frame++ === 54) moving();
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+  const domOrder = () => list.locator('[role="listitem"]').evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('data-index'))));
+  const moved = await domOrder();
+  // The rows that came in took the elements of those that left, where those stood.
+  expect(moved).not.toEqual([...moved].sort((a, b) => a - b));
+
+  // What a screen reader is given: the list's items in the accessibility tree, in their order.
+  const cdp = await context.newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: { nodeId: string; role?: { value: string }; name?: { value: string }; childIds?: string[]; backendDOMNodeId?: number }[] };
+  const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+  const listNode = nodes.find((n) => n.role?.value === 'list' && n.name?.value === 'Watch faces')!;
+  const items = listNode.childIds!.map((id) => byId.get(id)!).filter((n) => n.role?.value === 'listitem');
+  const read: number[] = [];
+  for (const item of items) {
+    const { object } = await cdp.send('DOM.resolveNode', { backendNodeId: item.backendDOMNodeId! });
+    const { result } = await cdp.send('Runtime.callFunctionOn', { objectId: object.objectId!, functionDeclaration: 'function () { return Number(this.dataset.index); }', returnByValue: true });
+    read.push(result.value as number);
+  }
+  expect(read).toEqual([...moved].sort((a, b) => a - b));
+
+  // A row in view that the DOM has out of its place (the one after it elsewhere), of the shorter run in order there:
+  // focused (as a tap would) while the list moves, the keys go from it in list order and it keeps the focus.
+  const top = Math.floor((await list.evaluate((el) => el.scrollTop)) / 150);
+  const runOf = (at: number) => {
+    let from = at;
+    let to = at;
+    while (from > 0 && moved[from - 1] < moved[from]) from--;
+    while (to < moved.length - 1 && moved[to + 1] > moved[to]) to++;
+    return to - from + 1;
+  };
+  const candidates = moved
+    .map((row, at) => ({ row, at }))
+    .filter(({ row, at }) => row >= top && row <= top + 3 && moved.includes(row + 1) && moved[at + 1] !== row + 1)
+    .sort((a, b) => runOf(a.at) - runOf(b.at));
+  expect(candidates.length).toBeGreaterThan(0);
+  const k = candidates[0].row;
+  await list.locator(`[data-index="${k}"]`).getByRole('button', { name: 'Open watch face' }).focus();
+  const focused = () =>
+    page.evaluate(() => {
+      const el = document.activeElement!;
+      return `${el.closest('[data-index]')?.getAttribute('data-index')} ${el.getAttribute('aria-label')}`;
+    });
+  const down = [`${k} Add to favourites`, `${k + 1} Open watch face`, `${k + 1} Add to favourites`];
+  for (const expected of down) {
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe(expected);
+  }
+  for (const expected of [`${k + 1} Open watch face`, `${k} Add to favourites`, `${k} Open watch face`]) {
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe(expected);
+  }
+  await page.evaluate(() => void ((window as { stopSway?: boolean }).stopSway = true));
+  await context.close();
+});

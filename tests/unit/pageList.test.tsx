@@ -408,8 +408,25 @@ describe('PageList with a long list', () => {
     await waitFor(() => expect(rows().length).toBeGreaterThan(0));
     await scrollToRow(500);
     for (const r of rows()) fireEvent.load(r.querySelector('img')!);
+    await rest();
     return settings;
   }
+  /** Longer than the list waits, after its last move, to put its rows in order. */
+  const rest = () => act(() => new Promise<void>((r) => setTimeout(r, 150)));
+  /** Scrolls and draws in one go, with no timer run in between. */
+  function scrollNow(row: number): void {
+    act(() => {
+      list().scrollTop = row * ROW;
+      fireEvent.scroll(list());
+    });
+  }
+  /** The rows in the order readers are told to take them. */
+  const readingOrder = () =>
+    list()
+      .getAttribute('aria-owns')!
+      .split(' ')
+      .map((id) => Number(document.getElementById(id)!.dataset.index));
+  const ascending = (order: number[]) => [...order].sort((a, b) => a - b);
   async function scrollToRow(row: number): Promise<void> {
     list().scrollTop = row * ROW;
     fireEvent.scroll(list());
@@ -429,11 +446,13 @@ describe('PageList with a long list', () => {
     const watch = new MutationObserver((records) => records.forEach((m) => moves.push(...m.removedNodes)));
     watch.observe(list().firstElementChild!, { childList: true });
     await scrollToRow(to);
+    expect(readingOrder()).toEqual(ascending(indexOrder()));
+    await rest();
     watch.disconnect();
 
     const after = rows();
     expect(new Set(after)).toEqual(new Set(before.values()));
-    expect(indexOrder()).toEqual([...indexOrder()].sort((a, b) => a - b));
+    expect(indexOrder()).toEqual(ascending(indexOrder()));
     const taken = after.filter((r) => before.get(r.dataset.index) !== r);
     expect(taken).toHaveLength(Math.abs(to - 500));
     // Only rows that took another face are moved, each once; the others keep their element and loaded image.
@@ -442,6 +461,40 @@ describe('PageList with a long list', () => {
       expect(imageOf(r).getAttribute('src')).toBe(`${server.base}orvanevexo/i/${r.dataset.index}.png`);
       expect(imageOf(r)).toHaveStyle({ visibility: taken.includes(r) ? 'hidden' : 'visible' });
     }
+  });
+
+  it('moves no row while it scrolls, readers taking them in list order; a key puts them in order before its own action', async () => {
+    await atRow500();
+    const moves: Node[] = [];
+    const watch = new MutationObserver((records) => records.forEach((m) => moves.push(...m.removedNodes)));
+    watch.observe(list().firstElementChild!, { childList: true });
+    scrollNow(503);
+    // Rows 510-512 took the elements of 497-499 where those stood, and stay there until a key or the rest.
+    expect(indexOrder()).not.toEqual(ascending(indexOrder()));
+    expect(readingOrder()).toEqual(ascending(indexOrder()));
+    await Promise.resolve();
+    expect(moves).toEqual([]);
+
+    fireEvent.keyDown(document.body, { key: 'Shift' });
+    expect(indexOrder()).toEqual(ascending(indexOrder()));
+    watch.disconnect();
+  });
+
+  it('Tab from a row focused while the list scrolls goes on down the list, the focus kept as the rows go in order', async () => {
+    await atRow500();
+    scrollNow(503);
+    const row = (index: number) => rows().find((r) => r.dataset.index === String(index))!;
+    const open = within(row(510)).getByRole('button', { name: 'Open watch face', hidden: true });
+    act(() => open.focus());
+    const user = userEvent.setup();
+    await user.tab();
+    expect(indexOrder()).toEqual(ascending(indexOrder()));
+    expect(document.activeElement).toBe(within(row(510)).getByRole('button', { name: 'Add to favourites', hidden: true }));
+    await user.tab();
+    expect(document.activeElement).toBe(within(row(511)).getByRole('button', { name: 'Open watch face', hidden: true }));
+    await user.tab({ shift: true });
+    await user.tab({ shift: true });
+    expect(document.activeElement).toBe(open);
   });
 
   it('a card that hides itself leaves the rows below it as they were; the row that comes in takes its element', async () => {
