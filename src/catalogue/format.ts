@@ -65,14 +65,28 @@ export function charsetOf(contentType: string | null): Charset {
   return (name !== null && CHARSET_NAMES[name.toLowerCase()]) || 'iso-8859-1';
 }
 
+// Catalogue files keep a leading byte order mark as part of their first field.
+const KEEP_BOM = { keepBom: true } as const;
+
 function decode(bytes: Uint8Array, charset: Charset): string {
-  const decoder = new BodyDecoder(charset);
-  const text = decoder.decode(bytes, true) + decoder.end();
-  if (decoder.failure !== null) throw decoder.failure;
+  let text: string;
+  if (charset === 'utf-8') {
+    // Read whole, it needs no reader of pieces.
+    try {
+      text = decodeUtf8(bytes, KEEP_BOM);
+    } catch {
+      throw notUtf8();
+    }
+  } else {
+    const decoder = new BodyDecoder(charset);
+    text = decoder.decode(bytes, true);
+    if (decoder.failure !== null) throw decoder.failure;
+  }
   if (text === '' && bytes.length > 0) throw noText(bytes.length);
   return text;
 }
 
+const notUtf8 = () => new CatalogueDecodeError('The body is not valid UTF-8');
 // Chromium's decoder gives "" for a body too long to decode, without an error.
 const noText = (bytes: number) => new CatalogueDecodeError(`The body of ${bytes} bytes decoded to no text`);
 
@@ -101,13 +115,16 @@ class BodyDecoder {
       // nothing is carried into it or out of it: the one-piece read is the
       // platform's fastest (Node's stream reading is several times slower).
       const ends = piece[piece.length - 1] < 0x80;
-      if (!this.carried && (ends || last)) return this.inUtf8(() => decodeUtf8(piece, { keepBom: true }));
-      this.carried = !ends;
-      const utf8 = (this.utf8 ??= utf8Pieces({ keepBom: true }));
-      return this.inUtf8(() => utf8.decode(piece));
+      const alone = !this.carried && (ends || last);
+      if (!alone) this.carried = !ends;
+      try {
+        return alone ? decodeUtf8(piece, KEEP_BOM) : (this.utf8 ??= utf8Pieces(KEEP_BOM)).decode(piece);
+      } catch {
+        return this.notUtf8();
+      }
     }
     const high = firstHighByte(piece);
-    if (high < 0) return decodeUtf8(piece, { keepBom: true }); // pure ASCII reads the same in all three
+    if (high < 0) return decodeUtf8(piece, KEEP_BOM); // pure ASCII reads the same in all three
     if (this.charset === 'us-ascii') {
       this.failure = new CatalogueDecodeError(`The body is not valid US-ASCII: byte 0x${piece[high].toString(16).toUpperCase()} at offset ${at + high}`);
       return '';
@@ -118,16 +135,17 @@ class BodyDecoder {
   /** The text a character left unfinished by the last piece ends with, if any. */
   end(): string {
     const { utf8 } = this;
-    return utf8 === null || this.failure !== null ? '' : this.inUtf8(() => utf8.end());
+    if (utf8 === null || this.failure !== null) return '';
+    try {
+      return utf8.end();
+    } catch {
+      return this.notUtf8();
+    }
   }
 
-  private inUtf8(step: () => string): string {
-    try {
-      return step();
-    } catch {
-      this.failure = new CatalogueDecodeError('The body is not valid UTF-8');
-      return '';
-    }
+  private notUtf8(): string {
+    this.failure = notUtf8();
+    return '';
   }
 }
 
@@ -187,10 +205,14 @@ export function readMainHeader(line: string): MainHeader {
   return version === null ? { ok: false, fields } : { ok: true, version };
 }
 
-/** The list file's prefix, or null when the header is not exactly "path",P. */
-function readListHeader(line: string): string | null {
-  const fields = splitFields(line);
-  return fields.length === 2 && fields[0] === 'path' ? fields[1] : null;
+/**
+ * The list file's prefix from its first line, `text` up to `end`, or null when
+ * that line is not exactly "path",P: no array of fields is made for it.
+ */
+function listPrefix(text: string, end: number): string | null {
+  if (!text.startsWith('path,')) return null;
+  const comma = text.indexOf(',', 5);
+  return comma >= 0 && comma < end ? null : text.slice(5, end);
 }
 
 /** Lines 3 to last with exactly two fields: name → link. A name given twice keeps its first place and its last link. */
@@ -213,7 +235,8 @@ export function readListFaces<T>(
   make: (image: string, bin: string, folder: string) => T,
   root = '',
 ): T[] | null {
-  const prefix = readListHeader(lines[0] ?? '');
+  const header = lines[0] ?? '';
+  const prefix = listPrefix(header, header.length);
   if (prefix === null) return null;
   const folder = root + prefix;
   const faces: T[] = [];
@@ -278,6 +301,7 @@ class ListLines {
   /** Where the first line ends in the first part, or -1. */
   first = -1;
   ends = 0;
+  // Small enough to live on the engine's heap; the first part's lines tell how much more to make.
   private starts = new Int32Array(16);
   private count = 0;
   private readonly partFaces: number[] = [0];
@@ -293,11 +317,25 @@ class ListLines {
     this.partFaces.push(found.count);
   }
 
-  faces(): { starts: Int32Array; partFaces: Int32Array } {
-    const { starts, count } = this;
-    // Copied only when much of it is left over.
-    return { starts: count * 5 < starts.length * 4 ? starts.slice(0, count) : starts.subarray(0, count), partFaces: Int32Array.from(this.partFaces) };
+  /** The verdict on the list once all its `parts` are added; `root` goes in front of the header's prefix. */
+  verdict(parts: string[], root: string): Verdict<ListText> {
+    return listVerdict(parts, Int32Array.from(this.partFaces), this.first, this.ends, this.starts, this.count, root);
   }
+}
+
+/**
+ * The verdict on a list's text, kept in `parts` with the faces of part `p`
+ * from `partFaces[p]` on, once all its lines are read: where the first ends
+ * (in the first part), how many line ends there are, the `count` faces' starts.
+ */
+function listVerdict(parts: string[], partFaces: Int32Array, first: number, ends: number, starts: Int32Array, count: number, root: string): Verdict<ListText> {
+  // Only the first two line ends are needed to know there are three lines.
+  if (ends < 2) return alertOf(AlertCode.badListData, `Lines length: ${ends + 1}`);
+  const prefix = listPrefix(parts[0], first);
+  if (prefix === null) return alertOf(AlertCode.badList);
+  // Copied only when much of it is left over.
+  const kept = count * 5 < starts.length * 4 ? starts.slice(0, count) : starts.subarray(0, count);
+  return { kind: 'ok', file: { parts, partFaces, starts: kept, folder: root + prefix } };
 }
 
 /**
@@ -307,11 +345,11 @@ class ListLines {
  * this loop, and the engine keeps such code fast from one list to the next.
  */
 function scanPart(part: string, last: boolean, ends: number, starts: Int32Array<ArrayBuffer>, count: number): { ends: number; count: number; starts: Int32Array<ArrayBuffer> } {
-  // Room for the part's faces, guessed from lines of a typical length; grown when that is not enough.
-  const guess = count + Math.ceil(part.length / 32);
-  if (guess > starts.length) starts = grown(starts, guess);
   let line = ends;
   let pos = 0;
+  // Where the part's first face line starts, and how many faces it has before `pos`.
+  let from = -1;
+  const before = count;
   let comma = part.indexOf(',');
   for (;;) {
     const eol = part.indexOf('\r\n', pos);
@@ -321,7 +359,8 @@ function scanPart(part: string, last: boolean, ends: number, starts: Int32Array<
       let next = part.indexOf(',', comma + 1);
       if (next < 0 || next >= end) {
         if (line >= 2) {
-          if (count === starts.length) starts = grown(starts, count * 2);
+          if (from < 0) from = pos;
+          if (count === starts.length) starts = grown(starts, count, count - before, pos - from, part.length - pos);
           starts[count++] = pos;
         }
       } else {
@@ -337,8 +376,14 @@ function scanPart(part: string, last: boolean, ends: number, starts: Int32Array<
   return { ends: line - ends, count, starts };
 }
 
-function grown(values: Int32Array<ArrayBuffer>, length: number): Int32Array<ArrayBuffer> {
-  const more = new Int32Array(length);
+/**
+ * `values` (full at `count`) with room for the rest of the part: `left`
+ * characters, guessed to hold faces as long as the `seen` ones read in
+ * `length` characters, a little more, and never less than half again.
+ */
+function grown(values: Int32Array<ArrayBuffer>, count: number, seen: number, length: number, left: number): Int32Array<ArrayBuffer> {
+  const guess = seen > 0 ? Math.ceil(((left * seen) / length) * 1.05) + 16 : 0;
+  const more = new Int32Array(count + Math.max(guess, count >> 1, 16));
   more.set(values);
   return more;
 }
@@ -448,14 +493,11 @@ export class ListTextReader {
     this.add(this.decoder.end());
     if (this.decoder.failure !== null) return { kind: 'error', error: this.decoder.failure };
     if (this.chars === 0 && this.bytes > 0) return { kind: 'error', error: noText(this.bytes) };
-    this.part(this.open, true);
-    const { parts, lines } = this;
+    // What follows the last line end is one more line; an empty one holds nothing.
+    if (this.open !== '') this.part(this.open, true);
+    const { parts } = this;
     this.drop();
-    // Only the first two line ends are needed to know there are three lines.
-    if (lines.ends < 2) return alertOf(AlertCode.badListData, `Lines length: ${lines.ends + 1}`);
-    const prefix = readListHeader(parts[0].slice(0, lines.first));
-    if (prefix === null) return alertOf(AlertCode.badList);
-    return { kind: 'ok', file: { parts, ...lines.faces(), folder: this.root + prefix } };
+    return this.lines.verdict(parts, this.root);
   }
 
   /** The next decoded text: up to its last line end, it makes a part; the rest waits for the next. */
@@ -490,9 +532,12 @@ export class ListTextReader {
  * faces; `root` goes in front of the header's prefix; `url` names it in errors.
  */
 export function judgeListText(response: CatalogueResponse, root = '', url = 'the list file'): Verdict<ListText> {
-  const reader = new ListTextReader(response.status, response.contentType, root, url);
-  reader.push(response.body, true);
-  return reader.end();
+  const read = textOf(response, url);
+  if (!('text' in read)) return read;
+  // The whole text is one part, its lines read as the reader reads its last one, with none of its keeping of pieces.
+  const { text } = read;
+  const { ends, count, starts } = scanPart(text, true, 0, new Int32Array(16), 0);
+  return listVerdict([text], Int32Array.of(0, count), text.indexOf('\r\n'), ends, starts, count, root);
 }
 
 /** The app's judgement of a list file with a value made of each face; `make` and `root` as for readListFaces. */
