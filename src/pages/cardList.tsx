@@ -427,9 +427,17 @@ export interface Hidden {
 export class FilteredEntries implements CardEntries {
   // Item indices of the rows, or null while every entry is a card.
   private shown: Int32Array | null;
-  rows: number;
+  private count: number;
 
   private isHidden: ((index: number) => boolean) | null = null;
+
+  // While only the first entries are tested (see `later`): the test of the rest, how many were tested,
+  // the entries of the rows known, what hides the tested ones, and whether `rows` may leave the rest uncounted.
+  private rest: (() => Hidden | null) | null = null;
+  private tested = 0;
+  private first: Int32Array | null = null;
+  private firstHidden: ((index: number) => boolean) | null = null;
+  private holding = false;
 
   constructor(
     readonly items: WatchFaceItems,
@@ -437,7 +445,7 @@ export class FilteredEntries implements CardEntries {
     hidden: Hidden | null,
   ) {
     this.shown = null;
-    this.rows = items.length;
+    this.count = items.length;
     this.list = idOf(items);
     if (hidden !== null) this.hide(hidden);
   }
@@ -446,11 +454,25 @@ export class FilteredEntries implements CardEntries {
     return this.items.length;
   }
 
+  /** The number of rows; while held (see `later`), the untested entries count as cards. */
+  get rows(): number {
+    if (this.rest !== null && !this.holding) this.settle();
+    return this.count;
+  }
+
   isPlaceholder(index: number): boolean {
+    if (this.rest !== null) {
+      if (index < this.tested) return this.firstHidden !== null && this.firstHidden(index);
+      this.settle();
+    }
     return this.isHidden !== null && this.isHidden(index);
   }
 
   indexOfRow(row: number): number {
+    if (this.rest !== null) {
+      if (row < this.first!.length) return this.first![row];
+      this.settle();
+    }
     return this.shown === null ? row : this.shown[row];
   }
 
@@ -466,8 +488,55 @@ export class FilteredEntries implements CardEntries {
     return `${this.list}/${slot}`;
   }
 
+  /**
+   * For entries that hide none yet: only the first `tested` are known, `first`
+   * hiding those of them that are to be; `all` gives what hides every entry,
+   * asked on first need (a row past the known ones, an entry past those
+   * tested, a hide, `settle`), after which the entries are as if built with
+   * it. Until `release`, `rows` counts the untested entries as cards, so a
+   * first drawing of the top rows needs nothing more; then it settles first.
+   */
+  later(tested: number, first: Hidden | null, all: () => Hidden | null): void {
+    if (this.shown !== null || this.isHidden !== null || this.rest !== null) throw new Error('Only entries that hide none yet are tested later');
+    if (tested >= this.items.length) {
+      if (first !== null) this.hide(first);
+      return;
+    }
+    const shown: number[] = [];
+    for (let index = 0; index < tested; index++) if (first === null || !first.test(index)) shown.push(index);
+    this.first = Int32Array.from(shown);
+    this.firstHidden = first && first.test;
+    this.count = this.items.length - (tested - shown.length);
+    this.tested = tested;
+    this.rest = all;
+    this.holding = true;
+  }
+
+  /** `rows` is exact from now on: read, it settles the entries first. */
+  release(): void {
+    this.holding = false;
+  }
+
+  /** Whether every entry has been tested. */
+  get settled(): boolean {
+    return this.rest === null;
+  }
+
+  /** Tests the entries left by `later`, if any. */
+  settle(): void {
+    const all = this.rest;
+    if (all === null) return;
+    this.rest = null;
+    this.first = null;
+    this.firstHidden = null;
+    this.count = this.items.length;
+    const hidden = all();
+    if (hidden !== null) this.hide(hidden);
+  }
+
   /** Hides these entries as well: O(rows) for a test, less for a few listed ones once some are hidden. */
   hide(more: Hidden): void {
+    this.settle();
     const before = this.isHidden;
     this.isHidden = before === null ? more.test : (index) => before(index) || more.test(index);
     if (more.sorted !== null) this.remove(more.sorted);
@@ -479,32 +548,32 @@ export class FilteredEntries implements CardEntries {
     const from = this.shown;
     if (from === null) {
       // Row i shows entry i until the first are hidden.
-      const out = new Int32Array(this.rows - sorted.length);
+      const out = new Int32Array(this.count - sorted.length);
       let kept = 0;
       let next = 0;
       for (const index of sorted) {
         for (let i = next; i < index; i++) out[kept++] = i;
         next = index + 1;
       }
-      for (let i = next; i < this.rows; i++) out[kept++] = i;
+      for (let i = next; i < this.count; i++) out[kept++] = i;
       this.shown = out;
-      this.rows = kept;
+      this.count = kept;
       return;
     }
     // The rows between those taken out move up in blocks.
     let write = 0;
     let read = 0;
     for (const index of sorted) {
-      const row = rowOf(from, read, this.rows, index);
+      const row = rowOf(from, read, this.count, index);
       if (row < 0) continue;
       from.copyWithin(write, read, row);
       write += row - read;
       read = row + 1;
     }
-    from.copyWithin(write, read, this.rows);
-    write += this.rows - read;
+    from.copyWithin(write, read, this.count);
+    write += this.count - read;
     this.shown = from.subarray(0, write);
-    this.rows = write;
+    this.count = write;
   }
 
   private refilter(hidden: (index: number) => boolean): void {
@@ -512,11 +581,11 @@ export class FilteredEntries implements CardEntries {
     // Written in place over `from` (a row only moves up), or made at the first hidden row of all-cards entries.
     let out = from;
     let kept = 0;
-    for (let row = 0; row < this.rows; row++) {
+    for (let row = 0; row < this.count; row++) {
       const index = from === null ? row : from[row];
       if (hidden(index)) {
         if (out === null) {
-          out = new Int32Array(this.rows);
+          out = new Int32Array(this.count);
           for (let i = 0; i < row; i++) out[i] = i;
         }
         continue;
@@ -525,7 +594,7 @@ export class FilteredEntries implements CardEntries {
       kept++;
     }
     this.shown = out === null ? null : out.length === kept ? out : out.subarray(0, kept);
-    this.rows = kept;
+    this.count = kept;
   }
 }
 

@@ -2,7 +2,7 @@ import ErrorIcon from '@mui/icons-material/Error';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
-import { useCallback, useContext, useEffect, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { showUnhandledFailure } from '../alert/alertWindow';
 import { useUIContext } from '../alert/dialogHost';
@@ -25,12 +25,15 @@ import { useRebuild } from './useRebuild';
  * item made (a few favourites' names are searched for in the list's text,
  * many are sifted by hash first, read from it); when
  * favourites were only added since `previous`, O(rows + added): the rows
- * still shown are checked against the new names only.
+ * still shown are checked against the new names only. Given `firstRows`, a
+ * new list's entries are tested only until that many cards are found, and
+ * left to test the rest when first needed (see FilteredEntries.later).
  */
 export function _buildListViewData(
   currentWFItems: WatchFaceItems,
   savedWFItems: readonly WatchFaceItem[],
   previous: CardEntries | null = null,
+  firstRows?: number,
 ): CardEntries {
   const seen = previous === null ? undefined : accounted.get(previous);
   if (
@@ -46,9 +49,32 @@ export function _buildListViewData(
     accounted.set(previous, account(savedWFItems));
     return previous;
   }
-  const entries = new FilteredEntries(currentWFItems, WFItemList, hiddenBy(currentWFItems, savedWFItems));
+  let entries: FilteredEntries;
+  if (firstRows === undefined || savedWFItems.length === 0) {
+    entries = new FilteredEntries(currentWFItems, WFItemList, hiddenBy(currentWFItems, savedWFItems));
+  } else {
+    // The favourites as they are now: the rest is tested later against these, as a whole build would.
+    const favourites = savedWFItems.slice();
+    const first = hiddenAmongFirst(currentWFItems, favourites, firstRows);
+    entries = new FilteredEntries(currentWFItems, WFItemList, null);
+    entries.later(first.tested, first.hidden, () => hiddenBy(currentWFItems, favourites));
+  }
   accounted.set(entries, account(savedWFItems));
   return entries;
+}
+
+/** Of the entries from the first until `rows` cards are found, those a favourite hides; and how many were tested. */
+function hiddenAmongFirst(items: WatchFaceItems, favourites: readonly WatchFaceItem[], rows: number): { hidden: Hidden | null; tested: number } {
+  const names = new Set(favourites.map((item) => item.imageFileName));
+  const found: number[] = [];
+  let index = 0;
+  for (let cards = 0; index < items.length && cards < rows; index++) {
+    if (names.has(imageFileNameAt(items, index))) found.push(index);
+    else cards++;
+  }
+  if (found.length === 0) return { hidden: null, tested: index };
+  const set = new Set(found);
+  return { hidden: { test: (i) => set.has(i), sorted: found }, tested: index };
 }
 
 // Which favourites the entries already leave out: the array, how many of it, and its last one then.
@@ -107,6 +133,16 @@ const readCatalogue = (): CardListSource => {
   return { items: data.currentWFItems, saved: data.savedWFItems };
 };
 
+// Cards tested against the favourites when a list just fetched is first drawn at its top (more than any
+// screen shows at once); the rest right after that frame, before anyone can scroll to them.
+const FIRST_ROWS = 64;
+
+/** Runs `then` in a task after the next frame has been drawn. */
+function afterNextFrame(then: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(then, 0));
+  else setTimeout(then, 0);
+}
+
 
 /** The chosen list's watch faces; fetches the list whenever the one shown is not the chosen one. */
 export function PageList() {
@@ -115,6 +151,17 @@ export function PageList() {
   const [loadedLanguage, setLoadedLanguage] = useState<string | null>(null);
   const rebuild = useRebuild();
   const mounted = useMounted();
+  // Set while a list just fetched is drawn; where it opens at its top, its build tests the first rows only.
+  const drawingFetched = useRef(false);
+  const opensAt = useRef(0);
+  // Entries built so, left to settle after the frame.
+  const unsettled = useRef<FilteredEntries | null>(null);
+  const build = useCallback((items: WatchFaceItems, saved: readonly WatchFaceItem[], previous: CardEntries | null): CardEntries => {
+    const first = drawingFetched.current && opensAt.current === 0 ? FIRST_ROWS : undefined;
+    const entries = _buildListViewData(items, saved, previous, first);
+    if (entries instanceof FilteredEntries && !entries.settled) unsettled.current = entries;
+    return entries;
+  }, []);
 
   // Never rejects; settles when the fetch has ended.
   const _startUpdate = useCallback(async (ctx: UIContext): Promise<void> => {
@@ -127,10 +174,24 @@ export function PageList() {
     }
     if (!mounted.current) return;
     // Drawn at once, not in a task of its own after this one: the list is what the user waits for.
-    flushSync(() => {
-      setLoadedLanguage(Settings.self.data.currentLanguage);
-      // The name may not have changed (a pull), but the items have.
-      rebuild();
+    drawingFetched.current = true;
+    try {
+      flushSync(() => {
+        setLoadedLanguage(Settings.self.data.currentLanguage);
+        // The name may not have changed (a pull), but the items have.
+        rebuild();
+      });
+    } finally {
+      drawingFetched.current = false;
+    }
+    const entries = unsettled.current;
+    unsettled.current = null;
+    if (entries === null) return;
+    // Drawn from here on with every row counted: the scroll range is then the whole list's.
+    entries.release();
+    afterNextFrame(() => {
+      entries.settle();
+      if (mounted.current) rebuild();
     });
   }, []);
 
@@ -146,6 +207,8 @@ export function PageList() {
 
   // The same list shown again (the page is made anew for each visit) opens where it was left.
   const kept = useContext(ListScrollContext);
+  const initialOffset = kept !== null && kept.language === currentLanguage ? kept.offset : 0;
+  opensAt.current = initialOffset;
   const keep = (offset: number) => {
     if (kept === null) return;
     kept.language = currentLanguage;
@@ -159,8 +222,8 @@ export function PageList() {
         <CardList
           label="Watch faces"
           read={readCatalogue}
-          build={_buildListViewData}
-          initialOffset={kept !== null && kept.language === currentLanguage ? kept.offset : 0}
+          build={build}
+          initialOffset={initialOffset}
           onScrollOffset={keep}
         />
       ) : (

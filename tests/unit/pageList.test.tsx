@@ -294,6 +294,22 @@ describe('PageList leaves out favourites', () => {
     expect(items.map((_, i) => after.isPlaceholder(i))).toEqual(items.map((item) => !shown.includes(item.linkBinFile.replace('.bin', ''))));
   });
 
+  it('leaves out favourites far below the first screenful too: the scroll range and the rows there are those of the cards left', async () => {
+    const settings = await chooseList('English');
+    settings.data.savedWFItems = [1, 90, 150].map((n) => new WatchFaceItem(`/favorite/${n}.png`, '/favorite/x.bin'));
+    files[EN] = listFile('i/', Array.from({ length: 200 }, (_, i) => `${i}.png`));
+    renderPage();
+    await waitFor(() => expect(list().firstElementChild).toHaveStyle({ height: `${197 * ROW}px` }));
+    expect(shownImages().slice(0, 2)).toEqual([0, 2].map((n) => `${server.base}orvanevexo/i/${n}.png`));
+
+    list().scrollTop = 87 * ROW;
+    fireEvent.scroll(list());
+    await waitFor(() => expect(rows().map((r) => r.dataset.index)).toContain('91'));
+    expect(rows().map((r) => r.dataset.index)).not.toContain('90');
+    // Two cards fewer above it: face 91 is in row 89.
+    expect(rows().find((r) => r.dataset.index === '91')!.style.transform).toBe(`translateY(${89 * ROW}px)`);
+  });
+
   it('a card added to the favourites comes back as a placeholder once the list redraws', async () => {
     const settings = await chooseList('English');
     files[EN] = listFile('en/', ['one.png', 'two.png', 'three.png']);

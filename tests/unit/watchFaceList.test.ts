@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ListTextReader } from '../../src/catalogue/format';
+import { FilteredEntries } from '../../src/pages/cardList';
 import { _buildListViewData } from '../../src/pages/pageList';
 import { localNameOf, WatchFaceItem } from '../../src/settings/watchFaceItem';
 import { CatalogueFaces, nameHash } from '../../src/settings/watchFaceList';
@@ -132,6 +133,50 @@ describe('the favourite filter on a list kept as its text', () => {
           expect(list.map((_, i) => entries.isPlaceholder(i))).toEqual(list.map((_, i) => fresh.isPlaceholder(i)));
         }
       }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('a build that tests only the first rows shows them as a whole build does, and on first need becomes one', () => {
+    const face = fc.tuple(fc.constantFrom('', 'd/'), fc.integer({ min: 0, max: 6 })).map(([dir, n]) => `${dir}${n}.png,${n}.bin`);
+    const favourite = (n: number) => new WatchFaceItem(`/favorite/${n}.png`, '/favorite/b');
+    fc.assert(
+      fc.property(
+        fc.array(face, { minLength: 1, maxLength: 20 }),
+        fc.array(fc.integer({ min: 0, max: 7 }), { minLength: 1, maxLength: 4 }),
+        fc.integer({ min: 1, max: 5 }),
+        fc.boolean(),
+        fc.constantFrom('release', 'row', 'entry', 'add'),
+        fc.integer({ min: 0, max: 6 }),
+        (lines, favourites, firstRows, many, need, added) => {
+          const list = listOf(['path,', 'x', ...lines].join('\r\n'));
+          const saved = [...(many ? unrelated : []), ...favourites.map(favourite)];
+          const whole = _buildListViewData([...list], saved);
+          const entries = _buildListViewData(list, saved, null, firstRows) as FilteredEntries;
+          // Tested up to the entry of the last of the first rows: left unsettled where entries follow it.
+          const all = whole.rows < firstRows || whole.indexOfRow(firstRows - 1) === list.length - 1;
+          expect(entries.settled).toBe(all);
+          const first = Math.min(firstRows, whole.rows);
+          expect(Array.from({ length: first }, (_, r) => entries.indexOfRow(r))).toEqual(shown(whole).slice(0, first));
+          expect(entries.settled).toBe(all);
+
+          // What then needs the rest: `rows` once released, the row after the first ones, the last entry, or an add.
+          const last = list.length - 1;
+          const next = need === 'row' && whole.rows > first;
+          if (need === 'release') entries.release();
+          if (next) expect(entries.indexOfRow(first)).toBe(whole.indexOfRow(first));
+          if (need === 'entry') expect(entries.isPlaceholder(last)).toBe(whole.isPlaceholder(last));
+          if (need === 'add') saved.push(favourite(added));
+          const after = need === 'add' ? _buildListViewData(list, saved, entries) : entries;
+          const fresh = need === 'add' ? _buildListViewData([...list], saved) : whole;
+          if (need === 'add') expect(after).toBe(entries);
+          if (need === 'release') expect(entries.settled).toBe(all);
+          if (next || need === 'entry') expect(entries.settled).toBe(true);
+          (after as FilteredEntries).release();
+          expect(shown(after)).toEqual(shown(fresh));
+          expect(list.map((_, i) => after.isPlaceholder(i))).toEqual(list.map((_, i) => fresh.isPlaceholder(i)));
+        },
+      ),
       { numRuns: 500 },
     );
   });
