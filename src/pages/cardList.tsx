@@ -60,6 +60,13 @@ export interface CardListProps {
   onScrollOffset?: (offset: number) => void;
 }
 
+interface DrawnRow {
+  readonly index: number;
+  readonly y: number;
+  readonly card: ReactElement;
+  readonly row: ReactElement;
+}
+
 interface Built {
   items: WatchFaceItems;
   saved: readonly WatchFaceItem[];
@@ -152,6 +159,8 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
   // One element per mounted item, kept, so a redraw of the list leaves mounted cards alone.
   const elements = useRef(new Map<WatchFaceItem, ReactElement>());
   const kept = elements.current;
+  // The elements of the rows drawn last, by key.
+  const lastRows = useRef(new Map<string | number, DrawnRow>());
   // The place of each mounted entry (by its key), where rows are kept by place.
   const placed = useRef(new Map<string | number, number>());
 
@@ -178,6 +187,7 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
   const places = slotted ? placesOf(entries, first, end, placed.current) : null;
   if (places !== null) placed.current = places;
   const rows: { place: number; row: ReactElement }[] = [];
+  const drawnRows = new Map<string | number, DrawnRow>();
   for (let row = first; row < end; row++) {
     const index = entries.indexOfRow(row);
     const item = entries.items.at(index)!;
@@ -185,23 +195,34 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
     if (card === undefined) card = <Card watchFaceItem={item} />;
     shown.set(item, card);
     const place = places === null ? row : places.get(entries.key(index))!;
-    rows.push({
-      place,
-      row: (
-        <div
-          key={places === null ? entries.key(index) : entries.slotKey!(place)}
-          id={places === null ? undefined : rowId(entries.slotKey!(place))}
-          data-index={index}
-          ref={observeRow}
-          role="listitem"
-          style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row * CARD_HEIGHT - offset + top}px)` }}
-        >
-          {card}
-        </div>
-      ),
-    });
+    const key = places === null ? entries.key(index) : entries.slotKey!(place);
+    const y = row * CARD_HEIGHT - offset + top;
+    // A row that shows the same card at the same height is the same element: React passes it by.
+    let drawn = lastRows.current.get(key);
+    if (drawn === undefined || drawn.index !== index || drawn.y !== y || drawn.card !== card) {
+      drawn = {
+        index,
+        y,
+        card,
+        row: (
+          <div
+            key={key}
+            id={places === null ? undefined : rowId(key as string)}
+            data-index={index}
+            ref={observeRow}
+            role="listitem"
+            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${y}px)` }}
+          >
+            {card}
+          </div>
+        ),
+      };
+    }
+    drawnRows.set(key, drawn);
+    rows.push({ place, row: drawn.row });
   }
   elements.current = shown;
+  lastRows.current = drawnRows;
   // React keeps kept rows in the order of their places, so it never moves one; readers are given
   // the list's order at once (aria-owns), the DOM takes it later (ListOrder), moving only rows out of it.
   const owned = slotted ? rows.map((r) => rowId(entries.slotKey!(r.place))).join(' ') : undefined;
@@ -279,10 +300,13 @@ class ListOrder {
   private due = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
+  private lastMove = 0;
+
   /** The list moved: ordering waits for the rest. */
   moved(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = setTimeout(this.rest, REST_MS);
+    // One timer for a whole scroll: when it ends early, it waits again for what is left.
+    this.lastMove = performance.now();
+    this.timer ??= setTimeout(this.rest, REST_MS);
   }
 
   /** The rows were drawn again into `box`. */
@@ -304,8 +328,9 @@ class ListOrder {
   }
 
   private readonly rest = () => {
-    this.timer = null;
-    this.now();
+    const left = this.lastMove + REST_MS - performance.now();
+    this.timer = left > 1 ? setTimeout(this.rest, left) : null;
+    if (this.timer === null) this.now();
   };
 
   readonly now = () => {
