@@ -47,8 +47,11 @@ const CHARSET_NAMES: Record<string, Charset> = {
 /** The charset parameter of a Content-Type value, as written (unquoted), or null. */
 function charsetParameter(contentType: string | null): string | null {
   if (!contentType) return null;
-  const params = contentType.split(';').slice(1);
-  for (const param of params) {
+  // Each parameter follows a ";" (no array of them is made: a body's every judgement asks this).
+  for (let at = contentType.indexOf(';'); at >= 0; ) {
+    const next = contentType.indexOf(';', at + 1);
+    const param = contentType.slice(at + 1, next < 0 ? contentType.length : next);
+    at = next;
     const eq = param.indexOf('=');
     if (eq < 0) continue;
     if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
@@ -293,13 +296,14 @@ const LF = 0x0a;
 
 /**
  * The lines of a list file's text, read part by part: where its first line
- * ends, how many line ends there are, and the start of every line after the
- * second with exactly two fields. Every "\r\n" and every "," is looked for
+ * ends, how many line ends there are (up to two: three lines are all a list
+ * needs), and the start of every line after the second with exactly two fields. Every "\r\n" and every "," is looked for
  * once, as any reader of the format must; nothing else is made but the offsets.
  */
 class ListLines {
   /** Where the first line ends in the first part, or -1. */
   first = -1;
+  /** Line ends so far, up to two. */
   ends = 0;
   // Small enough to live on the engine's heap; the first part's lines tell how much more to make.
   private starts = new Int32Array(16);
@@ -326,7 +330,8 @@ class ListLines {
 /**
  * The verdict on a list's text, kept in `parts` with the faces of part `p`
  * from `partFaces[p]` on, once all its lines are read: where the first ends
- * (in the first part), how many line ends there are, the `count` faces' starts.
+ * (in the first part), how many line ends there are (up to two), the `count`
+ * faces' starts.
  */
 function listVerdict(parts: string[], partFaces: Int32Array, first: number, ends: number, starts: Int32Array, count: number, root: string): Verdict<ListText> {
   // Only the first two line ends are needed to know there are three lines.
@@ -339,47 +344,53 @@ function listVerdict(parts: string[], partFaces: Int32Array, first: number, ends
 }
 
 /**
- * The lines of one part, after `ends` line ends before it: the line ends in
- * it, and the faces' starts added to `starts` (grown where needed) after the
- * `count` there. A plain function of plain values: a list's whole cost is
- * this loop, and the engine keeps such code fast from one list to the next.
+ * The lines of one part, after `ends` line ends before it: the line ends it
+ * adds (counted only up to the two that end the lines before the faces), and
+ * the faces' starts added to `starts` (grown where needed) after the `count`
+ * there. A plain function of plain values: a list's whole cost is this loop,
+ * and the engine keeps such code fast from one list to the next.
  */
 function scanPart(part: string, last: boolean, ends: number, starts: Int32Array<ArrayBuffer>, count: number): { ends: number; count: number; starts: Int32Array<ArrayBuffer> } {
-  let line = ends;
   let pos = 0;
-  // Where the part's first face line starts, and how many faces it has before `pos`.
-  let from = -1;
-  const before = count;
-  let comma = part.indexOf(',');
-  for (;;) {
+  let found = 0;
+  // The first two lines are never faces.
+  while (ends + found < 2) {
     const eol = part.indexOf('\r\n', pos);
-    if (eol < 0 && !last) break;
-    const end = eol < 0 ? part.length : eol;
+    if (eol < 0) return { ends: found, count, starts };
+    found++;
+    pos = eol + 2;
+  }
+  // Where the part's lines that may be faces start, and how many faces were before them.
+  const from = pos;
+  const before = count;
+  let comma = part.indexOf(',', pos);
+  for (;;) {
+    let end = part.indexOf('\r\n', pos);
+    if (end < 0) {
+      if (!last) break;
+      end = part.length;
+    }
     if (comma >= 0 && comma < end) {
       let next = part.indexOf(',', comma + 1);
       if (next < 0 || next >= end) {
-        if (line >= 2) {
-          if (from < 0) from = pos;
-          if (count === starts.length) starts = grown(starts, count, count - before, pos - from, part.length - pos);
-          starts[count++] = pos;
-        }
+        if (count === starts.length) starts = grown(starts, count, count - before, pos - from, part.length - pos);
+        starts[count++] = pos;
       } else {
         // Three fields or more: skipped, and its other commas with it.
         while (next >= 0 && next < end) next = part.indexOf(',', next + 1);
       }
       comma = next;
     }
-    if (eol < 0) break;
-    line++;
-    pos = eol + 2;
+    if (end === part.length) break;
+    pos = end + 2;
   }
-  return { ends: line - ends, count, starts };
+  return { ends: found, count, starts };
 }
 
 /**
  * `values` (full at `count`) with room for the rest of the part: `left`
- * characters, guessed to hold faces as long as the `seen` ones read in
- * `length` characters, a little more, and never less than half again.
+ * characters, guessed to hold faces as often as the `length` characters
+ * before them held `seen`, a little more, and never less than half again.
  */
 function grown(values: Int32Array<ArrayBuffer>, count: number, seen: number, length: number, left: number): Int32Array<ArrayBuffer> {
   const guess = seen > 0 ? Math.ceil(((left * seen) / length) * 1.05) + 16 : 0;
