@@ -24,11 +24,6 @@ export const theme = createTheme({
     // which also hid the colour behind a focused label from a contrast check.
     MuiButton: { defaultProps: { disableFocusRipple: true }, styleOverrides: { root: { textTransform: 'none' } } },
     MuiFab: { defaultProps: { disableFocusRipple: true } },
-    MuiTab: {
-      defaultProps: { disableFocusRipple: true },
-      // Tabs sit on the blue bar: there the ring takes the bar's text colour, inside the tab.
-      styleOverrides: { root: { '&.Mui-focusVisible': { outline: '2px solid currentColor', outlineOffset: -2 } } },
-    },
     // The ripple alone barely shows where the keyboard is; cards ask their buttons for no outline otherwise.
     MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': { outline: FOCUS_RING, outlineOffset: 2 } } } },
     // Menu entries fill the menu's width: their ring goes inside, where the menu does not clip it.

@@ -1,8 +1,8 @@
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import ListIcon from '@mui/icons-material/List';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { AppBar, Box, Tab, Tabs, Typography } from '@mui/material';
-import { Suspense, createElement, lazy, useEffect, useRef, useState, type ComponentType, type DragEvent } from 'react';
+import { AppBar, Box, ButtonBase, Typography } from '@mui/material';
+import { Suspense, createElement, lazy, useEffect, useRef, useState, type ComponentType, type DragEvent, type KeyboardEvent, type Ref } from 'react';
 import { showUnhandledFailure } from '../alert/alertWindow';
 import { useUIContext } from '../alert/dialogHost';
 import type { UIContext } from '../alert/uiContext';
@@ -17,6 +17,7 @@ import { PageFavorite } from './pageFavorite';
 import { mountRipples, Rehearsal, whenIdle } from './rehearsal';
 import { useSwipe } from './swipe';
 import { useRebuild } from './useRebuild';
+import './tabBar.css';
 
 /**
  * A page that loads in the background. Once its code is here it renders as
@@ -112,6 +113,59 @@ function createBanner(rebuild: () => void): void {
   banner.show().catch(() => {});
 }
 
+// Keys that move the focus along the tabs, from the tab that has it (the ends wrap round).
+const TAB_KEYS: Record<string, (at: number) => number> = {
+  ArrowRight: (at) => (at + 1) % TABS.length,
+  ArrowLeft: (at) => (at + TABS.length - 1) % TABS.length,
+  Home: () => 0,
+  End: () => TABS.length - 1,
+};
+
+/**
+ * The tabs, as a tab list does them: one tab in the Tab order (the chosen one,
+ * or the one the focus was last moved to), the arrows, Home and End move the
+ * focus, Enter, Space or a press chooses. Plain elements and static rules:
+ * nothing here is measured or observed, so the first build lays out nothing
+ * early and draws the tabs once, the chosen one's line with them.
+ */
+export function TabBar({ ref, tab, onChange }: { ref: Ref<HTMLDivElement>; tab: number; onChange: (tab: number) => void }) {
+  const [stop, setStop] = useState(tab);
+  // A new choice takes the Tab stop with it.
+  const [chosen, setChosen] = useState(tab);
+  if (chosen !== tab) {
+    setChosen(tab);
+    setStop(tab);
+  }
+  const buttons = useRef<(HTMLButtonElement | null)[]>([]);
+  const onKeyDown = (e: KeyboardEvent) => {
+    const move = TAB_KEYS[e.key];
+    const at = buttons.current.findIndex((b) => b === document.activeElement);
+    if (!move || at < 0 || e.altKey || e.shiftKey || e.ctrlKey || e.metaKey) return;
+    e.preventDefault();
+    buttons.current[move(at)]?.focus();
+  };
+  return (
+    <div ref={ref} role="tablist" className="tab-bar" onKeyDown={onKeyDown}>
+      {TABS.map((t, i) => (
+        <ButtonBase
+          key={t.label}
+          ref={(el: HTMLButtonElement | null) => void (buttons.current[i] = el)}
+          role="tab"
+          aria-label={t.label}
+          aria-selected={i === tab}
+          tabIndex={i === stop ? 0 : -1}
+          className="tab-bar-tab"
+          onFocus={() => setStop(i)}
+          onClick={() => i !== tab && onChange(i)}
+        >
+          {t.icon}
+        </ButtonBase>
+      ))}
+      <span className="tab-bar-line" style={{ left: `calc(${tab} * 100% / ${TABS.length})` }} />
+    </div>
+  );
+}
+
 export function PageHome() {
   const context = useUIContext();
   const [tab, setTab] = useState(1);
@@ -156,25 +210,7 @@ export function PageHome() {
         >
           Vexo WatchFace
         </Typography>
-        <Tabs
-          ref={tabs}
-          value={tab}
-          onChange={(_, value: number) => setTab(value)}
-          variant="fullWidth"
-          textColor="inherit"
-          sx={{
-            minHeight: 28,
-            height: 28,
-            // Unselected icons at 0.7 keep 3:1 against the bar (the default 0.6 does not).
-            '& .MuiTab-root': { minHeight: 28, height: 28, p: 0, opacity: 0.7 },
-            '& .MuiTab-root.Mui-selected': { opacity: 1 },
-            '& .MuiTabs-indicator': { backgroundColor: 'primary.contrastText' },
-          }}
-        >
-          {TABS.map((t) => (
-            <Tab key={t.label} icon={t.icon} aria-label={t.label} />
-          ))}
-        </Tabs>
+        <TabBar ref={tabs} tab={tab} onChange={setTab} />
       </AppBar>
       <Box
         component="main"

@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
-import { act, screen } from '@testing-library/react';
+import { act, cleanup as unmountAll, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PageHome } from '../../src/pages/pageHome';
+import { useState } from 'react';
+import { PageHome, TabBar } from '../../src/pages/pageHome';
 import { configure, phoneConfig } from '../../src/config';
 import { platform, setPlatform } from '../../src/platform/platform';
 import type { BannerEvent } from '../../src/platform/types';
@@ -34,6 +36,8 @@ beforeEach(async () => {
   await freshSettings();
 });
 afterEach(async () => {
+  // A home screen left mounted would open its version check's dialog over the next test's screen.
+  unmountAll();
   vi.useRealTimers();
   Settings._self = null;
   await cleanup();
@@ -52,6 +56,34 @@ describe('PageHome', () => {
     expect(screen.getByRole('tab', { name: 'Favourites' })).toHaveAttribute('aria-selected', 'true');
     expect(bannerCalls).toEqual([expect.stringMatching(/^create ca-app-pub-/), 'load', 'show']);
     expect(root).toHaveStyle({ paddingBottom: '0px' });
+  });
+
+  it('takes the keyboard as a tab list does: one Tab stop, the arrows, Home and End move the focus round, Enter or a press chooses', async () => {
+    const user = userEvent.setup();
+    // The bar alone, as the home screen holds it: no version check, whose dialog would take the focus in a slow run.
+    function Bar() {
+      const [tab, setTab] = useState(1);
+      return <TabBar ref={null} tab={tab} onChange={setTab} />;
+    }
+    const home = within(renderInApp(Bar).container);
+    const tabs = () => home.getAllByRole('tab');
+    const stops = () => tabs().map((t) => t.tabIndex);
+    const chosen = () => tabs().map((t) => t.getAttribute('aria-selected'));
+    expect(home.getByRole('tablist')).toContainElement(tabs()[0]);
+    expect(stops()).toEqual([-1, 0, -1]);
+    act(() => tabs()[1].focus());
+    for (const [key, at] of [['{ArrowRight}', 2], ['{ArrowRight}', 0], ['{ArrowLeft}', 2], ['{Home}', 0], ['{End}', 2], ['{Shift>}{ArrowLeft}{/Shift}', 2]] as const) {
+      await user.keyboard(key);
+      expect(tabs()[at], key).toHaveFocus();
+    }
+    // Moving the focus chooses nothing; the Tab stop goes with the focus.
+    expect(chosen()).toEqual(['false', 'true', 'false']);
+    expect(stops()).toEqual([-1, -1, 0]);
+    await user.keyboard('{Enter}');
+    expect(chosen()).toEqual(['false', 'false', 'true']);
+    await user.click(tabs()[1]);
+    expect(chosen()).toEqual(['false', 'true', 'false']);
+    expect(stops()).toEqual([-1, 0, -1]);
   });
 
   it('leaves a 60 px band after the first "loaded" only; every other event goes to the log', () => {
