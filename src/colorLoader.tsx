@@ -16,9 +16,11 @@ const DEFAULT_DURATION_MS = 4000;
 // Each transition blends only in the last 5% of its third of the clock.
 const WINDOW = 0.05;
 // The stroke is in units of the spinner's 44-wide view box; at its 40 px, 5.5 draws 5 px.
-const THICKNESS = 5.5;
+const THICKNESS: SpinnerStroke = 5.5;
 const SPIN_VIEW = 44;
 const SPIN_PX = 40;
+// A timer may fire late: woken this much ahead, the window's first frame is not missed.
+const WAKE_EARLY_MS = 20;
 
 /** Per-channel linear blend of two ARGB colours, t in 0..1. */
 export function lerpArgb(from: Argb, to: Argb, t: number): Argb {
@@ -115,26 +117,55 @@ export function ColorLoader({ colors, duration }: ColorLoaderProps) {
     node.dataset.color = formatArgb(color);
   }, [setup]);
 
+  // Set by the running clock: asks for the frames the current transition needs.
+  const plan = useRef<() => void>(() => {});
+  const sinceStart = useRef<() => number>(() => 0);
+
   useLayoutEffect(() => {
     const timer = setInterval(() => setColorIndex((i) => (i + 1) % setup.count), setup.duration);
     const start = performance.now();
     clockRef.current = 0;
-    let frame = requestAnimationFrame(function onFrame(now) {
+    let frame = 0;
+    let wake: ReturnType<typeof setTimeout> | undefined;
+    const onFrame = (now: number) => {
+      frame = 0;
       clockRef.current = clockValue(now - start, setup.duration);
       paint();
-      // Once the clock stands at 1 nothing changes between ticks, so stop asking for frames.
-      frame = clockRef.current < 1 ? requestAnimationFrame(onFrame) : 0;
-    });
+      plan.current();
+    };
+    // The colour moves only while the current transition blends (its window);
+    // outside it, and once the clock stands at 1, every frame would show the
+    // colour of the one before. So frames are asked for from just before the
+    // window to the first one past it, and none otherwise: the spinner itself
+    // runs on the compositor, and a page with a loader then draws no frames.
+    plan.current = () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(wake);
+      frame = 0;
+      wake = undefined;
+      const end = (indexRef.current + 1) / setup.count;
+      if (clockRef.current >= end) return;
+      const wait = (end - WINDOW) * setup.duration - (performance.now() - start) - WAKE_EARLY_MS;
+      if (wait <= 0) frame = requestAnimationFrame(onFrame);
+      else wake = setTimeout(() => (frame = requestAnimationFrame(onFrame)), wait);
+    };
+    sinceStart.current = () => performance.now() - start;
+    plan.current();
     return () => {
       clearInterval(timer);
       cancelAnimationFrame(frame);
+      clearTimeout(wake);
+      plan.current = () => {};
     };
   }, [setup, paint]);
 
   useLayoutEffect(() => {
     indexRef.current = colorIndex;
+    // The clock as it stands now: no frame may have run since the window before.
+    clockRef.current = clockValue(sinceStart.current(), setup.duration);
     paint();
-  }, [colorIndex, paint]);
+    plan.current();
+  }, [colorIndex, paint, setup]);
 
   return (
     <div style={CENTRED}>
@@ -146,17 +177,43 @@ export function ColorLoader({ colors, duration }: ColorLoaderProps) {
 const CENTRED: CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%' };
 const SPIN_SIZE: CSSProperties = { width: SPIN_PX, height: SPIN_PX };
 
+/** The stroke widths the sheet has an arc for (units of the 44-wide view box). */
+export type SpinnerStroke = 4.4 | 5.5;
+
+// The circle's lower half: the piece of ring each arc piece turns (see spinner.css).
+function HalfRing({ thickness }: { thickness: SpinnerStroke }) {
+  const r = (SPIN_VIEW - thickness) / 2;
+  return (
+    <span className="wf-arc-ring">
+      <svg viewBox={`${SPIN_VIEW / 2} ${SPIN_VIEW / 2} ${SPIN_VIEW} ${SPIN_VIEW}`}>
+        <circle
+          cx={SPIN_VIEW}
+          cy={SPIN_VIEW}
+          r={r}
+          fill="none"
+          strokeWidth={thickness}
+          strokeDasharray={`${Math.PI * r} ${2 * Math.PI * r}`}
+        />
+      </svg>
+    </span>
+  );
+}
+
 /**
  * The theme's indeterminate circular progress, 40 px, drawn by a static sheet
  * (spinner.css): loaders stand in cards by the dozen, and mounting one makes
- * no styles. Its stroke takes the element's colour, primary blue by default.
+ * no styles; it spins on the compositor alone. Its stroke takes the element's
+ * colour, primary blue by default.
  */
-export function Spinner({ thickness, ref }: { thickness: number; ref?: Ref<HTMLSpanElement> }) {
+export function Spinner({ thickness, ref }: { thickness: SpinnerStroke; ref?: Ref<HTMLSpanElement> }) {
   return (
-    <span ref={ref} className="wf-progress" role="progressbar" style={SPIN_SIZE}>
-      <svg viewBox={`${SPIN_VIEW / 2} ${SPIN_VIEW / 2} ${SPIN_VIEW} ${SPIN_VIEW}`}>
-        <circle cx={SPIN_VIEW} cy={SPIN_VIEW} r={(SPIN_VIEW - thickness) / 2} fill="none" strokeWidth={thickness} />
-      </svg>
+    <span ref={ref} className={thickness === 5.5 ? 'wf-progress wf-progress-55' : 'wf-progress wf-progress-44'} role="progressbar" style={SPIN_SIZE}>
+      <span className="wf-arc wf-arc-tail">
+        <HalfRing thickness={thickness} />
+      </span>
+      <span className="wf-arc wf-arc-head">
+        <HalfRing thickness={thickness} />
+      </span>
     </span>
   );
 }

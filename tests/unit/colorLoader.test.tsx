@@ -63,6 +63,8 @@ describe('ColorLoader', () => {
   });
   afterEach(() => {
     cleanup();
+    // A spy on the fake requestAnimationFrame must not outlive its clock.
+    vi.restoreAllMocks();
     vi.useRealTimers();
   });
 
@@ -160,11 +162,36 @@ describe('ColorLoader', () => {
     expect(commits).toHaveBeenCalledTimes(2);
   });
 
-  it('stops asking for frames once the clock stands at 1, keeping only its timer', () => {
+  // Frames that would repaint the colour of the one before are not asked for: the spinner
+  // runs on the compositor, so a page whose loader needs no frame draws none.
+  it('asks for frames only while its colour blends, keeping only its timer otherwise', () => {
+    const frames = vi.spyOn(window, 'requestAnimationFrame');
     render(<ColorLoader />);
-    advance(2000);
-    expect(vi.getTimerCount()).toBe(2);
-    advance(2100);
+    advance(1100);
+    expect(frames).not.toHaveBeenCalled();
+    expect(shownColor()).toBe(hex('black'));
+    // Through the black → blue blend (1133–1333 ms), one frame at a time.
+    advance(250);
+    const blending = frames.mock.calls.length;
+    expect(blending).toBeGreaterThanOrEqual(12);
+    expect(shownColor()).toBe(hex('blue'));
+    // The ticks to red and back to black change the colour at once, with no frames.
+    advance(8000);
+    expect(shownColor()).toBe(hex('black'));
+    expect(frames).toHaveBeenCalledTimes(blending);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('shows the next colour at a tick that lands inside its transition\'s window, and asks for no frames after', () => {
+    // Two colours over 1 s: transition 1 blends at 950–1000 ms, and the tick to it comes at 1000 ms.
+    const frames = vi.spyOn(window, 'requestAnimationFrame');
+    render(<ColorLoader colors={[RED, BLUE]} duration={1000} />);
+    advance(990);
+    const before = frames.mock.calls.length;
+    advance(30);
+    expect(shownColor()).toBe(formatArgb(RED));
+    advance(3000);
+    expect(frames.mock.calls.length - before).toBeLessThanOrEqual(3);
     expect(vi.getTimerCount()).toBe(1);
   });
 
