@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 /** Finger (or mouse) travel that starts a refresh when released. */
 export const PULL_TRIGGER_PX = 120;
@@ -56,9 +56,27 @@ export interface PullGesture {
  */
 export function attachPull(root: HTMLElement, gesture: PullGesture): () => void {
   let drag: Drag | null = null;
+  // The elements under `root` that are scrolled down, as their last scroll event
+  // found them. A press asks this instead of their offsets: reading one there
+  // makes the browser lay the page out at once, in the middle of the press.
+  // (A scroll by the user reaches the page in a frame that also sends its event.)
+  const scrolledDown = new WeakSet<Element>();
+  const onScroll = (e: Event) => {
+    const el = e.target;
+    if (!(el instanceof Element)) return;
+    if (el.scrollTop > 0) scrolledDown.add(el);
+    else scrolledDown.delete(el);
+  };
+  const seenScrolledDown = (target: EventTarget | null) => {
+    for (let el = target instanceof Element ? target : null; el !== null; el = el.parentElement) {
+      if (scrolledDown.has(el)) return true;
+      if (el === root) break;
+    }
+    return false;
+  };
 
   const start = (kind: Drag['kind'], pointerId: number, y: number, target: EventTarget | null) => {
-    if (!gesture.canStart() || isScrolledDown(target, root)) return;
+    if (!gesture.canStart() || seenScrolledDown(target)) return;
     drag = { kind, pointerId, startY: y, travel: 0, pulling: false };
   };
 
@@ -122,6 +140,8 @@ export function attachPull(root: HTMLElement, gesture: PullGesture): () => void 
   };
 
   const listeners: [string, EventListener, AddEventListenerOptions?][] = [
+    // Scroll events do not bubble: caught on the way down.
+    ['scroll', onScroll, { capture: true, passive: true }],
     ['touchstart', onTouchStart as EventListener, { passive: true }],
     // Not passive: a pull must not scroll or bounce the list as well.
     ['touchmove', onTouchMove as EventListener, { passive: false }],
@@ -135,7 +155,7 @@ export function attachPull(root: HTMLElement, gesture: PullGesture): () => void 
   ];
   for (const [type, fn, options] of listeners) root.addEventListener(type, fn, options);
   return () => {
-    for (const [type, fn] of listeners) root.removeEventListener(type, fn);
+    for (const [type, fn, options] of listeners) root.removeEventListener(type, fn, { capture: options?.capture });
   };
 }
 
@@ -156,7 +176,9 @@ export function PullToRefresh({ enabled, onRefresh, children }: PullToRefreshPro
   const latest = useRef({ enabled, onRefresh, refreshing });
   latest.current = { enabled, onRefresh, refreshing };
 
-  useEffect(() => {
+  // Attached in the commit that mounts the content, before any scroll event of
+  // it (a list restoring its offset sends one in the next frame).
+  useLayoutEffect(() => {
     const root = rootRef.current;
     if (root === null) return;
     let mounted = true;

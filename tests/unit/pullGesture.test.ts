@@ -91,6 +91,24 @@ describe('attachPull', () => {
     expect(pulls).toBe(0);
   });
 
+  it('knows a list is scrolled down from its scroll events, reading no offset at the press', () => {
+    // Reading an offset at the press would make the browser lay the page out there and then.
+    let offset = 40;
+    let reads = 0;
+    Object.defineProperty(row, 'scrollTop', { configurable: true, get: () => (reads++, offset) });
+    fireEvent.scroll(row);
+    for (const gesture of ['touch', 'mouse'] as const) {
+      reads = 0;
+      drag(gesture, [PULL_TRIGGER_PX + 10]);
+      expect(travels).toEqual([]);
+      expect(reads).toBe(0);
+    }
+    offset = 0;
+    fireEvent.scroll(row);
+    drag('touch', [60, PULL_TRIGGER_PX]);
+    expect(pulls).toBe(1);
+  });
+
   it('a move within the slop stays a tap: its click arrives', () => {
     drag('mouse', [4, 8]);
     expect(travels).toEqual([]);
