@@ -24,6 +24,14 @@ export interface DocumentsFiles {
    * one IndexedDB put), so a safe replace needs no temporary file and rename.
    */
   readonly writesWhole: boolean;
+  /**
+   * Where one step can do it (the web's one IndexedDB transaction): reads the
+   * file, gives its bytes to `next` (null when there is none, or none readable
+   * here) and writes what `next` gives in its place, all or nothing, with no
+   * other write to the file in between. `next` runs synchronously within. Absent
+   * where a read and a write are two steps.
+   */
+  readonly update?: (path: string, next: (stored: Uint8Array | null) => Uint8Array) => Promise<void>;
 }
 
 export interface HttpResponse {

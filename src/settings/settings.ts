@@ -7,6 +7,7 @@ import { SaveData } from './saveData';
 import { FAVORITE_DIR, type WatchFaceItem } from './watchFaceItem';
 
 export const SETTINGS_PATH = '/settings.json';
+const utf8Encoder = new TextEncoder();
 export const SETTINGS_BACKUP_PATH = '/settings.json.bak';
 
 /** The stored document; throws when it is rejected. */
@@ -162,13 +163,19 @@ export class Settings {
         await this.settingsFile.replaceAsString(this.latest);
       } else {
         await storage.exclusive(async () => {
-          // What is stored now, as this tab holds it: should the write fail, the
-          // next save builds on it and takes nothing of it a second time.
-          const taken = await this.takeStored();
-          if (taken !== null) [this.synced, this.syncedText] = [taken.held, taken.text];
-          const wrote = snapshot(this.data);
-          const text = this.data.toString();
-          await this.settingsFile.replaceAsString(text);
+          let wrote = this.synced;
+          let text = '';
+          const next = (stored: Uint8Array | null) => {
+            // What is stored now, as this tab holds it: should the write fail, the
+            // next save builds on it and takes nothing of it a second time.
+            const taken = this.takeStored(stored);
+            if (taken !== null) [this.synced, this.syncedText] = [taken.held, taken.text];
+            wrote = snapshot(this.data);
+            text = this.data.toString();
+            return utf8Encoder.encode(text);
+          };
+          // The read and the write in one step where the platform has one (the web: one transaction).
+          if (!(await this.settingsFile.updateAsBytes(next))) await this.settingsFile.replaceAsBytes(next(await this.readStored()));
           this.synced = wrote;
           this.syncedText = text;
         });
@@ -186,11 +193,10 @@ export class Settings {
    * document now holds all of, and the stored document as this tab holds it;
    * null when there was none readable.
    */
-  private async takeStored(): Promise<{ text: string; held: Snapshot } | null> {
+  private takeStored(bytes: Uint8Array | null): { text: string; held: Snapshot } | null {
     let stored: SaveData;
     let text: string;
     try {
-      const bytes = await this.settingsFile.readAsBytes();
       if (bytes === null) return null;
       text = decodeUtf8(bytes);
       // Still the text of `synced`: no other tab has stored since, and there is nothing to take.
@@ -206,13 +212,22 @@ export class Settings {
     return { text, held };
   }
 
+  /** The stored document's bytes; none when there is no file or it cannot be read. */
+  private async readStored(): Promise<Uint8Array | null> {
+    try {
+      return await this.settingsFile.readAsBytes();
+    } catch {
+      return null;
+    }
+  }
+
   /** Another tab has stored the document: take it, unless a change of ours is still to be saved (that save takes it). */
   private takeAnnounced(): void {
     this.queue = this.queue
       .then(async () => {
         await this.loading;
         if (!isUnchanged(this.data, this.synced)) return;
-        this.syncedText = (await this.takeStored())?.text ?? null;
+        this.syncedText = this.takeStored(await this.readStored())?.text ?? null;
         this.synced = snapshot(this.data);
       })
       .catch(() => {});

@@ -64,6 +64,30 @@ describe('files in IndexedDB', () => {
     expect(await files('(f) => f.deleteFile("/DATA/plain")')).toBe(true);
   });
 
+  it('reads and writes a file in one step: the stored bytes go to `next` (none for a new file), what it gives replaces them', async () => {
+    const result = await files(`async (f) => {
+      const seen = [];
+      await f.update('/DATA/u.json', (stored) => (seen.push(stored && Array.from(stored)), new Uint8Array([1, 2])));
+      await f.update('/DATA/u.json', (stored) => (seen.push(Array.from(stored)), new Uint8Array([...stored, 3])));
+      const kept = Array.from(await f.readBytes('/DATA/u.json'));
+      await f.deleteFile('/DATA/u.json');
+      return { seen, kept };
+    }`);
+    expect(result).toEqual({ seen: [null, [1, 2]], kept: [1, 2, 3] });
+  });
+
+  it('leaves the file as it was when `next` throws, and fails with its error', async () => {
+    const result = await files(`async (f) => {
+      await f.writeBytes('/DATA/u.json', new Uint8Array([5]));
+      let error;
+      await f.update('/DATA/u.json', () => { throw new Error('no document'); }).catch((e) => (error = e.message));
+      const kept = Array.from(await f.readBytes('/DATA/u.json'));
+      await f.deleteFile('/DATA/u.json');
+      return { error, kept };
+    }`);
+    expect(result).toEqual({ error: 'no document', kept: [5] });
+  });
+
   it('renames over an existing file, which keeps the target whole at every step', async () => {
     const result = await files<number[]>(`async (f) => {
       await f.writeBytes('/DATA/s.json', new Uint8Array([1]));
@@ -94,13 +118,16 @@ describe('a write whose stored form comes out short', () => {
       /did not land/,
       [7, 7, 7],
     ],
-  ])('fails when %s', async (_, fault, error, kept) => {
-    const result = await files<{ error?: string; kept: number[] }>(`async (f) => {
+  ])('fails when %s, written whole or read and written in one step', async (_, fault, error, kept) => {
+    for (const write of ['f.writeBytes(path, bytes)', 'f.update(path, () => bytes)']) {
+      const result = await files<{ error?: string; kept: number[] }>(`async (f) => {
       await f.writeBytes('/DATA/big.bin', new Uint8Array([7, 7, 7]));
       const undo = (() => { ${fault} })();
       let error;
       try {
-        await f.writeBytes('/DATA/big.bin', new Uint8Array(3000).fill(1));
+        const path = '/DATA/big.bin';
+        const bytes = new Uint8Array(3000).fill(1);
+        await ${write};
       } catch (e) {
         error = String(e.message);
       } finally {
@@ -110,7 +137,8 @@ describe('a write whose stored form comes out short', () => {
       await f.deleteFile('/DATA/big.bin');
       return { error, kept: kept.length > 8 ? [kept.length] : kept };
     }`);
-    expect(result).toEqual({ error: expect.stringMatching(error), kept });
+      expect(result).toEqual({ error: expect.stringMatching(error), kept });
+    }
   });
 });
 

@@ -19,6 +19,27 @@ function base64Length(byteLength: number): number {
   return 4 * Math.ceil(byteLength / 3);
 }
 
+/** A file's content as the plugin stores it (base64), and the length that form must have. */
+interface Encoded {
+  data: string;
+  length: number;
+}
+
+function stored(bytes: Uint8Array, path: string): Encoded {
+  const data = toBase64(bytes);
+  // btoa gives "" for some very large inputs without throwing; that must not replace a file.
+  const length = base64Length(bytes.length);
+  if (data.length !== length) throw new Error(`Could not encode ${bytes.length} bytes for ${path}`);
+  return { data, length };
+}
+
+/** An entry of the web plugin's store, as far as a write looks at it. */
+interface StoredEntry {
+  type?: string;
+  ctime?: number;
+  content?: unknown;
+}
+
 /**
  * Files through @capacitor/filesystem, always with whole paths (the documents
  * directory's path followed by ours) and no `directory` option. The plugin is
@@ -148,24 +169,44 @@ export class CapacitorFiles implements DocumentsFiles {
       if ((await this.type(path)) === 'directory') throw new Error(`Is a directory: ${path}`);
     }
     const address = await this.address(path);
-    const data = toBase64(bytes);
-    // btoa gives "" for some very large inputs without throwing; that must not replace a file.
-    const length = base64Length(bytes.length);
-    if (data.length !== length) throw new Error(`Could not encode ${bytes.length} bytes for ${path}`);
-    if (this.web) return this.putWhole(address, data, length, parent);
-    await this.fs.writeFile({ path: address, data, recursive: false });
+    const encoded = stored(bytes, path);
+    if (this.web) return this.putWhole(address, parent, () => encoded);
+    await this.fs.writeFile({ path: address, data: encoded.data, recursive: false });
   }
+
+  /** On the web only (see DocumentsFiles): the file's read and its write in one IndexedDB transaction. */
+  get update(): DocumentsFiles['update'] {
+    return this.web ? this.updateWhole : undefined;
+  }
+
+  private readonly updateWhole = async (path: string, next: (stored: Uint8Array | null) => Uint8Array): Promise<void> => {
+    const parent = await this.parentToCheck(path);
+    const address = await this.address(path);
+    await this.putWhole(address, parent, (entry) => {
+      let bytes: Uint8Array | null = null;
+      // Content the plugin keeps as a Blob would take an asynchronous read: none readable here.
+      if (typeof entry?.content === 'string') {
+        try {
+          bytes = fromBase64(entry.content);
+        } catch {
+          bytes = null;
+        }
+      }
+      return stored(next(bytes), path);
+    });
+  };
 
   /**
    * A web write as one IndexedDB transaction on the plugin's own store ("Disc",
    * "FileStorage", one entry per path, base64 content): the entry is put, read
    * back and measured against what was meant to land, and the transaction's
    * completion says it was committed (a full quota aborts it; the plugin's own
-   * write settles before the commit and never hears of that). A `parent` is
-   * looked up in the same transaction (the plugin's stat in one step less) and
-   * must be a directory.
+   * write settles before the commit and never hears of that). What is put is
+   * made by `content` from the entry found there (none for a new file). A
+   * `parent` is looked up in the same transaction (the plugin's stat in one step
+   * less) and must be a directory.
    */
-  private async putWhole(path: string, data: string, length: number, parent: string | null): Promise<void> {
+  private async putWhole(path: string, parent: string | null, content: (entry: StoredEntry | undefined) => Encoded): Promise<void> {
     // Opened once the plugin has (on a first run, created) its database: asking it a path does that.
     const db = await (this.db ??= this.fs.getUri({ directory: Directory.Data, path: '' }).then(
       () =>
@@ -199,14 +240,17 @@ export class CapacitorFiles implements DocumentsFiles {
       const old = store.get(path);
       old.onsuccess = () => {
         if (refused !== null) return;
-        const entry = old.result as { type?: string; ctime?: number } | undefined;
+        const entry = old.result as StoredEntry | undefined;
         if (entry?.type === 'directory') {
           refused = new Error(`Is a directory: ${path}`);
           return tx.abort();
         }
         const now = Date.now();
         const folder = path.slice(0, path.lastIndexOf('/'));
+        let data: string;
+        let length: number;
         try {
+          ({ data, length } = content(entry));
           const put = store.put({ path, folder, type: 'file', size: data.length, ctime: entry?.ctime ?? now, mtime: now, content: data });
           put.onerror = () => void (refused ??= put.error);
         } catch (e) {
@@ -215,8 +259,8 @@ export class CapacitorFiles implements DocumentsFiles {
         }
         const back = store.get(path);
         back.onsuccess = () => {
-          const content = (back.result as { content?: unknown } | undefined)?.content;
-          if (typeof content !== 'string' || content.length !== length || content !== data) {
+          const kept = (back.result as { content?: unknown } | undefined)?.content;
+          if (typeof kept !== 'string' || kept.length !== length || kept !== data) {
             refused = failed();
             tx.abort();
           }

@@ -44,6 +44,18 @@ export class MyIOFile {
     return this;
   }
 
+  /**
+   * Where the platform reads and writes a file in one step (see
+   * DocumentsFiles.update): replaces the file with what `next` makes of its
+   * bytes, and gives true. False, with nothing done, where it cannot.
+   */
+  async updateAsBytes(next: (stored: Uint8Array | null) => Uint8Array): Promise<boolean> {
+    const { update } = platform().files;
+    if (update === undefined) return false;
+    await update(await MyIO.absolute(this.path), next);
+    return true;
+  }
+
   /** The sibling that `replaceAsBytes` writes first. */
   temporary(): MyIOFile {
     return new MyIOFile(this.path + '.tmp');
