@@ -126,7 +126,7 @@ export function ColorLoader({ colors, duration }: ColorLoaderProps) {
     const start = performance.now();
     clockRef.current = 0;
     let frame = 0;
-    let wake: ReturnType<typeof setTimeout> | undefined;
+    let wake: ReturnType<typeof setInterval> | undefined;
     const onFrame = (now: number) => {
       frame = 0;
       clockRef.current = clockValue(now - start, setup.duration);
@@ -140,21 +140,29 @@ export function ColorLoader({ colors, duration }: ColorLoaderProps) {
     // runs on the compositor, and a page with a loader then draws no frames.
     plan.current = () => {
       cancelAnimationFrame(frame);
-      clearTimeout(wake);
+      clearInterval(wake);
       frame = 0;
       wake = undefined;
       const end = (indexRef.current + 1) / setup.count;
       if (clockRef.current >= end) return;
       const wait = (end - WINDOW) * setup.duration - (performance.now() - start) - WAKE_EARLY_MS;
-      if (wait <= 0) frame = requestAnimationFrame(onFrame);
-      else wake = setTimeout(() => (frame = requestAnimationFrame(onFrame)), wait);
+      if (wait <= 0) {
+        frame = requestAnimationFrame(onFrame);
+        return;
+      }
+      // An interval stopped at its first call: the loader keeps to intervals and
+      // frames, so the timeouts a page sets are all the page's own.
+      wake = setInterval(() => {
+        clearInterval(wake);
+        frame = requestAnimationFrame(onFrame);
+      }, wait);
     };
     sinceStart.current = () => performance.now() - start;
     plan.current();
     return () => {
       clearInterval(timer);
       cancelAnimationFrame(frame);
-      clearTimeout(wake);
+      clearInterval(wake);
       plan.current = () => {};
     };
   }, [setup, paint]);
