@@ -38,13 +38,18 @@ export const repeatsFor = (faces: number) => Math.max(1, Math.round(100_000 / fa
 /**
  * Milliseconds per parse of `bytes` for each parser: `rounds` samples after
  * two untimed ones, the parsers taking turns; `gc` (where there is one) runs
- * before each sample.
+ * twice before each sample. One collection leaves the sweeping of what it
+ * found dead to run on into the next sample, so each parser paid for the
+ * garbage of the one before it (the app's sample for papaparse's); a second
+ * collection finishes that work before it starts and finds nothing more dead,
+ * so a sample holds only its own parser's work.
  */
 export function timeParsers(bytes: Uint8Array, faces: number, rounds: number, gc?: () => void): Record<ParserName, number[]> {
   const reps = repeatsFor(faces);
   const out: Record<ParserName, number[]> = { app: [], floor: [], papa: [] };
   for (let round = -2; round < rounds; round++) {
     for (const name of Object.keys(PARSERS) as ParserName[]) {
+      gc?.();
       gc?.();
       const start = performance.now();
       for (let r = 0; r < reps; r++) PARSERS[name](bytes);
