@@ -42,3 +42,43 @@ describe("index.html's app bar, drawn before the app's code runs", () => {
     await context.close();
   });
 });
+
+describe("index.html's read of the stored settings", () => {
+  const stored = (count: number) =>
+    JSON.stringify({
+      version: SAMPLE_VERSION,
+      languageList: {},
+      currentLanguage: null,
+      savedWFItems: Array.from({ length: count }, (_, i) => ({ linkImageFile: `/favorite/f${i}.png`, linkBinFile: `/favorite/f${i}.bin` })),
+    });
+
+  it("is the app's first read of them: made while the app's code downloads, and not made again", async () => {
+    const context = await suite.browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.goto(suite.app.url);
+    await expect.poll(() => storedFile(page, '/settings.json')).not.toBeNull();
+    await writeStoredFile(page, '/settings.json', stored(1));
+
+    // The app's code held back until the stored document has changed after the page read it.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/index-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload({ waitUntil: 'commit' });
+    await page.waitForFunction(() => '__earlyRead' in window);
+    expect(await page.evaluate(() => (window as { __earlyRead?: { entry: Promise<unknown> } }).__earlyRead?.entry.then((e) => e !== null))).toBe(true);
+    await writeStoredFile(page, '/settings.json', stored(2));
+    release();
+
+    // The cards are those of the document as the page read it.
+    const cards = page.locator('[aria-label="Favourites"] [data-wfitem]');
+    await cards.first().waitFor();
+    await page.waitForTimeout(300);
+    expect(await cards.count()).toBe(1);
+    // Taken, so no later read finds it.
+    expect(await page.evaluate(() => '__earlyRead' in window)).toBe(false);
+    await context.close();
+  });
+});
