@@ -20,10 +20,9 @@ export interface WatchFaceItems {
  */
 export class CatalogueFaces implements WatchFaceItems {
   readonly length: number;
-  private readonly made = new Map<number, WeakRef<WatchFaceItem>>();
-  private readonly gone = new FinalizationRegistry<number>((index) => {
-    if (this.made.get(index)?.deref() === undefined) this.made.delete(index);
-  });
+  // Made on the first item asked for: a registry is dear to make, and a list
+  // that is only judged (or never scrolled) needs none.
+  private items: { made: Map<number, WeakRef<WatchFaceItem>>; gone: FinalizationRegistry<number> } | null = null;
   // The image file name of a face whose image path has no "/" starts with this.
   private readonly folderName: string;
   private hashes: Int32Array | null = null;
@@ -38,14 +37,23 @@ export class CatalogueFaces implements WatchFaceItems {
     const n = Math.trunc(index) || 0;
     const i = n < 0 ? n + this.length : n;
     if (i < 0 || i >= this.length) return undefined;
-    let item = this.made.get(i)?.deref();
+    const items = (this.items ??= CatalogueFaces.itemCache());
+    let item = items.made.get(i)?.deref();
     if (item === undefined) {
       const { text, start, comma, end } = faceBounds(this.list, i);
       item = new WatchFaceItem(text.slice(start, comma), text.slice(comma + 1, end), this.list.folder);
-      this.made.set(i, new WeakRef(item));
-      this.gone.register(item, i);
+      items.made.set(i, new WeakRef(item));
+      items.gone.register(item, i);
     }
     return item;
+  }
+
+  private static itemCache() {
+    const made = new Map<number, WeakRef<WatchFaceItem>>();
+    const gone = new FinalizationRegistry<number>((index) => {
+      if (made.get(index)?.deref() === undefined) made.delete(index);
+    });
+    return { made, gone };
   }
 
   map<U>(f: (item: WatchFaceItem, index: number) => U): U[] {
