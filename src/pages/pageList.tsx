@@ -11,7 +11,7 @@ import { ColorLoader } from '../colorLoader';
 import { Settings } from '../settings/settings';
 import { updateCurrentLang } from '../settings/updater';
 import { WatchFaceItem } from '../settings/watchFaceItem';
-import { CatalogueFaces, imageFileNameAt, imageNameHashes, nameHash, type WatchFaceItems } from '../settings/watchFaceList';
+import { CatalogueFaces, hasImageFileName, imageFileNameAt, imageNameHashes, nameHash, type WatchFaceItems } from '../settings/watchFaceList';
 import { ListScrollContext } from './listScroll';
 import { CardList, FilteredEntries, type CardEntries, type CardListSource, type Hidden } from './cardList';
 import { PullToRefresh } from './pullToRefresh';
@@ -65,11 +65,11 @@ export function _buildListViewData(
 
 /** Of the entries from the first until `rows` cards are found, those a favourite hides; and how many were tested. */
 function hiddenAmongFirst(items: WatchFaceItems, favourites: readonly WatchFaceItem[], rows: number): { hidden: Hidden | null; tested: number } {
-  const names = new Set(favourites.map((item) => item.imageFileName));
+  const names = new FavouriteNames(favourites);
   const found: number[] = [];
   let index = 0;
   for (let cards = 0; index < items.length && cards < rows; index++) {
-    if (names.has(imageFileNameAt(items, index))) found.push(index);
+    if (names.hasEntry(items, index, nameHash(imageFileNameAt(items, index)))) found.push(index);
     else cards++;
   }
   if (found.length === 0) return { hidden: null, tested: index };
@@ -82,7 +82,7 @@ const accounted = new WeakMap<CardEntries, { saved: readonly WatchFaceItem[]; co
 const account = (saved: readonly WatchFaceItem[]) => ({ saved, count: saved.length, last: saved[saved.length - 1] });
 
 // The favourites' name hashes as a bitmap of 2^20 bits, indexed by a hash's top bits: one test per entry, and
-// about one entry in a hundred that is not a favourite passes on to the names themselves (10,000 favourites).
+// about one entry in a hundred that is not a favourite passes on to the table of hashes (10,000 favourites).
 const FILTER_BITS = 20;
 const FILTER_SHIFT = 32 - FILTER_BITS;
 
@@ -100,20 +100,56 @@ function hiddenBy(items: WatchFaceItems, favourites: readonly WatchFaceItem[], a
     if (found.size === 0) return null;
     return { test: (index) => found.has(index), sorted: [...found].sort((a, b) => a - b) };
   }
-  const names = new Set<string>();
-  const bits = new Uint32Array(1 << (FILTER_BITS - 5));
-  for (const item of favourites) {
-    const name = item.imageFileName;
-    names.add(name);
-    const at = nameHash(name) >>> FILTER_SHIFT;
-    bits[at >>> 5] |= 1 << (at & 31);
-  }
+  const names = new FavouriteNames(favourites);
   const of = imageNameHashes(items);
-  const test = (index: number) => {
-    const at = of[index] >>> FILTER_SHIFT;
-    return (bits[at >>> 5] & (1 << (at & 31))) !== 0 && names.has(imageFileNameAt(items, index));
-  };
-  return { test, sorted: null };
+  return { test: (index) => names.hasEntry(items, index, of[index]), sorted: null };
+}
+
+/**
+ * The favourites' image file names by hash: a bitmap of the hashes' top bits
+ * sifts the entries, and one that passes is compared, in the list's text,
+ * with the names of its very hash, kept in an open-addressed table (a quarter
+ * full at most). No string is made or hashed by the engine for an entry.
+ */
+class FavouriteNames {
+  private readonly bits = new Uint32Array(1 << (FILTER_BITS - 5));
+  private readonly mask: number;
+  private readonly shift: number;
+  private readonly hashAt: Int32Array;
+  // 1 + the index in `names` of the name at each place; 0 where none is.
+  private readonly nameAt: Int32Array;
+  private readonly names: string[] = [];
+
+  constructor(favourites: readonly WatchFaceItem[]) {
+    let size = 1024;
+    while (size < favourites.length * 4) size *= 2;
+    this.mask = size - 1;
+    this.shift = 32 - Math.log2(size);
+    this.hashAt = new Int32Array(size);
+    this.nameAt = new Int32Array(size);
+    const { bits, hashAt, nameAt, names, mask, shift } = this;
+    for (const item of favourites) {
+      const name = item.imageFileName;
+      const hash = nameHash(name);
+      const at = hash >>> FILTER_SHIFT;
+      bits[at >>> 5] |= 1 << (at & 31);
+      let slot = hash >>> shift;
+      while (nameAt[slot] !== 0) slot = (slot + 1) & mask;
+      hashAt[slot] = hash;
+      nameAt[slot] = names.push(name);
+    }
+  }
+
+  /** Whether entry `index` of `items`, whose image file name hashes to `hash`, has a favourite's name. */
+  hasEntry(items: WatchFaceItems, index: number, hash: number): boolean {
+    const at = hash >>> FILTER_SHIFT;
+    if ((this.bits[at >>> 5] & (1 << (at & 31))) === 0) return false;
+    const { hashAt, nameAt, names, mask } = this;
+    for (let slot = hash >>> this.shift; nameAt[slot] !== 0; slot = (slot + 1) & mask) {
+      if (hashAt[slot] === hash && hasImageFileName(items, index, names[nameAt[slot] - 1])) return true;
+    }
+    return false;
+  }
 }
 
 // A face whose preview is drawn from the link itself: a rehearsed card fetches nothing.

@@ -75,6 +75,18 @@ export class CatalogueFaces implements WatchFaceItems {
     return slash >= 0 ? text.slice(slash + 1, comma) : this.folderName + text.slice(start, comma);
   }
 
+  /** Whether face `index`'s image file name is `name`, read from the text: no string is made. */
+  hasImageFileName(index: number, name: string): boolean {
+    const text = this.list.parts[partOf(this.list, index)];
+    const start = this.list.starts[index];
+    const comma = text.indexOf(',', start);
+    const slash = lastSlash(text, start, comma);
+    if (slash >= 0) return comma - slash - 1 === name.length && text.startsWith(name, slash + 1);
+    const folder = this.folderName;
+    if (name.length !== folder.length + comma - start) return false;
+    return folder === '' ? text.startsWith(name, start) : name.startsWith(folder) && text.startsWith(name.slice(folder.length), start);
+  }
+
   /**
    * The indices, in order, of the faces whose image file name is `name`: the
    * text is searched for it (as fast as the platform finds a string) and each
@@ -123,20 +135,33 @@ export class CatalogueFaces implements WatchFaceItems {
     const { parts, partFaces, starts } = this.list;
     const hashes = new Int32Array(this.length);
     const folderHash = nameHash(this.folderName);
-    for (let p = 0; p < parts.length; p++) {
-      const text = parts[p];
-      for (let i = partFaces[p]; i < partFaces[p + 1]; i++) {
-        // One pass up to the field's ",": a "/" starts the name again.
-        let h = folderHash;
-        for (let at = starts[i]; ; at++) {
-          const c = text.charCodeAt(at);
-          if (c === COMMA) break;
-          h = c === SLASH ? FNV_BASIS : Math.imul(h ^ c, FNV_PRIME);
-        }
-        hashes[i] = h;
-      }
-    }
+    for (let p = 0; p < parts.length; p++) hashPart(parts[p], starts, partFaces[p], partFaces[p + 1], folderHash, hashes);
     return (this.hashes = hashes);
+  }
+}
+
+/**
+ * `nameHash` of the image file names of faces `from` to `to` of part `text`
+ * into `hashes`; `folderHash` is that of the folder's name, which a field
+ * without "/" follows. The "/"s and ","s are found by the platform's search
+ * (most fields have no "/"), so the loop over a name's characters only hashes.
+ */
+function hashPart(text: string, starts: Int32Array, from: number, to: number, folderHash: number, hashes: Int32Array): void {
+  let slash = from < to ? text.indexOf('/', starts[from]) : -1;
+  for (let i = from; i < to; i++) {
+    const start = starts[i];
+    const comma = text.indexOf(',', start);
+    if (slash >= 0 && slash < start) slash = text.indexOf('/', start);
+    let at = start;
+    let h = folderHash;
+    // A "/" starts the name again.
+    while (slash >= 0 && slash < comma) {
+      at = slash + 1;
+      h = FNV_BASIS;
+      slash = text.indexOf('/', at);
+    }
+    for (; at < comma; at++) h = Math.imul(h ^ text.charCodeAt(at), FNV_PRIME);
+    hashes[i] = h;
   }
 }
 
@@ -156,7 +181,6 @@ function lastAtOrBefore(values: Int32Array, from: number, to: number, value: num
 }
 
 const SLASH = 0x2f;
-const COMMA = 0x2c;
 
 /** The last "/" in text[from, to), or -1. */
 function lastSlash(text: string, from: number, to: number): number {
@@ -177,6 +201,11 @@ export function nameHash(name: string): number {
 /** The image file name of entry `index`, without making an item where the list need not. */
 export function imageFileNameAt(items: WatchFaceItems, index: number): string {
   return items instanceof CatalogueFaces ? items.imageFileNameAt(index) : items.at(index)!.imageFileName;
+}
+
+/** Whether entry `index`'s image file name is `name`, without making an item where the list need not. */
+export function hasImageFileName(items: WatchFaceItems, index: number, name: string): boolean {
+  return items instanceof CatalogueFaces ? items.hasImageFileName(index, name) : items.at(index)!.imageFileName === name;
 }
 
 /** `nameHash` of each entry's image file name (kept by a catalogue list; an array may change, so not for it). */

@@ -51,7 +51,7 @@ describe('a list kept as its text', () => {
     expect([list.at(3), list.at(-4)]).toEqual([undefined, undefined]);
   });
 
-  it('reads every face, and its image file name and hash, as its item does, for any lines, whole or in pieces', () => {
+  it('reads every face, and its image file name and hash, as its item does, for any lines, whole or in pieces; a name compared in the text matches only its own', () => {
     const unit = fc.constantFrom('a', '/', ',', '\r', '\n', '.', 'é', '😀');
     const line = fc.string({ unit, maxLength: 10 }).filter((l) => !l.includes('\r\n'));
     fc.assert(
@@ -65,6 +65,12 @@ describe('a list kept as its text', () => {
         for (let i = 0; i < list.length; i++) {
           const name = localNameOf(list.at(i)!.linkImageFile);
           expect([list.imageFileNameAt(i), list.at(i)!.imageFileName, hashes[i]]).toEqual([name, name, nameHash(name)]);
+        }
+        // Every face's name, and names one character off at either end, against every face.
+        const names = list.map((item) => item.imageFileName).flatMap((n) => [n, n.slice(1), n.slice(0, -1), `a${n}`, `${n}a`]);
+        for (let i = 0; i < list.length; i++) {
+          const own = list.at(i)!.imageFileName;
+          expect(names.map((n) => list.hasImageFileName(i, n))).toEqual(names.map((n) => n === own));
         }
       }),
       { numRuns: 1000 },
