@@ -46,7 +46,8 @@ export const spread = (values: readonly number[]) => new Spread(values);
 /** Per-round ratio of two figures measured in the same rounds. */
 export const ratio = (a: Spread, b: Spread) => a.map((v, i) => v / b.values[i]);
 
-// A full collection before each timed run, so no run pays for the garbage of the one before.
+// Full collections before each timed run, so no run pays for the garbage of the one before: the second
+// finishes the sweeping the first leaves running, which the next sample would otherwise pay for.
 v8.setFlagsFromString('--expose-gc');
 export const collect = vm.runInNewContext('gc') as () => void;
 
@@ -64,6 +65,7 @@ export function timeMs<K extends string>(
   for (let round = 0; round < warmup + runs; round++) {
     for (const name of names) {
       const input = setup?.();
+      collect();
       collect();
       const start = performance.now();
       fns[name](input);
