@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type Ref } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type Ref, type RefObject } from 'react';
 import './spinner.css';
 
 /** A colour as a 32-bit unsigned ARGB number, e.g. 0xFF2196F3. */
@@ -188,40 +188,66 @@ const SPIN_SIZE: CSSProperties = { width: SPIN_PX, height: SPIN_PX };
 /** The stroke widths the sheet has an arc for (units of the 44-wide view box). */
 export type SpinnerStroke = 4.4 | 5.5;
 
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
 // The circle's lower half: the piece of ring each arc piece turns (see spinner.css).
-function HalfRing({ thickness }: { thickness: SpinnerStroke }) {
+function halfRing(doc: Document, thickness: SpinnerStroke): HTMLSpanElement {
   const r = (SPIN_VIEW - thickness) / 2;
-  return (
-    <span className="wf-arc-ring">
-      <svg viewBox={`${SPIN_VIEW / 2} ${SPIN_VIEW / 2} ${SPIN_VIEW} ${SPIN_VIEW}`}>
-        <circle
-          cx={SPIN_VIEW}
-          cy={SPIN_VIEW}
-          r={r}
-          fill="none"
-          strokeWidth={thickness}
-          strokeDasharray={`${Math.PI * r} ${2 * Math.PI * r}`}
-        />
-      </svg>
-    </span>
-  );
+  const ring = doc.createElement('span');
+  ring.className = 'wf-arc-ring';
+  const svg = doc.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('viewBox', `${SPIN_VIEW / 2} ${SPIN_VIEW / 2} ${SPIN_VIEW} ${SPIN_VIEW}`);
+  const circle = doc.createElementNS(SVG_NS, 'circle');
+  circle.setAttribute('cx', String(SPIN_VIEW));
+  circle.setAttribute('cy', String(SPIN_VIEW));
+  circle.setAttribute('r', String(r));
+  circle.setAttribute('fill', 'none');
+  circle.setAttribute('stroke-width', String(thickness));
+  circle.setAttribute('stroke-dasharray', `${Math.PI * r} ${2 * Math.PI * r}`);
+  svg.append(circle);
+  ring.append(svg);
+  return ring;
+}
+
+// A spinner's two arc pieces, made once per stroke and document and cloned into
+// each spinner: one native call where React would make and fill ten elements,
+// and a spinner mounts inside a press (the loader) and by the dozen in a list.
+const arcTemplates = new WeakMap<Document, Map<SpinnerStroke, DocumentFragment>>();
+
+function arcsOf(doc: Document, thickness: SpinnerStroke): DocumentFragment {
+  let byStroke = arcTemplates.get(doc);
+  if (byStroke === undefined) arcTemplates.set(doc, (byStroke = new Map()));
+  let arcs = byStroke.get(thickness);
+  if (arcs === undefined) {
+    arcs = doc.createDocumentFragment();
+    for (const piece of ['wf-arc wf-arc-tail', 'wf-arc wf-arc-head']) {
+      const arc = doc.createElement('span');
+      arc.className = piece;
+      arc.append(halfRing(doc, thickness));
+      arcs.append(arc);
+    }
+    byStroke.set(thickness, arcs);
+  }
+  return arcs.cloneNode(true) as DocumentFragment;
 }
 
 /**
  * The theme's indeterminate circular progress, 40 px, drawn by a static sheet
  * (spinner.css): loaders stand in cards by the dozen, and mounting one makes
  * no styles; it spins on the compositor alone. Its stroke takes the element's
- * colour, primary blue by default.
+ * colour, primary blue by default. Its arcs are put in as it is attached, in
+ * the same commit, so no frame shows it without them.
  */
 export function Spinner({ thickness, ref }: { thickness: SpinnerStroke; ref?: Ref<HTMLSpanElement> }) {
+  const attach = useCallback(
+    (node: HTMLSpanElement | null) => {
+      if (node !== null) node.replaceChildren(arcsOf(node.ownerDocument, thickness));
+      if (typeof ref === 'function') return ref(node);
+      if (ref) (ref as RefObject<HTMLSpanElement | null>).current = node;
+    },
+    [thickness, ref],
+  );
   return (
-    <span ref={ref} className={thickness === 5.5 ? 'wf-progress wf-progress-55' : 'wf-progress wf-progress-44'} role="progressbar" style={SPIN_SIZE}>
-      <span className="wf-arc wf-arc-tail">
-        <HalfRing thickness={thickness} />
-      </span>
-      <span className="wf-arc wf-arc-head">
-        <HalfRing thickness={thickness} />
-      </span>
-    </span>
+    <span ref={attach} className={thickness === 5.5 ? 'wf-progress wf-progress-55' : 'wf-progress wf-progress-44'} role="progressbar" style={SPIN_SIZE} />
   );
 }
