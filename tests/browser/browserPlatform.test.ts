@@ -38,6 +38,24 @@ describe('files in IndexedDB', () => {
     expect(all).toEqual(Array.from({ length: 256 }, (_, i) => i));
   });
 
+  it("stores a large file's bytes as they are, a Blob as the plugin's own writes keep, and reads them back whole", async () => {
+    const result = await files(`async (f) => {
+      const bytes = new Uint8Array(100000).map((_, i) => (i * 31) & 255);
+      await f.writeBytes('/DATA/large.bin', bytes);
+      const back = await f.readBytes('/DATA/large.bin');
+      const entry = await new Promise((resolve) => {
+        const open = indexedDB.open('Disc');
+        open.onsuccess = () => {
+          const get = open.result.transaction('FileStorage').objectStore('FileStorage').get('/DATA/large.bin');
+          get.onsuccess = () => (resolve(get.result), open.result.close());
+        };
+      });
+      await f.deleteFile('/DATA/large.bin');
+      return { same: back.length === bytes.length && back.every((b, i) => b === bytes[i]), blob: entry.content instanceof Blob, size: entry.size };
+    }`);
+    expect(result).toEqual({ same: true, blob: true, size: 100000 });
+  });
+
   it('tells a missing file apart from other failures', async () => {
     expect(await files('(f) => f.readBytes("/DATA/none.json")')).toBeNull();
     expect(await files('(f) => f.deleteFile("/DATA/none.json")')).toBe(false);
@@ -139,6 +157,29 @@ describe('a write whose stored form comes out short', () => {
     }`);
       expect(result).toEqual({ error: expect.stringMatching(error), kept });
     }
+  });
+
+  it('fails a large write whose Blob the store keeps shorter, and the old file stays', async () => {
+    const result = await files(`async (f) => {
+      await f.writeBytes('/DATA/big.bin', new Uint8Array([7, 7, 7]));
+      const real = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (value, ...rest) {
+        if (value && value.content instanceof Blob) value = { ...value, content: value.content.slice(0, -4) };
+        return real.call(this, value, ...rest);
+      };
+      let error;
+      try {
+        await f.writeBytes('/DATA/big.bin', new Uint8Array(100000).fill(1));
+      } catch (e) {
+        error = String(e.message);
+      } finally {
+        IDBObjectStore.prototype.put = real;
+      }
+      const kept = Array.from(await f.readBytes('/DATA/big.bin'));
+      await f.deleteFile('/DATA/big.bin');
+      return { error, kept: kept.length > 8 ? [kept.length] : kept };
+    }`);
+    expect(result).toEqual({ error: expect.stringMatching(/did not land/), kept: [7, 7, 7] });
   });
 });
 

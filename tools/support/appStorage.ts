@@ -61,7 +61,8 @@ export async function writeStoredFile(page: Page, relative: string, data: string
 
 /**
  * A stored file's exact bytes, or null when there is none. The web filesystem
- * keeps files in IndexedDB ("Disc", store "FileStorage"), base64 encoded.
+ * keeps files in IndexedDB ("Disc", store "FileStorage"), base64 encoded, or
+ * larger ones as a Blob of their bytes.
  */
 export async function storedBytes(page: Page, relative: string): Promise<Buffer | null> {
   const content = await page.evaluate(
@@ -81,8 +82,15 @@ export async function storedBytes(page: Page, relative: string): Promise<Buffer 
           const get = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').get(key);
           get.onerror = () => reject(get.error);
           get.onsuccess = () => {
-            const entry = get.result as { content?: string } | undefined;
-            resolve(entry && typeof entry.content === 'string' ? entry.content : null);
+            const entry = get.result as { content?: string | Blob } | undefined;
+            const content = entry?.content;
+            if (!(content instanceof Blob)) return resolve(typeof content === 'string' ? content : null);
+            void content.arrayBuffer().then((buffer) => {
+              const bytes = new Uint8Array(buffer);
+              let bin = '';
+              for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+              resolve(btoa(bin));
+            }, reject);
           };
         };
       }),

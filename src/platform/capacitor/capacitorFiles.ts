@@ -37,10 +37,24 @@ function base64Length(byteLength: number): number {
   return 4 * Math.ceil(byteLength / 3);
 }
 
-/** A file's content as the plugin stores it (base64), and the length that form must have. */
+/** A file's content as the plugin stores it (base64, or a Blob of the bytes), and the length that form must have. */
 interface Encoded {
-  data: string;
+  data: string | Blob;
   length: number;
+}
+
+// From this size on a file's bytes are stored as they are, in a Blob, which the
+// plugin's store holds as well (its own writes and downloads put Blobs) and every
+// copy of this app reads: base64 made and compared on the main thread costs about
+// 20 ms a megabyte in Chromium at CPU 1× (a watch face may be megabytes), a Blob
+// a copy. Below it base64 is the cheaper of the two (a few tenths of a millisecond).
+const BLOB_FROM_BYTES = 32 * 1024;
+
+/** What a file write stores: the bytes themselves from BLOB_FROM_BYTES on, else their base64. */
+function storedFile(bytes: Uint8Array, path: string): Encoded {
+  if (bytes.length < BLOB_FROM_BYTES) return stored(bytes, path);
+  const data = new Blob([bytes as BlobPart]);
+  return { data, length: data.size };
 }
 
 function stored(bytes: Uint8Array, path: string): Encoded {
@@ -205,9 +219,11 @@ export class CapacitorFiles implements DocumentsFiles {
       if ((await this.type(path)) === 'directory') throw new Error(`Is a directory: ${path}`);
     }
     const address = await this.address(path);
-    const encoded = stored(bytes, path);
-    if (this.web) return this.putWhole(address, parent, () => encoded);
-    await this.fs.writeFile({ path: address, data: encoded.data, recursive: false });
+    if (this.web) {
+      const encoded = storedFile(bytes, path);
+      return this.putWhole(address, parent, () => encoded);
+    }
+    await this.fs.writeFile({ path: address, data: stored(bytes, path).data, recursive: false });
   }
 
   /** On the web only (see DocumentsFiles): the file's read and its write in one IndexedDB transaction. */
@@ -234,8 +250,9 @@ export class CapacitorFiles implements DocumentsFiles {
 
   /**
    * A web write as one IndexedDB transaction on the plugin's own store ("Disc",
-   * "FileStorage", one entry per path, base64 content): the entry is put, read
-   * back and measured against what was meant to land, and the transaction's
+   * "FileStorage", one entry per path, base64 or Blob content): the entry is put,
+   * read back and measured against what was meant to land (a text compared
+   * whole, a Blob by its size), and the transaction's
    * completion says it was committed (a full quota aborts it; the plugin's own
    * write settles before the commit and never hears of that). What is put is
    * made by `content` from the entry found there (none for a new file). A
@@ -283,11 +300,12 @@ export class CapacitorFiles implements DocumentsFiles {
         }
         const now = Date.now();
         const folder = path.slice(0, path.lastIndexOf('/'));
-        let data: string;
+        let data: string | Blob;
         let length: number;
         try {
           ({ data, length } = content(entry));
-          const put = store.put({ path, folder, type: 'file', size: data.length, ctime: entry?.ctime ?? now, mtime: now, content: data });
+          const size = typeof data === 'string' ? data.length : data.size;
+          const put = store.put({ path, folder, type: 'file', size, ctime: entry?.ctime ?? now, mtime: now, content: data });
           put.onerror = () => void (refused ??= put.error);
         } catch (e) {
           refused = e as Error;
@@ -296,7 +314,9 @@ export class CapacitorFiles implements DocumentsFiles {
         const back = store.get(path);
         back.onsuccess = () => {
           const kept = (back.result as { content?: unknown } | undefined)?.content;
-          if (typeof kept !== 'string' || kept.length !== length || kept !== data) {
+          const landed =
+            typeof data === 'string' ? typeof kept === 'string' && kept.length === length && kept === data : kept instanceof Blob && kept.size === length;
+          if (!landed) {
             refused = failed();
             tx.abort();
           }
