@@ -398,6 +398,21 @@ async function scrollFrames(page: Page, from: number, distance: number, mode: 's
 
 const longShare = (intervals: number[]) => intervals.filter((d) => d > FRAME_MS + 1).length / intervals.length;
 
+/** A fresh page with the list open, the page watcher stopped, at this CPU rate: where a scroll round starts. */
+async function listToScroll(context: BrowserContext, app: AppServer, rate: number): Promise<{ page: Page; cdp: CDPSession }> {
+  const { page, cdp } = await openPage(context, 1);
+  await page.goto(app.url);
+  await waitMark(page, 'bar');
+  await page.waitForTimeout(1000);
+  await pressTab(page, 'List');
+  await waitMark(page, 'listCard', 120_000);
+  // The page watcher's own frame loop would count against the list's frames.
+  await page.evaluate(() => void (window.__benchQuiet = true));
+  await page.waitForTimeout(300);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return { page, cdp };
+}
+
 async function scrollBench(context: BrowserContext, app: AppServer, faces: number): Promise<Row[]> {
   const rows: Row[] = [];
   const total = faces * ROW_PX;
@@ -410,16 +425,7 @@ async function scrollBench(context: BrowserContext, app: AppServer, faces: numbe
       const spent = { TaskDuration: [] as number[], ScriptDuration: [] as number[], RecalcStyleDuration: [] as number[], LayoutDuration: [] as number[] };
       let frames = 0;
       for (let run = 0; run < RUNS; run++) {
-        const { page, cdp } = await openPage(context, 1);
-        await page.goto(app.url);
-        await waitMark(page, 'bar');
-        await page.waitForTimeout(1000);
-        await pressTab(page, 'List');
-        await waitMark(page, 'listCard', 120_000);
-        // The page watcher's own frame loop would count against the list's frames.
-        await page.evaluate(() => void (window.__benchQuiet = true));
-        await page.waitForTimeout(300);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        const { page, cdp } = await listToScroll(context, app, rate);
         await cdp.send('Performance.enable');
         const metrics = async () => new Map((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
         const before = await metrics();
@@ -442,6 +448,105 @@ async function scrollBench(context: BrowserContext, app: AppServer, faces: numbe
         pass: rate === 4 ? s.median < 0.05 : null,
       });
     }
+  }
+  return rows;
+}
+
+// Where a scrolled frame's main-thread time goes. Each top-level task counts whole in the first kind its
+// events match; a frame's task is split further by the steps within it (each step inclusive, the rest "other").
+const SCROLL_TASKS: { name: string; test: (name: string) => boolean }[] = [
+  { name: 'frame', test: (n) => n === 'ProxyMain::BeginMainFrame' },
+  { name: "React's scheduled work (render and commit of the rows that changed, effects)", test: (n) => n === 'MessagePort::Accept' },
+  { name: 'image responses (headers, bodies, the image data)', test: (n) => /^(ResponseBodyLoader|ResourceLoader|ImageResourceContent|Resource::)/.test(n) },
+  { name: 'image load and error events', test: (n) => /^EventDispatch\[(load|error)\]$/.test(n) },
+  { name: 'timers', test: (n) => /^(TimerFire|TimerBase::run)/.test(n) },
+];
+const OTHER_TASKS = "other tasks (the browser's messages, observers' callbacks, microtasks)";
+const FRAME_STEPS: { name: string; test: (name: string) => boolean }[] = [
+  { name: "scroll events and animation-frame callbacks (the bench's scroll, the list's scroll handler)", test: (n) => n === 'Blink.Animate.UpdateTime' },
+  { name: "the hover update after the scroll (a hit test, with the style, layout and pre-paint it brings forward)", test: (n) => n === 'EventHandler::handleMouseMoveEvent' },
+  { name: 'style, layout, paint and layerisation', test: (n) => n === 'WebFrameWidgetImpl::UpdateLifecycle' },
+  { name: 'commit to the compositor (with the intersection observers\' checks)', test: (n) => n === 'Commit' },
+];
+
+/** Main-thread wall time of the trace's tasks from the clock mark on, by kind (SCROLL_TASKS, FRAME_STEPS), in ms. */
+function scrollPhases(events: TraceEvent[]): Map<string, number> {
+  const mark = events.find((e) => e.name === 'bench-clock');
+  if (!mark) throw new Error('The trace holds no clock mark');
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === mark.pid);
+  if (!main) throw new Error('The trace names no renderer main thread');
+  const spans = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.ts >= mark.ts)
+    .sort((x, y) => x.ts - y.ts || (y.dur ?? 0) - (x.dur ?? 0));
+  const sums = new Map<string, number>([...SCROLL_TASKS.map((k) => [k.name, 0] as [string, number]), [OTHER_TASKS, 0]]);
+  for (const step of FRAME_STEPS) sums.set(`frame: ${step.name}`, 0);
+  sums.set('frame: other', 0);
+  sums.delete('frame');
+  const add = (name: string, t: number) => sums.set(name, sums.get(name)! + t / 1000);
+  let task: { end: number; dur: number; events: TraceEvent[] } | null = null;
+  const close = () => {
+    if (task === null) return;
+    const names = task.events.map((e) => (e.args?.data?.type ? `${e.name}[${e.args.data.type}]` : e.name));
+    const kind = SCROLL_TASKS.find((k) => names.some(k.test))?.name ?? OTHER_TASKS;
+    if (kind !== 'frame') return add(kind, task.dur);
+    // The steps are siblings within the frame; the first event of each (its outermost) holds its time.
+    let stepped = 0;
+    for (const step of FRAME_STEPS) {
+      let end = -1;
+      for (const e of task.events) {
+        if (!step.test(e.name) || e.ts < end) continue;
+        add(`frame: ${step.name}`, e.dur ?? 0);
+        stepped += e.dur ?? 0;
+        end = e.ts + (e.dur ?? 0);
+      }
+    }
+    add('frame: other', task.dur - stepped);
+  };
+  for (const e of spans) {
+    if (task === null || e.ts >= task.end) {
+      close();
+      task = { end: e.ts + (e.dur ?? 0), dur: e.dur ?? 0, events: [e] };
+    } else task.events.push(e);
+  }
+  close();
+  return sums;
+}
+
+/**
+ * Where the main thread's time goes while the list scrolls at CPU 4×: a
+ * browser trace of a shorter round of each kind, from its own place, each
+ * task put to what set it off. Tracing slows every task, so the totals are
+ * above the untraced figure; the shares are what this row is for.
+ */
+async function tracedScroll(browser: Browser, context: BrowserContext, app: AppServer, faces: number): Promise<Row[]> {
+  const rows: Row[] = [];
+  const total = faces * ROW_PX;
+  // 400 frames at 150 px: a trace of them is some 80 MB.
+  const stretch = 60_000;
+  for (const mode of ['steady', 'fling'] as const) {
+    const rounds: { phases: Map<string, number>; frames: number; long: number }[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const { page } = await listToScroll(context, app, 4);
+      await browser.startTracing(page, {
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', '__metadata', 'v8', 'blink', 'cc', 'loading', 'toplevel'],
+      });
+      await page.evaluate(() => void performance.mark('bench-clock'));
+      const intervals = await scrollFrames(page, Math.round(((run + 0.5) * total) / (RUNS + 1)), stretch, mode);
+      const { traceEvents } = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+      rounds.push({ phases: scrollPhases(traceEvents), frames: intervals.length, long: longShare(intervals) });
+      await page.close();
+    }
+    const perFrame = (r: (typeof rounds)[number], name: string) => r.phases.get(name)! / r.frames;
+    const all = (r: (typeof rounds)[number]) => [...r.phases.values()].reduce((a, b) => a + b, 0) / r.frames;
+    const names = [...rounds[0].phases.keys()];
+    rows.push({
+      group: 'Large list, CPU 4×',
+      measure: `${count(faces)}-face list: where a frame's main-thread time goes, scrolling ${mode === 'steady' ? '150 px a frame' : 'in flings'} (browser trace, wall time of the main thread's tasks a frame)`,
+      result: `${spread(rounds.map(all)).show()} a frame in all; ${names.map((n) => `${n} ${spread(rounds.map((r) => perFrame(r, n))).show()}`).join('; ')}`,
+      reference: `${RUNS} rounds of ${count(stretch)} px at different places, ${count(rounds[0].frames)} frames each; long frames while traced ${spread(rounds.map((r) => r.long)).show(percent)}. Each task counts whole in the first kind it matches; a frame's steps are inclusive (what the hover update brings forward of the frame's style and layout is its own, not the lifecycle's). Traced, so every task is slower than untraced`,
+      goal: '—',
+      pass: null,
+    });
   }
   return rows;
 }
@@ -514,6 +619,7 @@ async function listRows(browser: Browser, app: AppServer, faces: number): Promis
   }
   if (reach.length) rows.push({ group: 'Large list, CPU 1×', measure: `${what}: last row the scroll range reaches`, result: reach[0], reference: '—', goal: 'say which', pass: null });
   if (!big && PARTS.has('scroll')) rows.push(...(await scrollBench(context, app, faces)));
+  if (!big && PARTS.has('scroll') && PARTS.has('profile')) rows.push(...(await tracedScroll(browser, context, app, faces)));
   await context.close();
   app.resetCatalogue();
   if (adds.length && PARTS.has('profile')) rows.push(...(await profiledList(browser, faces)));
