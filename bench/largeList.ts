@@ -276,20 +276,26 @@ const PHASES: { name: string; what: string; test: (name: string) => boolean }[] 
   { name: 'image loads', what: "the new row's image: its load event and decoding", test: (n) => /^EventDispatch\[(load|error)\]|ImageDecode|Decode Image/.test(n) },
 ];
 
+/** The page's main thread in a trace, and the time of the clock mark the measured part starts from. */
+function markedMainThread(events: TraceEvent[]): { pid: number; tid: number; from: number } {
+  const mark = events.find((e) => e.name === 'bench-clock');
+  if (!mark) throw new Error('The trace holds no clock mark');
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === mark.pid);
+  if (!main) throw new Error('The trace names no renderer main thread');
+  return { pid: main.pid, tid: main.tid, from: mark.ts };
+}
+
 /**
  * Main-thread CPU time of the tasks from the clock mark on (their thread
  * time, so a task's waits for a core on a busy machine do not count), by what
  * set each off (see PHASES; the rest is "other"), and the GC in them.
  */
 function phasesOf(events: TraceEvent[]): { total: number; gc: number; phases: Map<string, number> } {
-  const mark = events.find((e) => e.name === 'bench-clock');
-  if (!mark) throw new Error('The trace holds no clock mark');
-  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === mark.pid);
-  if (!main) throw new Error('The trace names no renderer main thread');
+  const main = markedMainThread(events);
   const spans: { name: string; b: number; e: number; cpu: number }[] = [];
   const open: TraceEvent[] = [];
   for (const ev of events) {
-    if (ev.pid !== main.pid || ev.tid !== main.tid || ev.ts < mark.ts) continue;
+    if (ev.pid !== main.pid || ev.tid !== main.tid || ev.ts < main.from) continue;
     const name = ev.args?.data?.type ? `${ev.name}[${ev.args.data.type}]` : ev.name;
     if (ev.ph === 'X') spans.push({ name, b: ev.ts, e: ev.ts + (ev.dur ?? 0), cpu: ev.tdur ?? ev.dur ?? 0 });
     else if (ev.ph === 'B') open.push(ev);
@@ -471,12 +477,9 @@ const FRAME_STEPS: { name: string; test: (name: string) => boolean }[] = [
 
 /** Main-thread wall time of the trace's tasks from the clock mark on, by kind (SCROLL_TASKS, FRAME_STEPS), in ms. */
 function scrollPhases(events: TraceEvent[]): Map<string, number> {
-  const mark = events.find((e) => e.name === 'bench-clock');
-  if (!mark) throw new Error('The trace holds no clock mark');
-  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === mark.pid);
-  if (!main) throw new Error('The trace names no renderer main thread');
+  const main = markedMainThread(events);
   const spans = events
-    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.ts >= mark.ts)
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.ts >= main.from)
     .sort((x, y) => x.ts - y.ts || (y.dur ?? 0) - (x.dur ?? 0));
   const sums = new Map<string, number>([...SCROLL_TASKS.map((k) => [k.name, 0] as [string, number]), [OTHER_TASKS, 0]]);
   for (const step of FRAME_STEPS) sums.set(`frame: ${step.name}`, 0);
