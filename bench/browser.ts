@@ -17,6 +17,7 @@ export const WATCH = `
 globalThis.__name = (f) => f;
 performance.setResourceTimingBufferSize(100000);
 window.__bench = {};
+window.__benchWaits = new Map();
 addEventListener('pointerdown', (e) => { window.__bench.press ??= e.timeStamp; }, true);
 (() => {
   const tick = () => {
@@ -31,6 +32,7 @@ addEventListener('pointerdown', (e) => { window.__bench.press ??= e.timeStamp; }
     if (m.listCard === undefined && document.querySelector('[aria-label="Watch faces"] [data-wfitem]')) m.listCard = now;
     if (m.version === undefined && [...document.querySelectorAll('h6')].some((e) => e.textContent.startsWith('Version: '))) m.version = now;
     if (m.option === undefined && document.querySelector('[role="listbox"] [role="option"]')) m.option = now;
+    for (const [k, done] of window.__benchWaits) if (m[k] !== undefined) { window.__benchWaits.delete(k); done(); }
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -52,6 +54,8 @@ declare global {
   interface Window {
     __bench: Marks;
     __benchQuiet?: boolean;
+    /** Marks waited for, each with what settles its wait. */
+    __benchWaits: Map<keyof Marks, () => void>;
   }
 }
 
@@ -113,6 +117,23 @@ export async function timingOf(page: Page, url: string): Promise<{ startTime: nu
   }, url);
 }
 
-export async function pressTab(page: Page, name: 'List' | 'Favourites' | 'Settings'): Promise<void> {
-  await page.getByRole('tab', { name }).click();
+/**
+ * Presses a tab and waits for `key`, with none of the bench's work in the page
+ * between the two: the tab is found and the wait is sent before the pointer
+ * goes down, and the page's frame loop ends the wait (a locator's click runs
+ * its checks after the press, and a polled wait its tests, on the page's main
+ * thread, where they would count against what is timed).
+ */
+export async function pressTabUntil(page: Page, name: 'List' | 'Favourites' | 'Settings', key: keyof Marks, timeout = 60_000): Promise<void> {
+  const box = await page.getByRole('tab', { name }).boundingBox();
+  if (box === null) throw new Error(`No ${name} tab on screen`);
+  const marked = page.evaluate((k) => new Promise<void>((resolve) => window.__benchWaits.set(k, resolve)), key);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`No ${key} within ${timeout} ms`)), timeout)));
+  try {
+    await Promise.race([marked, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -2,7 +2,7 @@
 import type { Browser } from 'playwright-core';
 import { SAMPLE_VERSION } from '../scripts/sampleCatalogue';
 import type { AppServer } from '../tools/support/appServer';
-import { marks, openPage, pressTab, resetMarks, seededContext, waitMark } from './browser';
+import { marks, openPage, pressTabUntil, resetMarks, seededContext, waitMark } from './browser';
 import { count, spread, type Row } from './measure';
 
 const RUNS = 5;
@@ -22,8 +22,7 @@ export async function dropdownBench(browser: Browser, app: AppServer): Promise<R
       const { page } = await openPage(context, rate);
       await page.goto(app.url);
       await waitMark(page, 'heart');
-      await pressTab(page, 'Settings');
-      await waitMark(page, 'version');
+      await pressTabUntil(page, 'Settings', 'version');
       await page.waitForTimeout(500);
       await resetMarks(page);
       const box = page.getByRole('combobox', { name: 'Catalogue list' });

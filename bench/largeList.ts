@@ -7,7 +7,7 @@ import { build } from 'vite';
 import { CATALOGUE_DIR, MAIN_FILE } from '../src/catalogue/format';
 import { largeListText, mainFileText, SAMPLE_VERSION } from '../scripts/sampleCatalogue';
 import { startAppServer, type AppServer } from '../tools/support/appServer';
-import { marks, openPage, pressTab, resetMarks, samplePngs, seededContext, timingOf, waitMark } from './browser';
+import { marks, openPage, pressTabUntil, resetMarks, samplePngs, seededContext, timingOf, waitMark } from './browser';
 import { count, MB, ms, percent, spread, type Row, type Spread } from './measure';
 
 declare global {
@@ -66,8 +66,7 @@ async function openList(page: Page, cdp: CDPSession, url: string, around?: { bef
   const before = await memoryAfterGc(cdp);
   await resetMarks(page);
   await around?.before();
-  await pressTab(page, 'List');
-  await waitMark(page, 'listCard', 120_000);
+  await pressTabUntil(page, 'List', 'listCard', 120_000);
   await around?.after();
   const m = await marks(page);
   const t = await timingOf(page, `${url}${CATALOGUE_DIR}/${LIST_LINK}`);
@@ -410,8 +409,7 @@ async function listToScroll(context: BrowserContext, app: AppServer, rate: numbe
   await page.goto(app.url);
   await waitMark(page, 'bar');
   await page.waitForTimeout(1000);
-  await pressTab(page, 'List');
-  await waitMark(page, 'listCard', 120_000);
+  await pressTabUntil(page, 'List', 'listCard', 120_000);
   // The page watcher's own frame loop would count against the list's frames.
   await page.evaluate(() => void (window.__benchQuiet = true));
   await page.waitForTimeout(300);

@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SAMPLE_VERSION } from '../scripts/sampleCatalogue';
 import type { AppServer } from '../tools/support/appServer';
-import { marks, openPage, pressTab, resetMarks, seededContext, waitMark, type Marks } from './browser';
+import { marks, openPage, pressTabUntil, resetMarks, seededContext, waitMark, type Marks } from './browser';
 import { median, ms, type Row } from './measure';
 
 const RATE = 4;
@@ -121,8 +121,7 @@ async function freshPage(context: BrowserContext, url: string): Promise<Page> {
 
 async function backToFavourites(page: Page): Promise<void> {
   await resetMarks(page);
-  await pressTab(page, 'Favourites');
-  await waitMark(page, 'heart');
+  await pressTabUntil(page, 'Favourites', 'heart');
   await page.waitForTimeout(500);
 }
 
@@ -132,8 +131,7 @@ async function tracedPress(browser: Browser, page: Page, tab: Tab): Promise<Trac
   });
   await resetMarks(page);
   const clockMark = await page.evaluate(() => performance.mark('bench-clock').startTime);
-  await pressTab(page, tab);
-  await waitMark(page, MARK[tab]);
+  await pressTabUntil(page, tab, MARK[tab]);
   const m = await marks(page);
   const buffer = await browser.stopTracing();
   const { traceEvents } = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] };
@@ -187,8 +185,7 @@ export async function tabProfileBench(browser: Browser, app: AppServer): Promise
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
     await resetMarks(page);
-    await pressTab(page, tab);
-    await waitMark(page, MARK[tab]);
+    await pressTabUntil(page, tab, MARK[tab]);
     const { profile } = await cdp.send('Profiler.stop');
     const { fns, files } = summariseProfile(profile as unknown as { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] });
     rows.push({

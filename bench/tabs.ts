@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { CATALOGUE_DIR } from '../src/catalogue/format';
 import { SAMPLE_VERSION } from '../scripts/sampleCatalogue';
 import type { AppServer } from '../tools/support/appServer';
-import { marks, openPage, pressTab, resetMarks, seededContext, timingOf, waitMark } from './browser';
+import { marks, openPage, pressTabUntil, resetMarks, seededContext, timingOf, waitMark } from './browser';
 import { ratio, spread, times, type Row } from './measure';
 
 const RUNS = 11;
@@ -19,8 +19,7 @@ interface Press {
 
 async function pressList(page: Page, url: string): Promise<Press> {
   await resetMarks(page);
-  await pressTab(page, 'List');
-  await waitMark(page, 'listCard');
+  await pressTabUntil(page, 'List', 'listCard');
   const m = await marks(page);
   const t = await timingOf(page, url + LIST_FILE);
   return { total: m.listCard! - m.press!, sent: t.startTime - m.press!, download: t.responseEnd - t.startTime };
@@ -28,16 +27,14 @@ async function pressList(page: Page, url: string): Promise<Press> {
 
 async function pressSettings(page: Page): Promise<Press> {
   await resetMarks(page);
-  await pressTab(page, 'Settings');
-  await waitMark(page, 'version');
+  await pressTabUntil(page, 'Settings', 'version');
   const m = await marks(page);
   return { total: m.version! - m.press! };
 }
 
 async function backToFavourites(page: Page): Promise<void> {
   await resetMarks(page);
-  await pressTab(page, 'Favourites');
-  await waitMark(page, 'heart');
+  await pressTabUntil(page, 'Favourites', 'heart');
 }
 
 export async function tabsBench(browser: Browser, app: AppServer): Promise<Row[]> {
