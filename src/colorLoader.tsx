@@ -231,19 +231,105 @@ function arcsOf(doc: Document, thickness: SpinnerStroke): DocumentFragment {
   return arcs.cloneNode(true) as DocumentFragment;
 }
 
+// The arc's motion (see spinner.css for how the pieces draw it), per stroke width, as the circle's length
+// differs: the keyframes' offsets, the easing after each (the theme's, split where the arc reaches the
+// circle's end), each piece's angle at each offset, and where the arc is gone.
+interface ArcMotion {
+  offsets: readonly number[];
+  easings: readonly string[];
+  tail: readonly number[];
+  head: readonly number[];
+  ring: readonly number[];
+  goneAt: number;
+}
+
+const HALF_EASE = 'cubic-bezier(0.42, 0, 0.58, 1)';
+const ARC_MOTION: Record<SpinnerStroke, ArcMotion> = {
+  5.5: {
+    offsets: [0, 0.5, 0.748823, 0.924779, 1],
+    easings: [HALF_EASE, 'cubic-bezier(0.4197, 0, 0.7102, 0.4987)', 'cubic-bezier(0.3081, 0.4077, 0.6157, 0.817)', 'linear'],
+    tail: [0, 44.6461, 208.4962, 360, 360],
+    head: [1.1906, 163.7022, 269.0977, 360, 360],
+    ring: [-178.2142, -1.4158, -89.0977, -180, -180],
+    goneAt: 0.924779,
+  },
+  4.4: {
+    offsets: [0, 0.5, 0.839051, 0.957226, 1],
+    easings: [HALF_EASE, 'cubic-bezier(0.4335, 0, 0.6792, 0.625)', 'cubic-bezier(0.3014, 0.4773, 0.6259, 0.8504)', 'linear'],
+    tail: [0, 43.4059, 295.2046, 360, 360],
+    head: [1.1575, 159.1549, 321.1228, 360, 360],
+    ring: [-178.2638, -6.3764, -141.1228, -180, -180],
+    goneAt: 0.957226,
+  },
+};
+const SPIN_PERIOD_MS = 1400;
+const SPIN_TIMING: KeyframeAnimationOptions = { duration: SPIN_PERIOD_MS, iterations: Infinity };
+const WHOLE_TURN: Keyframe[] = [{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }];
+
+function turns(motion: ArcMotion, angles: readonly number[]): Keyframe[] {
+  return angles.map((angle, i) => ({ offset: motion.offsets[i], transform: `rotate(${angle}deg)`, easing: motion.easings[i] ?? 'linear' }));
+}
+
+// Past this point the arc starts beyond the circle's end: nothing is drawn.
+const gone = (at: number): Keyframe[] => [
+  { offset: 0, opacity: 1, easing: 'step-end' },
+  { offset: at, opacity: 0 },
+  { offset: 1, opacity: 0 },
+];
+
+const ARC_FRAMES = new Map(
+  ([5.5, 4.4] as const).map((stroke) => {
+    const motion = ARC_MOTION[stroke];
+    return [stroke, { tail: turns(motion, motion.tail), head: turns(motion, motion.head), ring: turns(motion, motion.ring), gone: gone(motion.goneAt) }];
+  }),
+);
+
+/**
+ * Starts the spinner's seven animations (its turn; each arc piece's turn and
+ * cut; each half ring's turn). Animations made by script, not by the sheet:
+ * a CSS animation's start sends an event up to the page's root, where React
+ * handles each one, and a loader starts inside a press. Both are transforms
+ * and opacity, run by the compositor alone. Where the Web Animations API is
+ * missing (a test's DOM), the spinner stands still.
+ */
+function spin(node: HTMLSpanElement, thickness: SpinnerStroke): Animation[] {
+  if (typeof node.animate !== 'function') return [];
+  const frames = ARC_FRAMES.get(thickness)!;
+  const [tail, head] = node.children;
+  return [
+    node.animate(WHOLE_TURN, SPIN_TIMING),
+    tail.animate(frames.tail, SPIN_TIMING),
+    tail.animate(frames.gone, SPIN_TIMING),
+    tail.firstElementChild!.animate(frames.ring, SPIN_TIMING),
+    head.animate(frames.head, SPIN_TIMING),
+    head.animate(frames.gone, SPIN_TIMING),
+    head.firstElementChild!.animate(frames.ring, SPIN_TIMING),
+  ];
+}
+
+function setRef<T>(ref: Ref<T> | undefined, value: T | null): void {
+  if (typeof ref === 'function') ref(value);
+  else if (ref) (ref as RefObject<T | null>).current = value;
+}
+
 /**
  * The theme's indeterminate circular progress, 40 px, drawn by a static sheet
- * (spinner.css): loaders stand in cards by the dozen, and mounting one makes
- * no styles; it spins on the compositor alone. Its stroke takes the element's
- * colour, primary blue by default. Its arcs are put in as it is attached, in
- * the same commit, so no frame shows it without them.
+ * (spinner.css) and turned by `spin`: loaders stand in cards by the dozen, and
+ * mounting one makes no styles; it spins on the compositor alone. Its stroke
+ * takes the element's colour, primary blue by default. Its arcs are put in and
+ * set turning as it is attached, in the same commit, so no frame shows it
+ * without them; its animations end as it is taken out.
  */
 export function Spinner({ thickness, ref }: { thickness: SpinnerStroke; ref?: Ref<HTMLSpanElement> }) {
   const attach = useCallback(
-    (node: HTMLSpanElement | null) => {
-      if (node !== null) node.replaceChildren(arcsOf(node.ownerDocument, thickness));
-      if (typeof ref === 'function') return ref(node);
-      if (ref) (ref as RefObject<HTMLSpanElement | null>).current = node;
+    (node: HTMLSpanElement) => {
+      node.replaceChildren(arcsOf(node.ownerDocument, thickness));
+      const animations = spin(node, thickness);
+      setRef(ref, node);
+      return () => {
+        for (const animation of animations) animation.cancel();
+        setRef(ref, null);
+      };
     },
     [thickness, ref],
   );

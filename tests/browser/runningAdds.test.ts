@@ -43,6 +43,14 @@ function holding(files: Parameters<typeof serveFiles>[0], held: string) {
 }
 
 const card = (page: Page, image: string) => page.locator('[data-wfitem]').filter({ has: page.getByAltText(image, { exact: true }) });
+/** The running animations within busy cards, and the CSS animation events from within them since the count began. */
+const loaderMotions = (page: Page) =>
+  page.evaluate(() => ({
+    running: document
+      .getAnimations()
+      .filter((a) => a.playState === 'running' && ((a.effect as KeyframeEffect | null)?.target?.closest('[data-busy]') ?? null) !== null).length,
+    events: (window as unknown as { animationEvents: number }).animationEvents,
+  }));
 const storedFavourites = async (page: Page) => JSON.parse((await storedFile(page, '/settings.json'))!).savedWFItems as unknown[];
 const favouriteFiles = async (page: Page) => (await storedPaths(page)).filter((p) => p.startsWith('/DATA/favorite/'));
 
@@ -63,6 +71,11 @@ describe('an add whose download is held', () => {
     );
     suite.app.setCatalogue(server.handler);
     const { page, context } = await openWithSettings(suite.browser, suite.app.url, SETTINGS);
+    await page.evaluate(() => {
+      const counted = window as unknown as { animationEvents: number };
+      counted.animationEvents = 0;
+      for (const type of ['animationstart', 'animationiteration', 'animationend']) addEventListener(type, (e) => void ((e.target as Element).closest('[data-busy]') && counted.animationEvents++), true);
+    });
     await page.getByRole('tab', { name: 'List' }).click();
     await card(page, 'ivory.png').getByRole('button', { name: 'Add to favourites' }).click();
     await expect.poll(server.arrived).toBe(true);
@@ -73,6 +86,8 @@ describe('an add whose download is held', () => {
     await card(page, 'burgundy.png').getByRole('button', { name: 'Add to favourites' }).waitFor();
     expect(await card(page, 'ivory.png').locator('[data-busy]').count()).toBe(1);
     expect(await card(page, 'ivory.png').getByRole('button', { name: 'Add to favourites' }).count()).toBe(0);
+    // The new card's loader turns: its turn and each arc piece's three motions, none sending events to the page.
+    expect(await loaderMotions(page)).toEqual({ running: 7, events: 0 });
 
     server.release(answer);
     if (answer === 'serve') {
