@@ -261,7 +261,7 @@ interface TraceEvent {
   tdur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: { type?: string } };
+  args?: { name?: string; data?: { type?: string; requestId?: string; url?: string; initiator?: { fetchType?: string } } };
 }
 
 // What set off each task of the main thread during an add, tested in this order against the names of the
@@ -284,15 +284,24 @@ function markedMainThread(events: TraceEvent[]): { pid: number; tid: number; fro
   return { pid: main.pid, tid: main.tid, from: mark.ts };
 }
 
+/** A top-level task of the main thread: its span, its thread (CPU) time in ms, the names of its events, the GC in it. */
+interface Task {
+  b: number;
+  e: number;
+  cpu: number;
+  names: string[];
+  gc: number;
+}
+
 /**
- * Main-thread CPU time of the tasks from the clock mark on (their thread
- * time, so a task's waits for a core on a busy machine do not count), by what
- * set each off (see PHASES; the rest is "other"), and the GC in them.
+ * The main thread's top-level tasks from the clock mark on, in order, and its
+ * instant events there (a network request's steps are such events).
  */
-function phasesOf(events: TraceEvent[]): { total: number; gc: number; phases: Map<string, number> } {
+function tasksOf(events: TraceEvent[]): { tasks: Task[]; instants: TraceEvent[] } {
   const main = markedMainThread(events);
   const spans: { name: string; b: number; e: number; cpu: number }[] = [];
   const open: TraceEvent[] = [];
+  const instants: TraceEvent[] = [];
   for (const ev of events) {
     if (ev.pid !== main.pid || ev.tid !== main.tid || ev.ts < main.from) continue;
     const name = ev.args?.data?.type ? `${ev.name}[${ev.args.data.type}]` : ev.name;
@@ -301,74 +310,140 @@ function phasesOf(events: TraceEvent[]): { total: number; gc: number; phases: Ma
     else if (ev.ph === 'E') {
       const b = open.pop();
       if (b) spans.push({ name: b.args?.data?.type ? `${b.name}[${b.args.data.type}]` : b.name, b: b.ts, e: ev.ts, cpu: ev.ts - b.ts });
-    }
+    } else if (ev.ph === 'I' || ev.ph === 'i') instants.push(ev);
   }
   spans.sort((x, y) => x.b - y.b || y.e - x.e);
-  const tasks: { e: number; cpu: number; names: string[]; gc: number }[] = [];
+  const tasks: Task[] = [];
   for (const s of spans) {
     const task = tasks.at(-1);
-    if (task === undefined || s.b >= task.e) tasks.push({ e: s.e, cpu: s.cpu / 1000, names: [s.name], gc: 0 });
+    if (task === undefined || s.b >= task.e) tasks.push({ b: s.b, e: s.e, cpu: s.cpu / 1000, names: [s.name], gc: 0 });
     else {
       task.names.push(s.name);
       // The collector's outermost events only: the steps within them end inside them.
       if (/^(MinorGC|MajorGC)$/.test(s.name)) task.gc += s.cpu / 1000;
     }
   }
+  instants.sort((x, y) => x.ts - y.ts);
+  return { tasks, instants };
+}
+
+const phaseOf = (task: Task) => PHASES.find((p) => task.names.some(p.test))?.name ?? 'other';
+
+/**
+ * Main-thread CPU time of the tasks from the clock mark on (their thread
+ * time, so a task's waits for a core on a busy machine do not count), by what
+ * set each off (see PHASES; the rest is "other"), and the GC in them; and of
+ * these, the tasks that only handled the add's two downloads (see downloadTasks).
+ */
+function phasesOf(events: TraceEvent[], press = true): { total: number; gc: number; phases: Map<string, number>; downloads: number } {
+  const { tasks, instants } = tasksOf(events);
   const phases = new Map<string, number>([...PHASES.map((p) => [p.name, 0] as [string, number]), ['other', 0]]);
   let total = 0;
   let gc = 0;
   for (const t of tasks) {
-    const phase = PHASES.find((p) => t.names.some(p.test))?.name ?? 'other';
+    const phase = phaseOf(t);
     phases.set(phase, phases.get(phase)! + t.cpu);
     total += t.cpu;
     gc += t.gc;
   }
-  return { total, gc, phases };
+  let downloads = 0;
+  if (press) for (const t of downloadTasks(tasks, instants)) downloads += t.cpu;
+  return { total, gc, phases, downloads };
 }
 
 /**
- * Where an add's main-thread time goes by phase: a browser trace of the add
- * as `oneAdd` times it (the same press, end and frame after), each task put
- * to what set it off. Tracing slows every task, so the total is above the
- * untraced figure; the shares are what this row is for.
+ * The tasks of an add that did nothing but handle its two downloads: every
+ * task that took in a part of their responses (known by their request ids),
+ * and the IndexedDB tasks of their files' writes: from the end of the first
+ * download to the task that starts the second, and from the end of the second
+ * to the task that sees its write complete, which is not among them (it
+ * records the favourite, starts the settings' save and hides the card). A
+ * task that also ran a frame, the press or React's work is the add's; so is
+ * the opening of the database (the settings' write would need it too) and
+ * whatever came before it. The downloads' start, inside the press, stays too.
+ * (A task that took in a response and ran nothing of those is theirs even
+ * where no phase names it: the headers arrive in a task of the loader's own.)
  */
-async function tracedAdds(browser: Browser, app: AppServer, faces: number): Promise<Row[]> {
+function downloadTasks(tasks: Task[], instants: TraceEvent[]): Set<Task> {
+  const fetches = instants.filter((e) => e.name === 'ResourceSendRequest' && e.args?.data?.initiator?.fetchType === 'fetch');
+  if (fetches.length !== 2) throw new Error(`The add fetched ${fetches.length} files, not its two downloads`);
+  const ids = fetches.map((e) => e.args!.data!.requestId!);
+  const at = (ts: number) => {
+    const i = tasks.findIndex((t) => t.b <= ts && ts < t.e);
+    if (i < 0) throw new Error('A download step ran outside the tasks of the trace');
+    return i;
+  };
+  const onlyDownload = (t: Task) => ['network', 'IndexedDB', 'other'].includes(phaseOf(t));
+  const theirs = new Set<Task>();
+  for (const e of instants) {
+    if (!/^Resource(ReceiveResponse|ReceivedData|Finish)$/.test(e.name) || !ids.includes(e.args?.data?.requestId ?? '')) continue;
+    const t = tasks[at(e.ts)];
+    if (onlyDownload(t)) theirs.add(t);
+  }
+  const ended = ids.map((id) => at(instants.find((e) => e.name === 'ResourceFinish' && e.args?.data?.requestId === id)!.ts));
+  const secondStarts = at(fetches[1].ts);
+  const secondWritten = tasks.findIndex((t, i) => i > ended[1] && t.names.includes('IDBTransaction::onComplete'));
+  if (secondWritten < 0) throw new Error("The trace ends before the second file's write");
+  const opened = (t: Task) => t.names.some((n) => /^IDB(Factory::open|OpenDBRequest)/.test(n));
+  for (const [from, to] of [[ended[0], secondStarts + 1], [ended[1], secondWritten]]) {
+    const window = tasks.slice(from, to);
+    const lastOpen = window.findLastIndex(opened);
+    for (const t of window.slice(lastOpen + 1)) if (onlyDownload(t) && t.names.some((n) => /^IDB/.test(n))) theirs.add(t);
+  }
+  return theirs;
+}
+
+type Traced = ReturnType<typeof phasesOf>;
+
+/**
+ * Browser traces of adds as `oneAdd` times them (the same press, end and
+ * frame after), each task put to what set it off: per page the first add, the
+ * next one, and the bench's same steps with no press.
+ */
+async function tracedAdds(browser: Browser, app: AppServer, faces: number): Promise<{ firsts: Traced[]; nexts: Traced[]; idles: Traced[] }> {
   serve(app, faces);
   const context = await seed(browser, app);
-  const rounds: ReturnType<typeof phasesOf>[] = [];
-  const nexts: ReturnType<typeof phasesOf>[] = [];
+  const firsts: Traced[] = [];
+  const nexts: Traced[] = [];
+  const idles: Traced[] = [];
   for (let run = 0; run <= RUNS; run++) {
     const { page, cdp } = await openPage(context, 1);
     await openList(page, cdp, app.url);
-    for (const into of [rounds, nexts]) {
+    for (const [into, press] of [[firsts, true], [nexts, true], [idles, false]] as const) {
       const add = await aimAdd(page);
       await browser.startTracing(page, {
         categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', '__metadata', 'v8', 'blink', 'loading', 'IndexedDB', 'toplevel', 'gc', 'disabled-by-default-v8.gc'],
       });
       await page.evaluate(() => void performance.mark('bench-clock'));
-      await add();
+      await add(press);
       const { traceEvents } = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
       // The first page warms the browser up.
-      if (run > 0) into.push(phasesOf(traceEvents));
+      if (run > 0) into.push(phasesOf(traceEvents, press));
     }
     await page.close();
   }
   await context.close();
   app.resetCatalogue();
-  const show = (of: typeof rounds) =>
+  return { firsts, nexts, idles };
+}
+
+/**
+ * Where an add's main-thread time goes by phase. Tracing slows every task, so
+ * the total is above the untraced figure; the shares are what this row is for.
+ */
+function phaseRow(faces: number, { firsts, nexts }: { firsts: Traced[]; nexts: Traced[] }): Row {
+  const show = (of: Traced[]) =>
     `${spread(of.map((r) => r.total)).show()} in all; ` +
     [...of[0].phases.keys()].map((p) => `${p} ${spread(of.map((r) => r.phases.get(p)!)).show()}`).join('; ') +
     `; of all these, garbage collection ${spread(of.map((r) => r.gc)).show()}`;
-  return [
-    {
-      group: 'Large list, CPU 1×',
-      measure: `${count(faces)}-face list: one add, main-thread CPU time by phase (browser trace of the same add: press → card hidden, its files and the settings written, the list's next frame)`,
-      result: `first add: ${show(rounds)}`,
-      reference: `next add in the same page: ${show(nexts)}. Each task counts whole in the first phase it matches: ${PHASES.map((p) => `${p.name}, ${p.what}`).join('; ')}; other, the rest (microtasks, timers, the Web Lock and the settings' broadcast, the bench's own CDP calls). The thread's CPU time of each task, so waits for a core on a busy machine do not count; traced, so every task is slower than untraced`,
-      goal: '—',
-      pass: null,
-    },
-  ];
+  return {
+    group: 'Large list, CPU 1×',
+    measure: `${count(faces)}-face list: one add, main-thread CPU time by phase (browser trace of the same add: press → card hidden, its files and the settings written, the list's next frame)`,
+    result: `first add: ${show(firsts)}`,
+    reference: `next add in the same page: ${show(nexts)}. Each task counts whole in the first phase it matches: ${PHASES.map((p) => `${p.name}, ${p.what}`).join('; ')}; other, the rest (microtasks, timers, the Web Lock and the settings' broadcast, the bench's own CDP calls). The thread's CPU time of each task, so waits for a core on a busy machine do not count; traced, so every task is slower than untraced`,
+    goal: '—',
+    pass: null,
+  };
 }
 
 /**
@@ -552,6 +627,35 @@ async function tracedScroll(browser: Browser, context: BrowserContext, app: AppS
   return rows;
 }
 
+/**
+ * The goal's figure: main-thread work of one add with the download aside.
+ * From the traces: each add's CPU time, less the tasks that only handled its
+ * two downloads (see downloadTasks: what is not plainly theirs stays), less
+ * the bench's own steps (the same steps with no press, in the same page).
+ * Beside it, whole, what CDP's task time says of the untraced add.
+ */
+function addRow(faces: number, untraced: { adds: AddTime[]; nextAdds: AddTime[]; idle: AddTime[] }, traced: { firsts: Traced[]; nexts: Traced[]; idles: Traced[] }): Row {
+  const aside = (of: Traced[]) => spread(of.map((r, i) => r.total - r.downloads - traced.idles[i].total));
+  const a = aside(traced.firsts);
+  const tracedParts = (of: Traced[]) =>
+    `${aside(of).show()} (of ${spread(of.map((r) => r.total)).show()} in all, the downloads' own ${spread(of.map((r) => r.downloads)).show()})`;
+  const of = (times: AddTime[], part: keyof AddTime) => spread(times.map((t) => t[part])).show();
+  const parts = (times: AddTime[]) => `${of(times, 'task')} (main thread's CPU time ${of(times, 'thread')}; DevTools commands ${of(times, 'devTools')})`;
+  return {
+    group: 'Large list, CPU 1×',
+    measure: `${count(faces)}-face list: main-thread work of one add, download aside (press → card hidden, the settings written, the list's next frame; the two downloads' responses and their files' writes left out)`,
+    result: a.show(),
+    reference:
+      `the first add after the page opened: ${tracedParts(traced.firsts)}; the next add in the same page: ${tracedParts(traced.nexts)}; the bench's own steps with no press, taken off both: ${spread(traced.idles.map((r) => r.total)).show()}. ` +
+      "Main-thread CPU time of the add's tasks in a browser trace (tracing slows every task, so this errs high), less the tasks that did nothing but handle the two downloads: each task that took in a part of their responses (by their request ids), and the IndexedDB tasks of their files' writes from the end of each download to the start of the next and to the completion of the second file's write (that task stays: it records the favourite, starts the settings' save and hides the card); a task that also ran a frame, the press or React's work stays, as do the downloads' start inside the press and the opening of the database. " +
+      "Kept: the press and its events, the loader, the settings' update, write and broadcast, React's hide and close-up, the frames, the new row's image. " +
+      `Whole and untraced (CDP Performance TaskDuration over the add, the downloads and the bench's steps counted): first add ${parts(untraced.adds)}; next add ${parts(untraced.nextAdds)}; the bench's own steps with no press (its calls into the page, the 1 px scroll and its frames, the 300 ms wait) ${parts(untraced.idle)}. ` +
+      'The two downloads are a 2 kB file and a small PNG from 127.0.0.1',
+    goal: '≤ 5 ms',
+    pass: a.median <= 5,
+  };
+}
+
 async function listRows(browser: Browser, app: AppServer, faces: number): Promise<Row[]> {
   serve(app, faces);
   const context = await seed(browser, app);
@@ -605,26 +709,17 @@ async function listRows(browser: Browser, app: AppServer, faces: number): Promis
       pass: Math.max(...opens.map((r) => r.mounted)) <= 40,
     },
   ];
-  if (adds.length) {
-    const a = spread(adds.map((t) => t.task));
-    const of = (times: AddTime[], part: keyof AddTime) => spread(times.map((t) => t[part])).show();
-    const parts = (times: AddTime[]) => `${of(times, 'task')} (main thread's CPU time ${of(times, 'thread')}; DevTools commands ${of(times, 'devTools')})`;
-    rows.push({
-      group: 'Large list, CPU 1×',
-      measure: `${what}: main-thread task time of one add (press → card hidden, its files and the settings written, the list's next frame)`,
-      result: a.show(),
-      reference: `the first add after the page opened: ${parts(adds)}; the next add in the same page: ${parts(nextAdds)}; the bench's own steps with no press (its calls into the page, the 1 px scroll and its frames, the 300 ms wait), counted in both: ${parts(idle)}. CDP Performance TaskDuration over the add (a pointer press; the end seen by a mutation observer in the page, no polling), with ThreadTime and DevToolsCommandDuration beside it (the main thread's CPU time, which leaves out the waits for a core of a busy machine; the tasks' part that ran the bench's own CDP calls); the two downloads are a 2 kB file and a small PNG from 127.0.0.1, their handling and the files' writes included`,
-      goal: '≤ 5 ms',
-      pass: a.median <= 5,
-    });
-  }
+  const addAt = rows.length;
   if (reach.length) rows.push({ group: 'Large list, CPU 1×', measure: `${what}: last row the scroll range reaches`, result: reach[0], reference: '—', goal: 'say which', pass: null });
   if (!big && PARTS.has('scroll')) rows.push(...(await scrollBench(context, app, faces)));
   if (!big && PARTS.has('scroll') && PARTS.has('profile')) rows.push(...(await tracedScroll(browser, context, app, faces)));
   await context.close();
   app.resetCatalogue();
-  if (adds.length && PARTS.has('profile')) rows.push(...(await profiledList(browser, faces)));
-  if (adds.length && PARTS.has('profile')) rows.push(...(await tracedAdds(browser, app, faces)));
+  if (adds.length) {
+    const traced = await tracedAdds(browser, app, faces);
+    rows.splice(addAt, 0, addRow(faces, { adds, nextAdds, idle }, traced));
+    if (PARTS.has('profile')) rows.push(...(await profiledList(browser, faces)), phaseRow(faces, traced));
+  }
   return rows;
 }
 
