@@ -440,7 +440,7 @@ function phaseRow(faces: number, { firsts, nexts }: { firsts: Traced[]; nexts: T
     group: 'Large list, CPU 1×',
     measure: `${count(faces)}-face list: one add, main-thread CPU time by phase (browser trace of the same add: press → card hidden, its files and the settings written, the list's next frame)`,
     result: `first add: ${show(firsts)}`,
-    reference: `next add in the same page: ${show(nexts)}. Each task counts whole in the first phase it matches: ${PHASES.map((p) => `${p.name}, ${p.what}`).join('; ')}; other, the rest (microtasks, timers, the Web Lock and the settings' broadcast, the bench's own CDP calls). The thread's CPU time of each task, so waits for a core on a busy machine do not count; traced, so every task is slower than untraced`,
+    reference: `next add in the same page: ${show(nexts)}. Each task counts whole in the first phase it matches: ${PHASES.map((p) => `${p.name}, ${p.what}`).join('; ')}; other, the rest (microtasks, timers, the settings' broadcast, the bench's own CDP calls). The thread's CPU time of each task, so waits for a core on a busy machine do not count; traced, so every task is slower than untraced`,
     goal: '—',
     pass: null,
   };

@@ -162,7 +162,7 @@ export class Settings {
       if (!storage.shared) {
         await this.settingsFile.replaceAsString(this.latest);
       } else {
-        await storage.exclusive(async () => {
+        const store = async () => {
           let wrote = this.synced;
           let text = '';
           const next = (stored: Uint8Array | null) => {
@@ -178,7 +178,11 @@ export class Settings {
           if (!(await this.settingsFile.updateAsBytes(next))) await this.settingsFile.replaceAsBytes(next(await this.readStored()));
           this.synced = wrote;
           this.syncedText = text;
-        });
+        };
+        // A read and write in one step (the web's one IndexedDB transaction, which no other
+        // copy's write can come between) needs no lock across the copies; the lock is a round
+        // trip to the browser and a task more on every save.
+        await (this.settingsFile.updatesInOneStep ? store() : storage.exclusive(store));
         storage.announce();
       }
       this.written = upTo;

@@ -34,14 +34,13 @@ async function remove(page: Page, face: Face): Promise<void> {
   await expect.poll(() => card(page, face).isVisible()).toBe(false);
 }
 
-const serveFaces = () =>
-  suite.app.setCatalogue(
-    serveFiles({
+const faceFiles = () =>
+  serveFiles({
       'main_settings.csv': crlf('version,3', 'name,link', 'A,a/list.csv', ''),
       'a/list.csv': crlf('path,a/', 'image,watchface', ...FACES.map((f) => `${f}.png,${f}.bin`), ''),
-      ...Object.fromEntries(FACES.flatMap((f) => [[`a/${f}.png`, { body: sample(`${f}.png`), type: 'image/png' }], [`a/${f}.bin`, sample(`${f}.bin`)]])),
-    }),
-  );
+    ...Object.fromEntries(FACES.flatMap((f) => [[`a/${f}.png`, { body: sample(`${f}.png`), type: 'image/png' }], [`a/${f}.bin`, sample(`${f}.bin`)]])),
+  });
+const serveFaces = () => suite.app.setCatalogue(faceFiles());
 
 it('two tabs adding and removing in turn keep every change, in the document and in "/favorite"', async () => {
   serveFaces();
@@ -92,5 +91,22 @@ it('a tab that never heard of the other\'s stores still saves onto them', async 
   await expect.poll(() => storedFavourites(a)).toEqual([fav('ivory'), fav('emerald')]);
   await add(a, 'navy');
   await expect.poll(() => storedFavourites(a)).toEqual([fav('ivory'), fav('emerald'), fav('navy')]);
+  await context.close();
+});
+
+it('two tabs whose adds end at the same moment both land in the stored document', async () => {
+  // Both watch-face files are held until both are asked for, then sent together: the two saves start at once.
+  const serve = faceFiles();
+  const held: (() => void)[] = [];
+  suite.app.setCatalogue((req, res) => {
+    if (!/\/a\/(ivory|emerald)\.bin$/.test(req.url ?? '')) return serve(req, res);
+    held.push(() => serve(req, res));
+    if (held.length === 2) for (const send of held) send();
+  });
+  const { page: a, context } = await openWithSettings(suite.browser, suite.app.url, SETTINGS);
+  const b = await context.newPage();
+  await b.goto(suite.app.url);
+  await Promise.all([add(a, 'ivory'), add(b, 'emerald')]);
+  await expect.poll(async () => new Set(await storedFavourites(a))).toEqual(new Set([fav('ivory'), fav('emerald')]));
   await context.close();
 });

@@ -49,6 +49,11 @@ export class MyIOFile {
    * DocumentsFiles.update): replaces the file with what `next` makes of its
    * bytes, and gives true. False, with nothing done, where it cannot.
    */
+  /** Whether `updateAsBytes` reads and writes in one step here. */
+  get updatesInOneStep(): boolean {
+    return platform().files.update !== undefined;
+  }
+
   async updateAsBytes(next: (stored: Uint8Array | null) => Uint8Array): Promise<boolean> {
     const { update } = platform().files;
     if (update === undefined) return false;
