@@ -243,13 +243,15 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
 
   return (
     // Not a sideways scroller (overflow-y alone would make it one): a sideways
-    // swipe that ends on it would be the browser's back gesture.
+    // swipe that ends on it would be the browser's back gesture. Scrolled on the
+    // compositor on every screen (a high-density one does so by itself): on a
+    // low-density one each move would lay the page's layers out again.
     <div
       ref={scrollRef}
       role="list"
       aria-label={label}
       aria-owns={owned}
-      style={{ height: '100%', overflowX: 'hidden', overflowY: 'auto', overscrollBehavior: 'contain', position: 'relative' }}
+      style={{ height: '100%', overflowX: 'hidden', overflowY: 'auto', overscrollBehavior: 'contain', position: 'relative', willChange: 'scroll-position' }}
     >
       <div ref={box} onFocus={onFocus} style={{ height: room, width: '100%', position: 'relative' }}>
         <CardHidden.Provider value={closeUp}>{rows.map((r) => r.row)}</CardHidden.Provider>
