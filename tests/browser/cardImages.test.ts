@@ -6,7 +6,7 @@ import { crlf } from '../support/fixtures';
 
 const suite = useBrowserAndApp();
 
-const LIST = crlf('path,s/', '', ...Array.from({ length: 40 }, (_, i) => `s${i}.png,s${i}.bin`), '');
+const LIST = crlf('path,s/', '', ...Array.from({ length: 60 }, (_, i) => `s${i}.png,s${i}.bin`), '');
 const MAIN = crlf('version,2', '', 'S,s.csv', '');
 const settings = JSON.stringify({ version: 2, languageList: { S: 's.csv' }, currentLanguage: 'S', savedWFItems: [] });
 
@@ -72,5 +72,48 @@ it('stored previews are drawn from their bytes whatever their format, and one th
   await expect.poll(() => image('x.png')).toEqual({ complete: true, width: 0 });
   // No card is left on its loader.
   expect(await page.locator('[aria-label="Favourites"] [data-color]').count()).toBe(0);
+  await context.close();
+});
+
+it('a row kept for another face shows only that face: its image once it loads, the error icon where it fails, nothing while it waits', async () => {
+  const png = readFileSync('catalogue/orvanevexo/classic/ivory.png');
+  // Face i's preview: loads when i % 3 is 0, is missing when 1, never answers when 2.
+  suite.app.setCatalogue((req, res) => {
+    const url = req.url ?? '';
+    const face = /\/s(\d+)\.png$/.exec(url);
+    if (face) {
+      const kind = Number(face[1]) % 3;
+      if (kind === 0) return void res.writeHead(200, { 'Content-Type': 'image/png' }).end(png);
+      if (kind === 1) return void res.writeHead(404).end();
+      return;
+    }
+    if (url.endsWith('/main_settings.csv')) return void res.writeHead(200).end(MAIN);
+    if (url.endsWith('/s.csv')) return void res.writeHead(200).end(LIST);
+    res.writeHead(404).end();
+  });
+  const { page, context } = await openWithSettings(suite.browser, suite.app.url, settings);
+  await page.getByRole('tab', { name: 'List' }).click();
+  await page.getByRole('listitem').first().waitFor();
+  const list = page.getByRole('list', { name: 'Watch faces' });
+  // Each mounted row whose image or error icon is not what its face's preview calls for.
+  const wrong = () =>
+    list.evaluate((el) =>
+      [...el.querySelectorAll('[role="listitem"]')].flatMap((row) => {
+        const index = Number(row.getAttribute('data-index'));
+        const img = row.querySelector('img')!;
+        const shown = getComputedStyle(img).visibility === 'visible';
+        const error = row.querySelector('[data-icon="Error"]') !== null;
+        const kind = index % 3;
+        const ok = img.alt === `s${index}.png` && shown === (kind === 0) && error === (kind === 1);
+        return ok ? [] : [{ index, alt: img.alt, shown, error }];
+      }),
+    );
+  await expect.poll(wrong).toEqual([]);
+  // Far enough each time that every row is kept for a face it has not shown, 14 rows on:
+  // one that showed its image now waits for one that never comes.
+  for (let step = 0; step < 2; step++) {
+    await list.evaluate((el) => el.scrollBy(0, 150 * 14));
+    await expect.poll(wrong).toEqual([]);
+  }
   await context.close();
 });
