@@ -22,6 +22,8 @@ function isMissing(e: unknown): boolean {
 interface EarlyRead {
   path: string;
   entry: Promise<{ content?: string | Blob } | null | undefined>;
+  /** The plugin's database as the page opened it; null where it was not there yet or could not be opened. */
+  database?: Promise<IDBDatabase | null>;
 }
 
 /** The page's early read, for one taker. */
@@ -90,12 +92,15 @@ export class CapacitorFiles implements DocumentsFiles {
   // On the web, index.html's read of the settings' entry: the first read of
   // that path takes it, unless this app has changed the path before.
   private early: EarlyRead | null;
+  // The page's open database, for the first write: opening one costs that write a few tasks more.
+  private readonly earlyDatabase: Promise<IDBDatabase | null>;
 
   constructor(
     private readonly fs: FilesystemApi = Filesystem,
     private readonly web = false,
   ) {
     this.early = web ? takeEarlyRead() : null;
+    this.earlyDatabase = this.early?.database ?? Promise.resolve(null);
   }
 
   /** Forgets the early read once `paths` change: it no longer holds what is there. */
@@ -260,15 +265,7 @@ export class CapacitorFiles implements DocumentsFiles {
    * less) and must be a directory.
    */
   private async putWhole(path: string, parent: string | null, content: (entry: StoredEntry | undefined) => Encoded): Promise<void> {
-    // Opened once the plugin has (on a first run, created) its database: asking it a path does that.
-    const db = await (this.db ??= this.fs.getUri({ directory: Directory.Data, path: '' }).then(
-      () =>
-        new Promise<IDBDatabase>((resolve, reject) => {
-          const open = indexedDB.open('Disc');
-          open.onsuccess = () => resolve(open.result);
-          open.onerror = () => reject(open.error);
-        }),
-    ));
+    const db = await (this.db ??= this.openDatabase());
     const failed = () => new Error(`The write did not land (storage full?): ${path}`);
     await new Promise<void>((resolve, reject) => {
       const tx = db.transaction('FileStorage', 'readwrite');
@@ -324,6 +321,22 @@ export class CapacitorFiles implements DocumentsFiles {
       };
       tx.oncomplete = () => resolve();
       tx.onabort = () => reject(refused ?? failed());
+    });
+  }
+
+  /**
+   * The page's connection where it found the plugin's database there; else
+   * one opened once the plugin has (on a first run, created) its database:
+   * asking it a path does that.
+   */
+  private async openDatabase(): Promise<IDBDatabase> {
+    const early = await this.earlyDatabase;
+    if (early !== null) return early;
+    await this.fs.getUri({ directory: Directory.Data, path: '' });
+    return new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('Disc');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
     });
   }
 
