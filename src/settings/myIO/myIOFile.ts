@@ -44,16 +44,16 @@ export class MyIOFile {
     return this;
   }
 
-  /**
-   * Where the platform reads and writes a file in one step (see
-   * DocumentsFiles.update): replaces the file with what `next` makes of its
-   * bytes, and gives true. False, with nothing done, where it cannot.
-   */
   /** Whether `updateAsBytes` reads and writes in one step here. */
   get updatesInOneStep(): boolean {
     return platform().files.update !== undefined;
   }
 
+  /**
+   * Where the platform reads and writes a file in one step (see
+   * DocumentsFiles.update): replaces the file with what `next` makes of its
+   * bytes, and gives true. False, with nothing done, where it cannot.
+   */
   async updateAsBytes(next: (stored: Uint8Array | null) => Uint8Array): Promise<boolean> {
     const { update } = platform().files;
     if (update === undefined) return false;
