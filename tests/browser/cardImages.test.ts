@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { expect, it } from 'vitest';
 import { openWithSettings } from '../support/browser';
 import { useBrowserAndApp } from '../support/browserSuite';
@@ -10,11 +11,12 @@ const LIST = crlf('path,s/', '', ...Array.from({ length: 60 }, (_, i) => `s${i}.
 const MAIN = crlf('version,2', '', 'S,s.csv', '');
 const settings = JSON.stringify({ version: 2, languageList: { S: 's.csv' }, currentLanguage: 'S', savedWFItems: [] });
 
-it('a preview that has not arrived shows its spinner near the screen only', async () => {
-  // Previews never answer, so every image stays loading.
+/** Serves the 60-face list, face i's preview as `preview` answers it (no answer: it never arrives), and opens the list tab. */
+async function openList(preview: (face: number, res: ServerResponse) => void) {
   suite.app.setCatalogue((req, res) => {
     const url = req.url ?? '';
-    if (url.endsWith('.png')) return;
+    const face = /\/s(\d+)\.png$/.exec(url);
+    if (face) return preview(Number(face[1]), res);
     if (url.endsWith('/main_settings.csv')) return void res.writeHead(200).end(MAIN);
     if (url.endsWith('/s.csv')) return void res.writeHead(200).end(LIST);
     res.writeHead(404).end();
@@ -22,7 +24,12 @@ it('a preview that has not arrived shows its spinner near the screen only', asyn
   const { page, context } = await openWithSettings(suite.browser, suite.app.url, settings);
   await page.getByRole('tab', { name: 'List' }).click();
   await page.getByRole('listitem').first().waitFor();
-  const list = page.getByRole('list', { name: 'Watch faces' });
+  return { context, list: page.getByRole('list', { name: 'Watch faces' }) };
+}
+
+it('a preview that has not arrived shows its spinner near the screen only', async () => {
+  // Previews never answer, so every image stays loading.
+  const { context, list } = await openList(() => {});
 
   /** Each mounted row: its place, how far its top lies below the list's bottom edge, and whether it shows a spinner. */
   const rows = () =>
@@ -78,23 +85,11 @@ it('stored previews are drawn from their bytes whatever their format, and one th
 it('a row kept for another face shows only that face: its image once it loads, the error icon where it fails, nothing while it waits', async () => {
   const png = readFileSync('catalogue/orvanevexo/classic/ivory.png');
   // Face i's preview: loads when i % 3 is 0, is missing when 1, never answers when 2.
-  suite.app.setCatalogue((req, res) => {
-    const url = req.url ?? '';
-    const face = /\/s(\d+)\.png$/.exec(url);
-    if (face) {
-      const kind = Number(face[1]) % 3;
-      if (kind === 0) return void res.writeHead(200, { 'Content-Type': 'image/png' }).end(png);
-      if (kind === 1) return void res.writeHead(404).end();
-      return;
-    }
-    if (url.endsWith('/main_settings.csv')) return void res.writeHead(200).end(MAIN);
-    if (url.endsWith('/s.csv')) return void res.writeHead(200).end(LIST);
-    res.writeHead(404).end();
+  const { context, list } = await openList((face, res) => {
+    const kind = face % 3;
+    if (kind === 0) return void res.writeHead(200, { 'Content-Type': 'image/png' }).end(png);
+    if (kind === 1) return void res.writeHead(404).end();
   });
-  const { page, context } = await openWithSettings(suite.browser, suite.app.url, settings);
-  await page.getByRole('tab', { name: 'List' }).click();
-  await page.getByRole('listitem').first().waitFor();
-  const list = page.getByRole('list', { name: 'Watch faces' });
   // Each mounted row whose image or error icon is not what its face's preview calls for.
   const wrong = () =>
     list.evaluate((el) =>
