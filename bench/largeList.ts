@@ -7,7 +7,7 @@ import { build } from 'vite';
 import { CATALOGUE_DIR, MAIN_FILE } from '../src/catalogue/format';
 import { largeListText, mainFileText, SAMPLE_VERSION } from '../scripts/sampleCatalogue';
 import { startAppServer, type AppServer } from '../tools/support/appServer';
-import { marks, openPage, pressTabUntil, resetMarks, samplePngs, seededContext, timingOf, waitMark } from './browser';
+import { marks, openPage, pressTabUntil, resetMarks, samplePngs, seededContext, timingOf, WATCH, waitMark, type Marks } from './browser';
 import { count, MB, ms, percent, spread, type Row, type Spread } from './measure';
 
 declare global {
@@ -42,8 +42,8 @@ function serve(app: AppServer, faces: number): void {
   });
 }
 
-const seed = (browser: Browser, app: AppServer) =>
-  seededContext(browser, app.url, JSON.stringify({ version: SAMPLE_VERSION, languageList: { Large: LIST_LINK }, currentLanguage: 'Large', savedWFItems: [] }));
+const SETTINGS = JSON.stringify({ version: SAMPLE_VERSION, languageList: { Large: LIST_LINK }, currentLanguage: 'Large', savedWFItems: [] });
+const seed = (browser: Browser, app: AppServer) => seededContext(browser, app.url, SETTINGS);
 
 /**
  * The JS heap and the array buffers' memory (outside that heap: typed arrays
@@ -76,6 +76,175 @@ async function openList(page: Page, cdp: CDPSession, url: string, around?: { bef
   const heap = after.heap - before.heap;
   const buffers = after.buffers - before.buffers;
   return { fromPress: m.listCard! - m.press!, download: t.responseEnd - t.startTime, fromDownload: m.listCard! - t.responseEnd, mounted, heap, buffers, memory: heap + buffers };
+}
+
+/**
+ * A page that Playwright does not drive: a tab of a browser context made
+ * through the browser's own DevTools session, which Playwright leaves alone,
+ * driven through one session of the bench's that turns on no network agent.
+ * Playwright turns DevTools' network agent on in every page it drives, and
+ * that agent keeps a copy of every response body in the page's main thread
+ * and decodes a text one whole as it ends: for the 100,000-face list some
+ * 10 ms between the end of the download and the first card, which a phone's
+ * WebView, with no DevTools attached, never spends. The open's figures are
+ * taken here; the same open in a driven page stands beside them.
+ */
+class UndrivenPage {
+  private next = 1;
+  private readonly waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  private readonly listener = (e: { sessionId: string; message: string }) => {
+    if (e.sessionId !== this.sessionId) return;
+    const message = JSON.parse(e.message) as { id?: number; result?: unknown; error?: unknown };
+    const waiter = message.id === undefined ? undefined : this.waiting.get(message.id);
+    if (waiter === undefined) return;
+    this.waiting.delete(message.id!);
+    if (message.error) waiter.reject(new Error(JSON.stringify(message.error)));
+    else waiter.resolve(message.result);
+  };
+
+  private constructor(
+    private readonly browser: CDPSession,
+    private readonly sessionId: string,
+    private readonly targetId: string,
+  ) {
+    browser.on('Target.receivedMessageFromTarget', this.listener);
+  }
+
+  /** A new tab of `contextId` at the phone's size, the CPU at 1×, the page watcher in it, no service worker. */
+  static async open(browser: CDPSession, contextId: string): Promise<UndrivenPage> {
+    const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', browserContextId: contextId });
+    const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: false });
+    const page = new UndrivenPage(browser, sessionId, targetId);
+    await page.send('Page.enable');
+    await page.send('Runtime.enable');
+    await page.send('Emulation.setDeviceMetricsOverride', { width: 360, height: 740, deviceScaleFactor: 1, mobile: false });
+    await page.send('Emulation.setTouchEmulationEnabled', { enabled: true });
+    await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    // As the driven pages' context (serviceWorkers: 'block'): every load is a network load.
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: 'if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => {};' });
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH });
+    return page;
+  }
+
+  send<T = unknown>(method: string, params: object = {}): Promise<T> {
+    const id = this.next++;
+    const answer = new Promise<T>((resolve, reject) => this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject }));
+    void this.browser.send('Target.sendMessageToTarget', { sessionId: this.sessionId, message: JSON.stringify({ id, method, params }) });
+    return answer;
+  }
+
+  /** The value of `f(arg)` in the page (awaited), as JSON. */
+  async run<A, T>(f: (arg: A) => T | Promise<T>, arg: A): Promise<T> {
+    const got = await this.send<{ result: { value: T }; exceptionDetails?: unknown }>('Runtime.evaluate', {
+      expression: `(${f.toString()})(${JSON.stringify(arg)})`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (got.exceptionDetails) throw new Error(`In the page: ${JSON.stringify(got.exceptionDetails)}`);
+    return got.result.value;
+  }
+
+  async until(f: () => boolean | Promise<boolean>, timeout = 60_000): Promise<void> {
+    for (const start = Date.now(); !(await this.run(f, null)); await new Promise((r) => setTimeout(r, 25))) {
+      if (Date.now() - start > timeout) throw new Error(`Not within ${timeout} ms: ${f.toString()}`);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.browser.send('Target.closeTarget', { targetId: this.targetId });
+    this.browser.off('Target.receivedMessageFromTarget', this.listener);
+  }
+}
+
+/** A browser context of the browser's own session whose app storage holds the large list's settings (as `seed` does). */
+async function undrivenContext(browser: CDPSession, app: AppServer): Promise<string> {
+  const { browserContextId } = await browser.send('Target.createBrowserContext', {});
+  const page = await UndrivenPage.open(browser, browserContextId);
+  await page.send('Page.navigate', { url: app.url });
+  // The app makes its storage and its settings file on the first start.
+  await page.until(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('Disc');
+        open.onupgradeneeded = () => {
+          open.transaction?.abort();
+          resolve(false);
+        };
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('FileStorage')) return resolve(false);
+          const get = db.transaction('FileStorage').objectStore('FileStorage').get('/DATA/settings.json');
+          get.onsuccess = () => resolve(get.result !== undefined);
+          get.onerror = () => resolve(false);
+        };
+      }),
+  );
+  // Let the start-up check and its save end before the document is replaced.
+  await new Promise((r) => setTimeout(r, 1500));
+  await page.run(
+    (content) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const now = Date.now();
+          const key = '/DATA/settings.json';
+          const tx = open.result.transaction('FileStorage', 'readwrite');
+          tx.objectStore('FileStorage').put({ path: key, folder: '/DATA', type: 'file', size: content.length, ctime: now, mtime: now, content });
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    Buffer.from(SETTINGS).toString('base64'),
+  );
+  await page.close();
+  return browserContextId;
+}
+
+/** As openList, in an undriven page of `contextId`: the tab pressed as a mouse does it (move, press, release at its centre). */
+async function openUndriven(browser: CDPSession, contextId: string, url: string) {
+  const page = await UndrivenPage.open(browser, contextId);
+  try {
+    const memory = async () => {
+      await page.send('HeapProfiler.collectGarbage');
+      await page.send('HeapProfiler.collectGarbage');
+      const usage = await page.send<{ usedSize: number; backingStorageSize?: number }>('Runtime.getHeapUsage');
+      if (typeof usage.backingStorageSize !== 'number') throw new Error('This Chromium does not report array buffer memory');
+      return { heap: usage.usedSize, buffers: usage.backingStorageSize };
+    };
+    await page.send('Page.navigate', { url });
+    await page.until(() => window.__bench.bar !== undefined);
+    await new Promise((r) => setTimeout(r, 2000));
+    const before = await memory();
+    await page.run(() => void (window.__bench = {}), null);
+    const { x, y } = await page.run(() => {
+      const box = document.querySelector('[role="tab"][aria-label="List"]')!.getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    }, null);
+    // Sent before the press, ended by the page's frame loop (as pressTabUntil).
+    const marked = page.run(() => new Promise<void>((resolve) => window.__benchWaits.set('listCard', resolve)), null);
+    await page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+    await page.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
+    await page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('No first card within 120 s')), 120_000)));
+    await Promise.race([marked, late]).finally(() => clearTimeout(timer));
+    const listUrl = `${url}${CATALOGUE_DIR}/${LIST_LINK}`;
+    const { m, t } = await page.run((u) => {
+      const e = performance.getEntriesByName(u).at(-1) as PerformanceResourceTiming | undefined;
+      if (!e) throw new Error(`No request for ${u}`);
+      return { m: window.__bench as Marks, t: { startTime: e.startTime, responseEnd: e.responseEnd } };
+    }, listUrl);
+    await new Promise((r) => setTimeout(r, 500));
+    const mounted = await page.run(() => document.querySelectorAll('[data-wfitem]').length, null);
+    const after = await memory();
+    const heap = after.heap - before.heap;
+    const buffers = after.buffers - before.buffers;
+    return { fromPress: m.listCard! - m.press!, download: t.responseEnd - t.startTime, fromDownload: m.listCard! - t.responseEnd, mounted, heap, buffers, memory: heap + buffers };
+  } finally {
+    await page.close();
+  }
 }
 
 /**
@@ -659,15 +828,23 @@ function addRow(faces: number, untraced: { adds: AddTime[]; nextAdds: AddTime[];
 async function listRows(browser: Browser, app: AppServer, faces: number): Promise<Row[]> {
   serve(app, faces);
   const context = await seed(browser, app);
+  // The open's figures come from undriven pages (see UndrivenPage); the same open in a driven page stands beside them.
+  const own = PARTS.has('open') ? await browser.newBrowserCDPSession() : null;
+  const undriven = own === null ? null : await undrivenContext(own, app);
   const opens: Awaited<ReturnType<typeof openList>>[] = [];
+  const driven: Awaited<ReturnType<typeof openList>>[] = [];
   const adds: AddTime[] = [];
   const nextAdds: AddTime[] = [];
   const idle: AddTime[] = [];
   const reach: string[] = [];
   for (let run = 0; run <= (PARTS.has('open') || PARTS.has('add') ? RUNS : -1); run++) {
+    if (own !== null && undriven !== null) {
+      const u = await openUndriven(own, undriven, app.url);
+      if (run > 0) opens.push(u);
+    }
     const { page, cdp } = await openPage(context, 1);
     const r = await openList(page, cdp, app.url);
-    if (run > 0) opens.push(r);
+    if (run > 0) driven.push(r);
     if (faces <= 100_000 && run > 0 && PARTS.has('add')) {
       adds.push(await oneAdd(page, cdp));
       // The next add of the same page: no code runs for the first time, and the tab pressed before has lost its focus.
@@ -688,7 +865,10 @@ async function listRows(browser: Browser, app: AppServer, faces: number): Promis
       group: 'Large list, CPU 1×',
       measure: `${what}: end of the list file's download → first card on screen`,
       result: fromDownload.show(),
-      reference: `press of the tab → first card: ${pick((r) => r.fromPress).show()}; of which the download: ${pick((r) => r.download).show()}`,
+      reference:
+        `press of the tab → first card: ${pick((r) => r.fromPress).show()}; of which the download: ${pick((r) => r.download).show()}. ` +
+        `Pages that Playwright does not drive, so that no DevTools network agent copies and decodes the list's body in the page, which no phone does; ` +
+        `the same open in a page Playwright drives (its network agent on): end of the download → first card ${spread(driven.map((r) => r.fromDownload)).show()}, press → first card ${spread(driven.map((r) => r.fromPress)).show()}`,
       goal: big ? '≤ 400 ms' : '≤ 40 ms',
       pass: fromDownload.median <= (big ? 400 : 40),
     },
@@ -711,6 +891,10 @@ async function listRows(browser: Browser, app: AppServer, faces: number): Promis
   ];
   const addAt = rows.length;
   if (reach.length) rows.push({ group: 'Large list, CPU 1×', measure: `${what}: last row the scroll range reaches`, result: reach[0], reference: '—', goal: 'say which', pass: null });
+  if (own !== null && undriven !== null) {
+    await own.send('Target.disposeBrowserContext', { browserContextId: undriven });
+    await own.detach();
+  }
   if (!big && PARTS.has('scroll')) rows.push(...(await scrollBench(context, app, faces)));
   if (!big && PARTS.has('scroll') && PARTS.has('profile')) rows.push(...(await tracedScroll(browser, context, app, faces)));
   await context.close();
