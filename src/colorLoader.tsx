@@ -270,27 +270,32 @@ function turns(motion: ArcMotion, angles: readonly number[]): Keyframe[] {
   return angles.map((angle, i) => ({ offset: motion.offsets[i], transform: `rotate(${angle}deg)`, easing: motion.easings[i] ?? 'linear' }));
 }
 
-// Past this point the arc starts beyond the circle's end: nothing is drawn.
-const gone = (at: number): Keyframe[] => [
-  { offset: 0, opacity: 1, easing: 'step-end' },
-  { offset: at, opacity: 0 },
-  { offset: 1, opacity: 0 },
-];
+// An arc piece's turn with its cut: from the offset where the arc is gone
+// (one of the turn's own) it is drawn no more. Two keyframes at that offset:
+// the value jumps there, the later one holding from that offset on.
+function cutTurns(motion: ArcMotion, angles: readonly number[]): Keyframe[] {
+  if (!motion.offsets.includes(motion.goneAt)) throw new Error('The arc must be gone at one of its keyframes');
+  return turns(motion, angles).flatMap((frame) => {
+    if (frame.offset! < motion.goneAt) return [{ ...frame, opacity: 1 }];
+    if (frame.offset! > motion.goneAt) return [{ ...frame, opacity: 0 }];
+    return [{ ...frame, opacity: 1, easing: 'linear' }, { ...frame, opacity: 0 }];
+  });
+}
 
 const ARC_FRAMES = new Map(
   ([5.5, 4.4] as const).map((stroke) => {
     const motion = ARC_MOTION[stroke];
-    return [stroke, { tail: turns(motion, motion.tail), head: turns(motion, motion.head), ring: turns(motion, motion.ring), gone: gone(motion.goneAt) }];
+    return [stroke, { tail: cutTurns(motion, motion.tail), head: cutTurns(motion, motion.head), ring: turns(motion, motion.ring) }];
   }),
 );
 
 /**
- * Starts the spinner's seven animations (its turn; each arc piece's turn and
- * cut; each half ring's turn). Animations made by script, not by the sheet:
- * a CSS animation's start sends an event up to the page's root, where React
- * handles each one, and a loader starts inside a press. Both are transforms
- * and opacity, run by the compositor alone. Where the Web Animations API is
- * missing (a test's DOM), the spinner stands still.
+ * Starts the spinner's five animations (its turn; each arc piece's turn with
+ * its cut; each half ring's turn). Animations made by script, not by the
+ * sheet: a CSS animation's start sends an event up to the page's root, where
+ * React handles each one, and a loader starts inside a press. Each is
+ * transforms and opacity, run by the compositor alone. Where the Web
+ * Animations API is missing (a test's DOM), the spinner stands still.
  */
 function spin(node: HTMLSpanElement, thickness: SpinnerStroke): Animation[] {
   if (typeof node.animate !== 'function') return [];
@@ -299,10 +304,8 @@ function spin(node: HTMLSpanElement, thickness: SpinnerStroke): Animation[] {
   return [
     node.animate(WHOLE_TURN, SPIN_TIMING),
     tail.animate(frames.tail, SPIN_TIMING),
-    tail.animate(frames.gone, SPIN_TIMING),
     tail.firstElementChild!.animate(frames.ring, SPIN_TIMING),
     head.animate(frames.head, SPIN_TIMING),
-    head.animate(frames.gone, SPIN_TIMING),
     head.firstElementChild!.animate(frames.ring, SPIN_TIMING),
   ];
 }

@@ -51,6 +51,21 @@ const loaderMotions = (page: Page) =>
       .filter((a) => a.playState === 'running' && ((a.effect as KeyframeEffect | null)?.target?.closest('[data-busy]') ?? null) !== null).length,
     events: (window as unknown as { animationEvents: number }).animationEvents,
   }));
+/** The opacity of the loader's two arc pieces (tail, head) with its animations held at each of `times` (ms into a turn); they run on after. */
+const piecesAt = (page: Page, times: number[]) =>
+  page.evaluate((times) => {
+    const spinner = document.querySelector('[data-busy] [role="progressbar"]')!;
+    const held = spinner.getAnimations({ subtree: true });
+    const seen = times.map((t) => {
+      for (const a of held) {
+        a.pause();
+        a.currentTime = t;
+      }
+      return [...spinner.children].map((piece) => getComputedStyle(piece).opacity);
+    });
+    for (const a of held) a.play();
+    return seen;
+  }, times);
 const storedFavourites = async (page: Page) => JSON.parse((await storedFile(page, '/settings.json'))!).savedWFItems as unknown[];
 const favouriteFiles = async (page: Page) => (await storedPaths(page)).filter((p) => p.startsWith('/DATA/favorite/'));
 
@@ -86,8 +101,10 @@ describe('an add whose download is held', () => {
     await card(page, 'burgundy.png').getByRole('button', { name: 'Add to favourites' }).waitFor();
     expect(await card(page, 'ivory.png').locator('[data-busy]').count()).toBe(1);
     expect(await card(page, 'ivory.png').getByRole('button', { name: 'Add to favourites' }).count()).toBe(0);
-    // The new card's loader turns: its turn and each arc piece's three motions, none sending events to the page.
-    expect(await loaderMotions(page)).toEqual({ running: 7, events: 0 });
+    // The new card's loader turns: its turn and each arc piece's two motions (its turn with its cut, its half ring's turn), none sending events to the page.
+    expect(await loaderMotions(page)).toEqual({ running: 5, events: 0 });
+    // Both arc pieces are drawn until the arc runs past the circle's end (92.5% into the 1.4 s turn), then neither is.
+    expect(await piecesAt(page, [0, 700, 1294, 1295, 1399])).toEqual([['1', '1'], ['1', '1'], ['1', '1'], ['0', '0'], ['0', '0']]);
 
     server.release(answer);
     if (answer === 'serve') {
