@@ -2,7 +2,7 @@ import FavoriteIcon from '@mui/icons-material/Favorite';
 import ListIcon from '@mui/icons-material/List';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { AppBar, Box, ButtonBase, Typography } from '@mui/material';
-import { Suspense, createElement, lazy, useEffect, useRef, useState, type ComponentType, type DragEvent, type KeyboardEvent, type Ref } from 'react';
+import { Suspense, createElement, lazy, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type DragEvent, type KeyboardEvent, type Ref } from 'react';
 import { showUnhandledFailure } from '../alert/alertWindow';
 import { useUIContext } from '../alert/dialogHost';
 import type { UIContext } from '../alert/uiContext';
@@ -14,7 +14,7 @@ import { Settings } from '../settings/settings';
 import { checkVersion } from '../settings/updater';
 import { ListScrollContext, type ListScroll } from './listScroll';
 import { PageFavorite } from './pageFavorite';
-import { mountRipples, Rehearsal, whenIdle } from './rehearsal';
+import { mountRipples, Rehearsal, tap, whenIdle } from './rehearsal';
 import { useSwipe } from './swipe';
 import { useRebuild } from './useRebuild';
 import './tabBar.css';
@@ -51,12 +51,12 @@ const settings = backgroundPage(() => import('./pageSettings').then((m) => m.Pag
 const PageList = list.Page;
 const PageSettings = settings.Page;
 // Drawn unseen after start (see Rehearsal): the list page as it first shows, without its effects (they fetch);
-// the list view with a card, the loader and the settings page with theirs, which start nothing. The settings
-// page twice: at CPU 4× its first press still paid for code run only once before (compiled, then optimised).
+// the list view with a card, the loader, the settings page and a tab bar with theirs, which start nothing. The
+// settings page twice: at CPU 4× its first press still paid for code run only once before (compiled, then optimised).
 const rehearsed = () =>
   afterStart().then(() => Promise.all([list.preload(), import('./pageList'), settings.preload()])).then(([List, m, Settings]) => ({
     pages: [List],
-    parts: [m.ListViewRehearsal, ColorLoader, Settings, Settings],
+    parts: [TabBarRehearsal, m.ListViewRehearsal, ColorLoader, Settings, Settings],
   }));
 
 // The other pages' code is fetched and run once the start (the favourites' first
@@ -164,6 +164,21 @@ export function TabBar({ ref, tab, onChange }: { ref: Ref<HTMLDivElement>; tab: 
       <span className="tab-bar-line" style={{ left: `calc(${tab} * 100% / ${TABS.length})` }} />
     </div>
   );
+}
+
+/**
+ * A tab bar of its own, tapped on Settings: the real bar's first press then
+ * finds the bar's handlers and its build for a new focus and a new tab run
+ * once. It changes only its own state.
+ */
+function TabBarRehearsal() {
+  const [tab, setTab] = useState(1);
+  const bar = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const settingsTab = bar.current?.querySelectorAll('[role="tab"]')[2];
+    if (settingsTab) tap(settingsTab);
+  }, []);
+  return <TabBar ref={bar} tab={tab} onChange={setTab} />;
 }
 
 export function PageHome() {

@@ -20,21 +20,41 @@ function Done({ done }: { done: () => void }) {
 }
 
 /**
- * One press of a button of the theme, made of the events a tap sends: the
- * first real press (a tab's) then finds the event handling and the ripple's
- * code run and the ripple's style rules in place. The button does nothing.
+ * The events a tap or a click sends to `el`, in their order, from the pointer
+ * coming over it to its going: a real press later finds React's handling of
+ * each kind, and the handlers on their way, run once. Sent by script, they
+ * move no focus and reach nothing outside `el`'s own tree.
+ */
+export function tap(el: Element): void {
+  const at = { bubbles: true, cancelable: true, clientX: 1, clientY: 1, button: 0 };
+  const pointer = { ...at, pointerId: 1, pointerType: 'mouse', isPrimary: true };
+  const events = [
+    new PointerEvent('pointerover', pointer),
+    new MouseEvent('mouseover', at),
+    new PointerEvent('pointermove', pointer),
+    new MouseEvent('mousemove', at),
+    new PointerEvent('pointerdown', pointer),
+    new MouseEvent('mousedown', at),
+    new FocusEvent('focus'),
+    new FocusEvent('focusin', { bubbles: true }),
+    new PointerEvent('pointerup', pointer),
+    new MouseEvent('mouseup', at),
+    new MouseEvent('click', at),
+    new PointerEvent('pointerout', pointer),
+    new MouseEvent('mouseout', at),
+  ];
+  for (const e of events) el.dispatchEvent(e);
+}
+
+/**
+ * One tap on a button of the theme: the first real press (a tab's) then
+ * finds the event handling and the ripple's code run and the ripple's style
+ * rules in place. The button does nothing.
  */
 function PressRehearsal() {
   const button = useRef<HTMLButtonElement>(null);
   useLayoutEffect(() => {
-    const el = button.current;
-    if (!el) return;
-    const at = { bubbles: true, cancelable: true, clientX: 1, clientY: 1, button: 0 };
-    el.dispatchEvent(new PointerEvent('pointerdown', { ...at, pointerType: 'mouse', isPrimary: true }));
-    el.dispatchEvent(new MouseEvent('mousedown', at));
-    el.dispatchEvent(new PointerEvent('pointerup', { ...at, pointerType: 'mouse', isPrimary: true }));
-    el.dispatchEvent(new MouseEvent('mouseup', at));
-    el.dispatchEvent(new MouseEvent('click', at));
+    if (button.current) tap(button.current);
   }, []);
   return <ButtonBase ref={button} tabIndex={-1} aria-hidden />;
 }
