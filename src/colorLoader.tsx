@@ -289,6 +289,39 @@ const ARC_FRAMES = new Map(
   }),
 );
 
+interface SpinEffects {
+  whole: KeyframeEffect;
+  tail: KeyframeEffect;
+  head: KeyframeEffect;
+  ring: KeyframeEffect;
+}
+
+// The motions as effects with no target, made once per stroke: a spinner's
+// animations copy them, which takes a third of the time of reading the
+// keyframes again (their angles and easings are parsed as CSS) in each
+// `animate` call.
+const spinEffects = new Map<SpinnerStroke, SpinEffects>();
+
+function effectsOf(thickness: SpinnerStroke): SpinEffects {
+  let effects = spinEffects.get(thickness);
+  if (effects === undefined) {
+    const frames = ARC_FRAMES.get(thickness)!;
+    const effect = (keyframes: Keyframe[]) => new KeyframeEffect(null, keyframes, SPIN_TIMING);
+    effects = { whole: effect(WHOLE_TURN), tail: effect(frames.tail), head: effect(frames.head), ring: effect(frames.ring) };
+    spinEffects.set(thickness, effects);
+  }
+  return effects;
+}
+
+/** What `target.animate` does with the keyframes and timing of `model`. */
+function animateAs(target: Element, model: KeyframeEffect): Animation {
+  const effect = new KeyframeEffect(model);
+  effect.target = target;
+  const animation = new Animation(effect, target.ownerDocument.timeline);
+  animation.play();
+  return animation;
+}
+
 /**
  * Starts the spinner's five animations (its turn; each arc piece's turn with
  * its cut; each half ring's turn). Animations made by script, not by the
@@ -298,15 +331,15 @@ const ARC_FRAMES = new Map(
  * Animations API is missing (a test's DOM), the spinner stands still.
  */
 function spin(node: HTMLSpanElement, thickness: SpinnerStroke): Animation[] {
-  if (typeof node.animate !== 'function') return [];
-  const frames = ARC_FRAMES.get(thickness)!;
+  if (typeof KeyframeEffect !== 'function' || typeof Animation !== 'function') return [];
+  const effects = effectsOf(thickness);
   const [tail, head] = node.children;
   return [
-    node.animate(WHOLE_TURN, SPIN_TIMING),
-    tail.animate(frames.tail, SPIN_TIMING),
-    tail.firstElementChild!.animate(frames.ring, SPIN_TIMING),
-    head.animate(frames.head, SPIN_TIMING),
-    head.firstElementChild!.animate(frames.ring, SPIN_TIMING),
+    animateAs(node, effects.whole),
+    animateAs(tail, effects.tail),
+    animateAs(tail.firstElementChild!, effects.ring),
+    animateAs(head, effects.head),
+    animateAs(head.firstElementChild!, effects.ring),
   ];
 }
 
