@@ -96,6 +96,9 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
   // Until the list is measured, its rows are drawn for the window's height,
   // which it does not exceed: the first paint needs no layout read before it.
   const scrolled = useRef({ top: 0, height: measuredLater ? window.innerHeight : 0 });
+  // Until then, only the rows in the window are mounted: the first frame shows no other, and the
+  // rows beyond its edges come with the first measure, in the frame after.
+  const unmeasured = useRef(measuredLater);
   const mapped = useRef(false);
   const order = useRef<ListOrder>(null!);
   order.current ??= new ListOrder();
@@ -109,6 +112,8 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
     const next = { top: el.scrollTop, height: el.clientHeight };
     const before = scrolled.current;
     scrolled.current = next;
+    const first = unmeasured.current;
+    unmeasured.current = false;
     if (next.top !== before.top) {
       told.current?.(next.top);
       order.current.moved();
@@ -118,7 +123,7 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
     const b = built.current;
     const now = source.current();
     const changed = b === null || b.items !== now.items || b.saved !== now.saved || b.savedCount !== now.saved.length;
-    if (changed || mapped.current || firstRow(before.top) !== firstRow(next.top) || endRow(before) !== endRow(next)) redraw((n) => n + 1);
+    if (first || changed || mapped.current || firstRow(before.top) !== firstRow(next.top) || endRow(before) !== endRow(next)) redraw((n) => n + 1);
   }, []);
 
   useLayoutEffect(() => {
@@ -171,8 +176,9 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
   // Where rows are mapped, the scroll offset stands for an offset in the rows:
   // the first and the last row meet the two ends of the range.
   const offset = mapped.current && room > height ? (top * (total - height)) / (room - height) : top;
-  let first = Math.max(0, Math.floor(offset / CARD_HEIGHT) - OVERSCAN);
-  let end = Math.min(entries.rows, Math.ceil((offset + height) / CARD_HEIGHT) + OVERSCAN);
+  const overscan = unmeasured.current ? 0 : OVERSCAN;
+  let first = Math.max(0, Math.floor(offset / CARD_HEIGHT) - overscan);
+  let end = Math.min(entries.rows, Math.ceil((offset + height) / CARD_HEIGHT) + overscan);
   const slots = slotsFor(height);
   if (entries.slotKey && first > 0) {
     // As many rows as there are places, so a row that scrolls in finds the one that left
