@@ -117,23 +117,46 @@ export async function timingOf(page: Page, url: string): Promise<{ startTime: nu
   }, url);
 }
 
+/** Settles when `waited` does, or fails after `timeout` ms. */
+async function within<T>(waited: Promise<T>, timeout: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`No ${what} within ${timeout} ms`)), timeout)));
+  try {
+    return await Promise.race([waited, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// The wait is sent to the page, where the frame loop ends it: nothing polls.
+const markWait = (page: Page, key: keyof Marks) => page.evaluate((k) => new Promise<void>((resolve) => window.__benchWaits.set(k, resolve)), key);
+
+/**
+ * Waits for `key` as `waitMark` does, but with none of Playwright's code left
+ * in the page: a polled wait runs through Playwright's injected script, which
+ * then stays and listens on the window, in the capture phase, to every mouse
+ * and pointer event; its listeners' first run (compiled then) falls in the
+ * page's first press and counts against it.
+ */
+export const untilMark = (page: Page, key: keyof Marks, timeout = 60_000): Promise<void> => within(markWait(page, key), timeout, key);
+
 /**
  * Presses a tab and waits for `key`, with none of the bench's work in the page
  * between the two: the tab is found and the wait is sent before the pointer
  * goes down, and the page's frame loop ends the wait (a locator's click runs
  * its checks after the press, and a polled wait its tests, on the page's main
- * thread, where they would count against what is timed).
+ * thread, where they would count against what is timed). The tab is found by
+ * a plain query, not a locator, which would leave Playwright's injected script
+ * and its listeners in the page (see `untilMark`).
  */
 export async function pressTabUntil(page: Page, name: 'List' | 'Favourites' | 'Settings', key: keyof Marks, timeout = 60_000): Promise<void> {
-  const box = await page.getByRole('tab', { name }).boundingBox();
+  const box = await page.evaluate((label) => {
+    const tab = [...document.querySelectorAll('[role="tab"]')].find((t) => t.getAttribute('aria-label') === label);
+    const r = tab?.getBoundingClientRect();
+    return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+  }, name);
   if (box === null) throw new Error(`No ${name} tab on screen`);
-  const marked = page.evaluate((k) => new Promise<void>((resolve) => window.__benchWaits.set(k, resolve)), key);
+  const marked = markWait(page, key);
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`No ${key} within ${timeout} ms`)), timeout)));
-  try {
-    await Promise.race([marked, late]);
-  } finally {
-    clearTimeout(timer);
-  }
+  await within(marked, timeout, key);
 }

@@ -1,14 +1,17 @@
-// Where a tab's first press spends its time, at CPU 4×: a browser trace (script, style, layout and
-// paint work of the page's main thread, self time by event) and a sampled CPU profile (self time by
-// function and by script), each from the press to the page's content; the trace has the second press beside the first.
+// Where a tab's first press spends its time: a browser trace at CPU 1× and 4× (script, style, layout and
+// paint work of the page's main thread, self time by event, and the thread's CPU time) and a sampled CPU
+// profile at 4× (self time by function and by script), each from the press to the page's content; the
+// trace has the second press beside the first.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SAMPLE_VERSION } from '../scripts/sampleCatalogue';
 import type { AppServer } from '../tools/support/appServer';
-import { marks, openPage, pressTabUntil, resetMarks, seededContext, waitMark, type Marks } from './browser';
-import { median, ms, type Row } from './measure';
+import { marks, openPage, pressTabUntil, resetMarks, seededContext, untilMark, type Marks } from './browser';
+import { median, ms, spread, times, type Row } from './measure';
 
-const RATE = 4;
-const TRACED_ROUNDS = 5;
+const RATES = [1, 4] as const;
+// The profile's sampling slows the page most; at 4× its share of a press is smallest.
+const PROFILED_RATE = 4;
+const TRACED_ROUNDS = 7;
 type Tab = 'Settings' | 'List';
 const MARK: Record<Tab, keyof Marks> = { Settings: 'version', List: 'listCard' };
 
@@ -40,6 +43,8 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** The thread's CPU time in the event (µs). */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: { name?: string; elementCount?: number; beginData?: { dirtyObjects?: number; totalObjects?: number; stackTrace?: { functionName: string; url: string; lineNumber: number }[] } };
@@ -48,6 +53,8 @@ interface TraceEvent {
 export interface TraceSummary {
   /** Main-thread time taken by work between the press and the content. */
   span: number;
+  /** The main thread's CPU time in that work: time it waited for a core on a busy machine left out. */
+  cpu: number;
   /** Self time by trace event name (script is FunctionCall, less the compiling, style and layout it set off). */
   byName: [string, number][];
   /** Style recalculations: how many, and the elements they restyled. */
@@ -81,17 +88,23 @@ export function summariseTrace(events: TraceEvent[], from: number, to: number, c
     }
   }
   const inside = spans
-    .map((s) => ({ ...s, b: Math.max(s.b, start), e: Math.min(s.e, end) }))
+    // An event the window cuts keeps the share of its CPU time that its part inside has of its wall time.
+    .map((s) => ({ ...s, b: Math.max(s.b, start), e: Math.min(s.e, end), share: s.e > s.b ? (Math.min(s.e, end) - Math.max(s.b, start)) / (s.e - s.b) : 1 }))
     .filter((s) => s.e > s.b)
     .sort((x, y) => x.b - y.b || y.e - x.e);
   const self = new Map<string, number>();
   const stack: { e: number; name: string }[] = [];
   let span = 0;
+  let cpu = 0;
   for (const s of inside) {
     while (stack.length && stack[stack.length - 1].e <= s.b) stack.pop();
     const parent = stack[stack.length - 1];
     if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - (s.e - s.b));
-    else span += s.e - s.b;
+    else {
+      span += s.e - s.b;
+      // Events the trace gives no CPU time count their wall time.
+      cpu += s.ev.tdur === undefined ? s.e - s.b : (s.ev.tdur / 1000) * s.share;
+    }
     self.set(s.name, (self.get(s.name) ?? 0) + (s.e - s.b));
     stack.push({ e: s.e, name: s.name });
   }
@@ -107,13 +120,13 @@ export function summariseTrace(events: TraceEvent[], from: number, to: number, c
       if (s.ev.args?.beginData?.stackTrace?.length) layouts.forced++;
     }
   }
-  return { span, byName: [...self], styles, layouts };
+  return { span, cpu, byName: [...self], styles, layouts };
 }
 
-async function freshPage(context: BrowserContext, url: string): Promise<Page> {
-  const { page } = await openPage(context, RATE);
+async function freshPage(context: BrowserContext, url: string, rate: number): Promise<Page> {
+  const { page } = await openPage(context, rate);
   await page.goto(url);
-  await waitMark(page, 'heart');
+  await untilMark(page, 'heart');
   // The pages load in the background after start; a user's first press comes later than this.
   await page.waitForTimeout(2500);
   return page;
@@ -139,7 +152,7 @@ async function tracedPress(browser: Browser, page: Page, tab: Tab): Promise<Trac
 }
 
 const showTrace = (t: TraceSummary) =>
-  `${ms(t.span)} busy; ${t.byName.map(([n, v]) => `${n} ${ms(v)}`).join('; ')}; style recalcs ${t.styles.count} (${t.styles.elements} elements), layouts ${t.layouts.count} (${t.layouts.objects} objects, ${t.layouts.forced} forced by script)`;
+  `${ms(t.span)} busy, ${ms(t.cpu)} of CPU; ${t.byName.map(([n, v]) => `${n} ${ms(v)}`).join('; ')}; style recalcs ${t.styles.count} (${t.styles.elements} elements), layouts ${t.layouts.count} (${t.layouts.objects} objects, ${t.layouts.forced} forced by script)`;
 
 /** The median of each figure over the rounds (an event missing from a round counts 0 there). */
 function medianTrace(rounds: TraceSummary[]): TraceSummary {
@@ -148,6 +161,7 @@ function medianTrace(rounds: TraceSummary[]): TraceSummary {
   const med = (f: (r: TraceSummary) => number) => median(rounds.map(f));
   return {
     span: med((r) => r.span),
+    cpu: med((r) => r.cpu),
     byName: byName.sort((a, b) => b[1] - a[1]).slice(0, 12),
     styles: { count: med((r) => r.styles.count), elements: med((r) => r.styles.elements) },
     layouts: { count: med((r) => r.layouts.count), objects: med((r) => r.layouts.objects), forced: med((r) => r.layouts.forced) },
@@ -158,28 +172,32 @@ export async function tabProfileBench(browser: Browser, app: AppServer): Promise
   const settings = JSON.stringify({ version: SAMPLE_VERSION, languageList: { Classic: 'classic/list.csv' }, currentLanguage: 'Classic', savedWFItems: [] });
   const context = await seededContext(browser, app.url, settings);
   const rows: Row[] = [];
-  const group = `Tabs, CPU ${RATE}× (profile)`;
-  for (const tab of ['Settings', 'List'] as const) {
-    const firsts: TraceSummary[] = [];
-    const seconds: TraceSummary[] = [];
-    for (let round = 0; round < TRACED_ROUNDS; round++) {
-      const page = await freshPage(context, app.url);
-      firsts.push(await tracedPress(browser, page, tab));
-      await backToFavourites(page);
-      seconds.push(await tracedPress(browser, page, tab));
-      await page.close();
+  for (const rate of RATES) {
+    const group = `Tabs, CPU ${rate}× (profile)`;
+    for (const tab of ['Settings', 'List'] as const) {
+      const firsts: TraceSummary[] = [];
+      const seconds: TraceSummary[] = [];
+      for (let round = 0; round < TRACED_ROUNDS; round++) {
+        const page = await freshPage(context, app.url, rate);
+        firsts.push(await tracedPress(browser, page, tab));
+        await backToFavourites(page);
+        seconds.push(await tracedPress(browser, page, tab));
+        await page.close();
+      }
+      const cpuRatio = spread(firsts.map((f, i) => f.cpu / seconds[i].cpu));
+      rows.push({
+        group,
+        measure: `${tab} tab, press → content: main-thread work by trace event (self time, median of ${TRACED_ROUNDS} traced rounds)`,
+        result: `first press: ${showTrace(medianTrace(firsts))}`,
+        reference: `second press: ${showTrace(medianTrace(seconds))}; the main thread's CPU time, first/second: ${cpuRatio.show(times)}`,
+        goal: '—',
+        pass: null,
+      });
     }
-    rows.push({
-      group,
-      measure: `${tab} tab, press → content: main-thread work by trace event (self time, median of ${TRACED_ROUNDS} traced rounds)`,
-      result: `first press: ${showTrace(medianTrace(firsts))}`,
-      reference: `second press: ${showTrace(medianTrace(seconds))}`,
-      goal: '—',
-      pass: null,
-    });
   }
+  const group = `Tabs, CPU ${PROFILED_RATE}× (profile)`;
   for (const tab of ['Settings', 'List'] as const) {
-    const page = await freshPage(context, app.url);
+    const page = await freshPage(context, app.url, PROFILED_RATE);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });

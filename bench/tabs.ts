@@ -3,10 +3,10 @@ import type { Browser, Page } from 'playwright-core';
 import { CATALOGUE_DIR } from '../src/catalogue/format';
 import { SAMPLE_VERSION } from '../scripts/sampleCatalogue';
 import type { AppServer } from '../tools/support/appServer';
-import { marks, openPage, pressTabUntil, resetMarks, seededContext, timingOf, waitMark } from './browser';
+import { marks, openPage, pressTabUntil, resetMarks, seededContext, timingOf, untilMark } from './browser';
 import { ratio, spread, times, type Row } from './measure';
 
-const RUNS = 11;
+const RUNS = 15;
 const LIST_FILE = `${CATALOGUE_DIR}/classic/list.csv`;
 
 interface Press {
@@ -48,7 +48,7 @@ export async function tabsBench(browser: Browser, app: AppServer): Promise<Row[]
       for (const order of ['list', 'settings'] as const) {
         const { page } = await openPage(context, rate);
         await page.goto(app.url);
-        await waitMark(page, 'heart');
+        await untilMark(page, 'heart');
         // The pages load in the background after start; a user's first press comes later than this.
         await page.waitForTimeout(2500);
         if (order === 'list') {
