@@ -368,7 +368,7 @@ class Profiles {
       group: 'Large list, CPU 1×',
       measure: `${measure}: where the main-thread time goes (sampled profile of a build that is not minified; time of the samples whose stack holds each function)`,
       result: `${mine.map((n) => `${n} ${this.of(n).show()}`).join('; ')}; all JS ${spread(this.rounds.map((r) => r.js)).show()}; the browser's own work (program) ${spread(this.rounds.map((r) => r.program)).show()}`,
-      reference: `busiest: ${top.slice(0, 14).map(([name, t]) => `${name} ${ms(t)}`).join('; ')} (medians of ${this.rounds.length} rounds)`,
+      reference: `busiest: ${top.slice(0, 14).map(([name, t]) => `${name}: ${ms(t)}`).join('; ')} (medians of ${this.rounds.length} rounds)`,
       goal: '—',
       pass: null,
     };
