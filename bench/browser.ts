@@ -101,24 +101,18 @@ export async function waitMark(page: Page, key: keyof Marks, timeout = 60_000): 
 export const marks = (page: Page) => page.evaluate(() => window.__bench);
 export const resetMarks = (page: Page) => page.evaluate(() => void (window.__bench = {}));
 
-/** Used JS heap after a full collection. */
-export async function heapAfterGc(page: Page, cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  return page.evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize);
-}
+/** In the page: the last resource timing entry of `url`. Self-contained, so any page runner can send it. */
+export const resourceTiming = (url: string): { startTime: number; responseEnd: number } => {
+  const e = performance.getEntriesByName(url).at(-1) as PerformanceResourceTiming | undefined;
+  if (!e) throw new Error(`No request for ${url}`);
+  return { startTime: e.startTime, responseEnd: e.responseEnd };
+};
 
 /** The last resource timing entry of `url`. */
-export async function timingOf(page: Page, url: string): Promise<{ startTime: number; responseEnd: number }> {
-  return page.evaluate((u) => {
-    const e = performance.getEntriesByName(u).at(-1) as PerformanceResourceTiming | undefined;
-    if (!e) throw new Error(`No request for ${u}`);
-    return { startTime: e.startTime, responseEnd: e.responseEnd };
-  }, url);
-}
+export const timingOf = (page: Page, url: string) => page.evaluate(resourceTiming, url);
 
 /** Settles when `waited` does, or fails after `timeout` ms. */
-async function within<T>(waited: Promise<T>, timeout: number, what: string): Promise<T> {
+export async function within<T>(waited: Promise<T>, timeout: number, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`No ${what} within ${timeout} ms`)), timeout)));
   try {

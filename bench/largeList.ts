@@ -7,7 +7,8 @@ import { build } from 'vite';
 import { CATALOGUE_DIR, MAIN_FILE } from '../src/catalogue/format';
 import { largeListText, mainFileText, SAMPLE_VERSION } from '../scripts/sampleCatalogue';
 import { startAppServer, type AppServer } from '../tools/support/appServer';
-import { marks, openPage, pressTabUntil, resetMarks, samplePngs, seededContext, timingOf, WATCH, waitMark, type Marks } from './browser';
+import { marks, openPage, pressTabUntil, resetMarks, resourceTiming, samplePngs, seededContext, timingOf, WATCH, waitMark, within, type Marks } from './browser';
+import { putStoredEntry, readStoredContent, storedEntry } from '../tools/support/appStorage';
 import { count, MB, ms, percent, spread, type Row, type Spread } from './measure';
 
 declare global {
@@ -44,17 +45,27 @@ function serve(app: AppServer, faces: number): void {
 
 const SETTINGS = JSON.stringify({ version: SAMPLE_VERSION, languageList: { Large: LIST_LINK }, currentLanguage: 'Large', savedWFItems: [] });
 const seed = (browser: Browser, app: AppServer) => seededContext(browser, app.url, SETTINGS);
+const SETTINGS_ENTRY = storedEntry('/settings.json', SETTINGS);
 
 /**
  * The JS heap and the array buffers' memory (outside that heap: typed arrays
  * keep their contents there), after a full collection.
  */
-async function memoryAfterGc(cdp: CDPSession): Promise<{ heap: number; buffers: number }> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const usage = await cdp.send('Runtime.getHeapUsage');
+async function memoryAfterGc(send: (method: 'HeapProfiler.collectGarbage' | 'Runtime.getHeapUsage') => Promise<unknown>): Promise<{ heap: number; buffers: number }> {
+  await send('HeapProfiler.collectGarbage');
+  await send('HeapProfiler.collectGarbage');
+  const usage = (await send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
   if (typeof usage.backingStorageSize !== 'number') throw new Error('This Chromium does not report array buffer memory');
   return { heap: usage.usedSize, buffers: usage.backingStorageSize };
+}
+
+type Memory = Awaited<ReturnType<typeof memoryAfterGc>>;
+
+/** One open's figures: from the press and from the download's end, the rows mounted, and the list's own memory. */
+function openFigures(m: Marks, t: { startTime: number; responseEnd: number }, mounted: number, before: Memory, after: Memory) {
+  const heap = after.heap - before.heap;
+  const buffers = after.buffers - before.buffers;
+  return { fromPress: m.listCard! - m.press!, download: t.responseEnd - t.startTime, fromDownload: m.listCard! - t.responseEnd, mounted, heap, buffers, memory: heap + buffers };
 }
 
 /** Opens the list tab; times from the press and from the end of the download, and the list's own memory. */
@@ -63,7 +74,7 @@ async function openList(page: Page, cdp: CDPSession, url: string, around?: { bef
   // Earlier rounds' adds are favourites now, shown at once: the app bar, not the heart, marks the start.
   await waitMark(page, 'bar');
   await page.waitForTimeout(2000);
-  const before = await memoryAfterGc(cdp);
+  const before = await memoryAfterGc((method) => cdp.send(method));
   await resetMarks(page);
   await around?.before();
   await pressTabUntil(page, 'List', 'listCard', 120_000);
@@ -72,10 +83,7 @@ async function openList(page: Page, cdp: CDPSession, url: string, around?: { bef
   const t = await timingOf(page, `${url}${CATALOGUE_DIR}/${LIST_LINK}`);
   await page.waitForTimeout(500);
   const mounted = await page.locator('[data-wfitem]').count();
-  const after = await memoryAfterGc(cdp);
-  const heap = after.heap - before.heap;
-  const buffers = after.buffers - before.buffers;
-  return { fromPress: m.listCard! - m.press!, download: t.responseEnd - t.startTime, fromDownload: m.listCard! - t.responseEnd, mounted, heap, buffers, memory: heap + buffers };
+  return openFigures(m, t, mounted, before, await memoryAfterGc((method) => cdp.send(method)));
 }
 
 /**
@@ -144,8 +152,9 @@ class UndrivenPage {
     return got.result.value;
   }
 
-  async until(f: () => boolean | Promise<boolean>, timeout = 60_000): Promise<void> {
-    for (const start = Date.now(); !(await this.run(f, null)); await new Promise((r) => setTimeout(r, 25))) {
+  /** Runs `f(arg)` in the page every 25 ms until it gives something truthy. */
+  async until<A>(f: (arg: A) => unknown, arg: A, timeout = 60_000): Promise<void> {
+    for (const start = Date.now(); !(await this.run(f, arg)); await new Promise((r) => setTimeout(r, 25))) {
       if (Date.now() - start > timeout) throw new Error(`Not within ${timeout} ms: ${f.toString()}`);
     }
   }
@@ -162,42 +171,10 @@ async function undrivenContext(browser: CDPSession, app: AppServer): Promise<str
   const page = await UndrivenPage.open(browser, browserContextId);
   await page.send('Page.navigate', { url: app.url });
   // The app makes its storage and its settings file on the first start.
-  await page.until(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const open = indexedDB.open('Disc');
-        open.onupgradeneeded = () => {
-          open.transaction?.abort();
-          resolve(false);
-        };
-        open.onerror = () => resolve(false);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('FileStorage')) return resolve(false);
-          const get = db.transaction('FileStorage').objectStore('FileStorage').get('/DATA/settings.json');
-          get.onsuccess = () => resolve(get.result !== undefined);
-          get.onerror = () => resolve(false);
-        };
-      }),
-  );
+  await page.until(readStoredContent, SETTINGS_ENTRY.key);
   // Let the start-up check and its save end before the document is replaced.
   await new Promise((r) => setTimeout(r, 1500));
-  await page.run(
-    (content) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('Disc');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const now = Date.now();
-          const key = '/DATA/settings.json';
-          const tx = open.result.transaction('FileStorage', 'readwrite');
-          tx.objectStore('FileStorage').put({ path: key, folder: '/DATA', type: 'file', size: content.length, ctime: now, mtime: now, content });
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    Buffer.from(SETTINGS).toString('base64'),
-  );
+  await page.run(putStoredEntry, SETTINGS_ENTRY);
   await page.close();
   return browserContextId;
 }
@@ -206,15 +183,9 @@ async function undrivenContext(browser: CDPSession, app: AppServer): Promise<str
 async function openUndriven(browser: CDPSession, contextId: string, url: string) {
   const page = await UndrivenPage.open(browser, contextId);
   try {
-    const memory = async () => {
-      await page.send('HeapProfiler.collectGarbage');
-      await page.send('HeapProfiler.collectGarbage');
-      const usage = await page.send<{ usedSize: number; backingStorageSize?: number }>('Runtime.getHeapUsage');
-      if (typeof usage.backingStorageSize !== 'number') throw new Error('This Chromium does not report array buffer memory');
-      return { heap: usage.usedSize, buffers: usage.backingStorageSize };
-    };
+    const memory = () => memoryAfterGc((method) => page.send(method));
     await page.send('Page.navigate', { url });
-    await page.until(() => window.__bench.bar !== undefined);
+    await page.until(() => window.__bench.bar !== undefined, null);
     await new Promise((r) => setTimeout(r, 2000));
     const before = await memory();
     await page.run(() => void (window.__bench = {}), null);
@@ -227,21 +198,12 @@ async function openUndriven(browser: CDPSession, contextId: string, url: string)
     await page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
     await page.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
     await page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('No first card within 120 s')), 120_000)));
-    await Promise.race([marked, late]).finally(() => clearTimeout(timer));
-    const listUrl = `${url}${CATALOGUE_DIR}/${LIST_LINK}`;
-    const { m, t } = await page.run((u) => {
-      const e = performance.getEntriesByName(u).at(-1) as PerformanceResourceTiming | undefined;
-      if (!e) throw new Error(`No request for ${u}`);
-      return { m: window.__bench as Marks, t: { startTime: e.startTime, responseEnd: e.responseEnd } };
-    }, listUrl);
+    await within(marked, 120_000, 'first card');
+    const m = await page.run(() => window.__bench, null);
+    const t = await page.run(resourceTiming, `${url}${CATALOGUE_DIR}/${LIST_LINK}`);
     await new Promise((r) => setTimeout(r, 500));
     const mounted = await page.run(() => document.querySelectorAll('[data-wfitem]').length, null);
-    const after = await memory();
-    const heap = after.heap - before.heap;
-    const buffers = after.buffers - before.buffers;
-    return { fromPress: m.listCard! - m.press!, download: t.responseEnd - t.startTime, fromDownload: m.listCard! - t.responseEnd, mounted, heap, buffers, memory: heap + buffers };
+    return openFigures(m, t, mounted, before, await memory());
   } finally {
     await page.close();
   }
