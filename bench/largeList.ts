@@ -28,7 +28,7 @@ const SCROLL_SHARE = 0.1;
 const PARTS = new Set((process.env.BENCH_LIST ?? 'open,add,scroll,profile,million').split(','));
 if (process.env.BENCH_NO_SCROLL) PARTS.delete('scroll');
 
-function serve(app: AppServer, faces: number): void {
+export function serve(app: AppServer, faces: number): void {
   const listBody = largeListText(faces);
   const png = samplePngs()[0];
   app.setCatalogue((req, res) => {
@@ -44,7 +44,7 @@ function serve(app: AppServer, faces: number): void {
 }
 
 const SETTINGS = JSON.stringify({ version: SAMPLE_VERSION, languageList: { Large: LIST_LINK }, currentLanguage: 'Large', savedWFItems: [] });
-const seed = (browser: Browser, app: AppServer) => seededContext(browser, app.url, SETTINGS);
+export const seed = (browser: Browser, app: AppServer) => seededContext(browser, app.url, SETTINGS);
 const SETTINGS_ENTRY = storedEntry('/settings.json', SETTINGS);
 
 /**
@@ -166,7 +166,7 @@ class UndrivenPage {
 }
 
 /** A browser context of the browser's own session whose app storage holds the large list's settings (as `seed` does). */
-async function undrivenContext(browser: CDPSession, app: AppServer): Promise<string> {
+export async function undrivenContext(browser: CDPSession, app: AppServer): Promise<string> {
   const { browserContextId } = await browser.send('Target.createBrowserContext', {});
   const page = await UndrivenPage.open(browser, browserContextId);
   await page.send('Page.navigate', { url: app.url });
@@ -179,6 +179,30 @@ async function undrivenContext(browser: CDPSession, app: AppServer): Promise<str
   return browserContextId;
 }
 
+/**
+ * Presses the List tab of an undriven page at its centre and waits for the
+ * first card, as pressTabUntil does: by a mouse (move, press, release; its
+ * pointer then stays over the page) or by a finger (touch start and end: no
+ * mouse pointer is ever over the page).
+ */
+async function pressListTab(page: UndrivenPage, by: 'mouse' | 'touch'): Promise<void> {
+  const { x, y } = await page.run(() => {
+    const box = document.querySelector('[role="tab"][aria-label="List"]')!.getBoundingClientRect();
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }, null);
+  // Sent before the press, ended by the page's frame loop (as pressTabUntil).
+  const marked = page.run(() => new Promise<void>((resolve) => window.__benchWaits.set('listCard', resolve)), null);
+  if (by === 'mouse') {
+    await page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+    await page.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
+    await page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+  } else {
+    await page.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await page.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+  await within(marked, 120_000, 'first card');
+}
+
 /** As openList, in an undriven page of `contextId`: the tab pressed as a mouse does it (move, press, release at its centre). */
 async function openUndriven(browser: CDPSession, contextId: string, url: string) {
   const page = await UndrivenPage.open(browser, contextId);
@@ -189,16 +213,7 @@ async function openUndriven(browser: CDPSession, contextId: string, url: string)
     await new Promise((r) => setTimeout(r, 2000));
     const before = await memory();
     await page.run(() => void (window.__bench = {}), null);
-    const { x, y } = await page.run(() => {
-      const box = document.querySelector('[role="tab"][aria-label="List"]')!.getBoundingClientRect();
-      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    }, null);
-    // Sent before the press, ended by the page's frame loop (as pressTabUntil).
-    const marked = page.run(() => new Promise<void>((resolve) => window.__benchWaits.set('listCard', resolve)), null);
-    await page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
-    await page.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
-    await page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
-    await within(marked, 120_000, 'first card');
+    await pressListTab(page, 'mouse');
     const m = await page.run(() => window.__bench, null);
     const t = await page.run(resourceTiming, `${url}${CATALOGUE_DIR}/${LIST_LINK}`);
     await new Promise((r) => setTimeout(r, 500));
@@ -577,14 +592,19 @@ function phaseRow(faces: number, { firsts, nexts }: { firsts: Traced[]; nexts: T
   };
 }
 
+/** Runs a self-contained function in a page and gives its (awaited) value: a driven page's evaluate, or an undriven page's run. */
+type PageRun = <A, T>(f: (arg: A) => T | Promise<T>, arg: A) => Promise<T>;
+
+export const runIn = (page: Page): PageRun => (f, arg) => page.evaluate(f as never, arg) as never;
+
 /**
  * Scrolls from `from` px over `distance` px, by `step(frame)` px in each
  * animation frame (0 ends a fling, the next starts at full speed); the frame
  * intervals.
  */
-async function scrollFrames(page: Page, from: number, distance: number, mode: 'steady' | 'fling'): Promise<number[]> {
-  return page.evaluate(
-    ({ from, distance, mode }) =>
+async function scrollFrames(run: PageRun, from: number, distance: number, mode: 'steady' | 'fling'): Promise<number[]> {
+  return run(
+    ({ from, distance, mode }: { from: number; distance: number; mode: 'steady' | 'fling' }) =>
       new Promise<number[]>((resolve) => {
         const list = document.querySelector('[aria-label="Watch faces"]') as HTMLElement;
         list.scrollTop = from;
@@ -610,7 +630,7 @@ async function scrollFrames(page: Page, from: number, distance: number, mode: 's
 const longShare = (intervals: number[]) => intervals.filter((d) => d > FRAME_MS + 1).length / intervals.length;
 
 /** A fresh page with the list open, the page watcher stopped, at this CPU rate: where a scroll round starts. */
-async function listToScroll(context: BrowserContext, app: AppServer, rate: number): Promise<{ page: Page; cdp: CDPSession }> {
+export async function listToScroll(context: BrowserContext, app: AppServer, rate: number): Promise<{ page: Page; cdp: CDPSession }> {
   const { page, cdp } = await openPage(context, 1);
   await page.goto(app.url);
   await waitMark(page, 'bar');
@@ -623,37 +643,88 @@ async function listToScroll(context: BrowserContext, app: AppServer, rate: numbe
   return { page, cdp };
 }
 
-async function scrollBench(context: BrowserContext, app: AppServer, faces: number): Promise<Row[]> {
+/**
+ * As listToScroll, in an undriven page of `contextId` (see UndrivenPage): no
+ * network agent copies each image's body as it arrives. The tab is pressed by
+ * touch, as on a phone, so no mouse pointer is left over the page; where one
+ * is (the driven pages' press), Chromium hit-tests it again after each scroll
+ * and updates the hover state, work a finger's scroll does not bring.
+ */
+export async function undrivenListToScroll(own: CDPSession, contextId: string, url: string, rate: number, by: 'mouse' | 'touch' = 'touch'): Promise<UndrivenPage> {
+  const page = await UndrivenPage.open(own, contextId);
+  try {
+    await page.send('Page.navigate', { url });
+    await page.until(() => window.__bench.bar !== undefined, null);
+    await new Promise((r) => setTimeout(r, 1000));
+    await pressListTab(page, by);
+    await page.run(() => void (window.__benchQuiet = true), null);
+    await new Promise((r) => setTimeout(r, 300));
+    await page.send('Emulation.setCPUThrottlingRate', { rate });
+    return page;
+  } catch (e) {
+    await page.close();
+    throw e;
+  }
+}
+
+const SCROLL_METRICS = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
+
+/** One scroll round's frame intervals, main-thread time a frame by kind (CDP Performance metrics over the scroll), and the cards mounted after it. */
+export async function scrollRound(run: PageRun, send: (method: string) => Promise<unknown>, from: number, distance: number, mode: 'steady' | 'fling') {
+  await send('Performance.enable');
+  const metrics = async () => new Map(((await send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.map((m) => [m.name, m.value]));
+  const before = await metrics();
+  const intervals = await scrollFrames(run, from, distance, mode);
+  const after = await metrics();
+  const spent = Object.fromEntries(SCROLL_METRICS.map((name) => [name, ((after.get(name)! - before.get(name)!) * 1000) / intervals.length])) as Record<(typeof SCROLL_METRICS)[number], number>;
+  const mounted = await run(() => document.querySelectorAll('[data-wfitem]').length, null);
+  return { intervals, spent, mounted };
+}
+
+type ScrollRound = Awaited<ReturnType<typeof scrollRound>>;
+
+/**
+ * Frames over 16.7 ms while the list scrolls, at CPU 1× and 4×: each round
+ * in an undriven page (the figure) and in a driven one (beside it), the two
+ * from the same place, taking turns in which goes first.
+ */
+async function scrollBench(context: BrowserContext, own: CDPSession, undriven: string, app: AppServer, faces: number): Promise<Row[]> {
   const rows: Row[] = [];
   const total = faces * ROW_PX;
   const stretch = (total * SCROLL_SHARE) / RUNS;
   for (const rate of [1, 4]) {
     for (const mode of ['steady', 'fling'] as const) {
-      const shares: number[] = [];
-      const mounted: number[] = [];
-      // Main-thread time a frame, in all and by kind (CDP Performance metrics over the scroll).
-      const spent = { TaskDuration: [] as number[], ScriptDuration: [] as number[], RecalcStyleDuration: [] as number[], LayoutDuration: [] as number[] };
-      let frames = 0;
+      const mine: ScrollRound[] = [];
+      const driven: ScrollRound[] = [];
       for (let run = 0; run < RUNS; run++) {
-        const { page, cdp } = await listToScroll(context, app, rate);
-        await cdp.send('Performance.enable');
-        const metrics = async () => new Map((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
-        const before = await metrics();
         // Rounds start at different places, spread over the list.
-        const intervals = await scrollFrames(page, Math.round(((run + 0.5) * total) / (RUNS + 1)), stretch, mode);
-        const after = await metrics();
-        for (const [name, values] of Object.entries(spent)) values.push(((after.get(name)! - before.get(name)!) * 1000) / intervals.length);
-        mounted.push(await page.locator('[data-wfitem]').count());
-        shares.push(longShare(intervals));
-        frames += intervals.length;
-        await page.close();
+        const from = Math.round(((run + 0.5) * total) / (RUNS + 1));
+        const inUndriven = async () => {
+          const page = await undrivenListToScroll(own, undriven, app.url, rate);
+          try {
+            mine.push(await scrollRound((f, arg) => page.run(f, arg), (method) => page.send(method), from, stretch, mode));
+          } finally {
+            await page.close();
+          }
+        };
+        const inDriven = async () => {
+          const { page, cdp } = await listToScroll(context, app, rate);
+          driven.push(await scrollRound(runIn(page), (method) => cdp.send(method as 'Performance.enable'), from, stretch, mode));
+          await page.close();
+        };
+        for (const round of run % 2 === 0 ? [inUndriven, inDriven] : [inDriven, inUndriven]) await round();
       }
-      const s = spread(shares);
+      const s = spread(mine.map((r) => longShare(r.intervals)));
+      const spent = (of: ScrollRound[]) =>
+        `main-thread time a frame: ${spread(of.map((r) => r.spent.TaskDuration)).show()}, of which script ${spread(of.map((r) => r.spent.ScriptDuration)).show()}, style ${spread(of.map((r) => r.spent.RecalcStyleDuration)).show()}, layout ${spread(of.map((r) => r.spent.LayoutDuration)).show()}`;
       rows.push({
         group: `Large list, CPU ${rate}×`,
         measure: `${count(faces)}-face list: frames over 16.7 ms, scrolling ${mode === 'steady' ? '150 px a frame' : 'in flings (600 px in the first frame, 5% slower each frame)'}`,
         result: s.show(percent),
-        reference: `${RUNS} rounds of ${count(stretch)} px each at different places (${percent(SCROLL_SHARE)} of the list together), ${count(frames / RUNS)} frames a round; rAF intervals at 60 Hz, a frame is long when its interval passes 17.7 ms; cards mounted after: ${spread(mounted).show(count)}; main-thread time a frame: ${spread(spent.TaskDuration).show()}, of which script ${spread(spent.ScriptDuration).show()}, style ${spread(spent.RecalcStyleDuration).show()}, layout ${spread(spent.LayoutDuration).show()} (CDP Performance metrics; the rest is paint, compositing, image loading and the browser's own tasks)`,
+        reference:
+          `${RUNS} rounds of ${count(stretch)} px each at different places (${percent(SCROLL_SHARE)} of the list together), ${count(mine.reduce((n, r) => n + r.intervals.length, 0) / RUNS)} frames a round; rAF intervals at 60 Hz, a frame is long when its interval passes 17.7 ms; cards mounted after: ${spread(mine.map((r) => r.mounted)).show(count)}; ${spent(mine)} (CDP Performance metrics; the rest is paint, compositing, image loading and the browser's own tasks). ` +
+          "Pages that Playwright does not drive, so that no DevTools network agent copies each image's body in the page, which no phone does, with the tab pressed by touch, so that no mouse pointer stays over the page to be hit-tested again after each scroll; " +
+          `the same rounds in pages Playwright drives (its network agent on, the tab pressed by a mouse): ${spread(driven.map((r) => longShare(r.intervals))).show(percent)}, ${spent(driven)}`,
         goal: rate === 4 ? '< 5%' : '—',
         pass: rate === 4 ? s.median < 0.05 : null,
       });
@@ -725,7 +796,7 @@ function scrollPhases(events: TraceEvent[]): Map<string, number> {
  * task put to what set it off. Tracing slows every task, so the totals are
  * above the untraced figure; the shares are what this row is for.
  */
-async function tracedScroll(browser: Browser, context: BrowserContext, app: AppServer, faces: number): Promise<Row[]> {
+async function tracedScroll(browser: Browser, own: CDPSession, undriven: string, app: AppServer, faces: number): Promise<Row[]> {
   const rows: Row[] = [];
   const total = faces * ROW_PX;
   // 400 frames at 150 px: a trace of them is some 80 MB.
@@ -733,15 +804,19 @@ async function tracedScroll(browser: Browser, context: BrowserContext, app: AppS
   for (const mode of ['steady', 'fling'] as const) {
     const rounds: { phases: Map<string, number>; frames: number; long: number }[] = [];
     for (let run = 0; run < RUNS; run++) {
-      const { page } = await listToScroll(context, app, 4);
-      await browser.startTracing(page, {
-        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', '__metadata', 'v8', 'blink', 'cc', 'loading', 'toplevel'],
-      });
-      await page.evaluate(() => void performance.mark('bench-clock'));
-      const intervals = await scrollFrames(page, Math.round(((run + 0.5) * total) / (RUNS + 1)), stretch, mode);
-      const { traceEvents } = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
-      rounds.push({ phases: scrollPhases(traceEvents), frames: intervals.length, long: longShare(intervals) });
-      await page.close();
+      // As the figures' rounds: an undriven page, the tab pressed by touch. The whole browser is traced; the clock mark finds the page's main thread.
+      const page = await undrivenListToScroll(own, undriven, app.url, 4);
+      try {
+        await browser.startTracing(undefined, {
+          categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', '__metadata', 'v8', 'blink', 'cc', 'loading', 'toplevel'],
+        });
+        await page.run(() => void performance.mark('bench-clock'), null);
+        const intervals = await scrollFrames((f, arg) => page.run(f, arg), Math.round(((run + 0.5) * total) / (RUNS + 1)), stretch, mode);
+        const { traceEvents } = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+        rounds.push({ phases: scrollPhases(traceEvents), frames: intervals.length, long: longShare(intervals) });
+      } finally {
+        await page.close();
+      }
     }
     const perFrame = (r: (typeof rounds)[number], name: string) => r.phases.get(name)! / r.frames;
     const all = (r: (typeof rounds)[number]) => [...r.phases.values()].reduce((a, b) => a + b, 0) / r.frames;
@@ -750,7 +825,7 @@ async function tracedScroll(browser: Browser, context: BrowserContext, app: AppS
       group: 'Large list, CPU 4×',
       measure: `${count(faces)}-face list: where a frame's main-thread time goes, scrolling ${mode === 'steady' ? '150 px a frame' : 'in flings'} (browser trace, wall time of the main thread's tasks a frame)`,
       result: `${spread(rounds.map(all)).show()} a frame in all; ${names.map((n) => `${n} ${spread(rounds.map((r) => perFrame(r, n))).show()}`).join('; ')}`,
-      reference: `${RUNS} rounds of ${count(stretch)} px at different places, ${count(rounds[0].frames)} frames each; long frames while traced ${spread(rounds.map((r) => r.long)).show(percent)}. Each task counts whole in the first kind it matches; a frame's steps are inclusive (what the hover update brings forward of the frame's style and layout is its own, not the lifecycle's). Traced, so every task is slower than untraced`,
+      reference: `${RUNS} rounds of ${count(stretch)} px at different places, ${count(rounds[0].frames)} frames each, in pages Playwright does not drive with the tab pressed by touch, as the figures' rounds; long frames while traced ${spread(rounds.map((r) => r.long)).show(percent)}. Each task counts whole in the first kind it matches; a frame's steps are inclusive (what the hover update brings forward of the frame's style and layout is its own, not the lifecycle's). Traced, so every task is slower than untraced`,
       goal: '—',
       pass: null,
     });
@@ -791,7 +866,7 @@ async function listRows(browser: Browser, app: AppServer, faces: number): Promis
   serve(app, faces);
   const context = await seed(browser, app);
   // The open's figures come from undriven pages (see UndrivenPage); the same open in a driven page stands beside them.
-  const own = PARTS.has('open') ? await browser.newBrowserCDPSession() : null;
+  const own = PARTS.has('open') || (faces <= 100_000 && PARTS.has('scroll')) ? await browser.newBrowserCDPSession() : null;
   const undriven = own === null ? null : await undrivenContext(own, app);
   const opens: Awaited<ReturnType<typeof openList>>[] = [];
   const driven: Awaited<ReturnType<typeof openList>>[] = [];
@@ -800,7 +875,7 @@ async function listRows(browser: Browser, app: AppServer, faces: number): Promis
   const idle: AddTime[] = [];
   const reach: string[] = [];
   for (let run = 0; run <= (PARTS.has('open') || PARTS.has('add') ? RUNS : -1); run++) {
-    if (own !== null && undriven !== null) {
+    if (own !== null && undriven !== null && PARTS.has('open')) {
       const u = await openUndriven(own, undriven, app.url);
       if (run > 0) opens.push(u);
     }
@@ -853,12 +928,14 @@ async function listRows(browser: Browser, app: AppServer, faces: number): Promis
   ];
   const addAt = rows.length;
   if (reach.length) rows.push({ group: 'Large list, CPU 1×', measure: `${what}: last row the scroll range reaches`, result: reach[0], reference: '—', goal: 'say which', pass: null });
+  if (!big && PARTS.has('scroll') && own !== null && undriven !== null) {
+    rows.push(...(await scrollBench(context, own, undriven, app, faces)));
+    if (PARTS.has('profile')) rows.push(...(await tracedScroll(browser, own, undriven, app, faces)));
+  }
   if (own !== null && undriven !== null) {
     await own.send('Target.disposeBrowserContext', { browserContextId: undriven });
     await own.detach();
   }
-  if (!big && PARTS.has('scroll')) rows.push(...(await scrollBench(context, app, faces)));
-  if (!big && PARTS.has('scroll') && PARTS.has('profile')) rows.push(...(await tracedScroll(browser, context, app, faces)));
   await context.close();
   app.resetCatalogue();
   if (adds.length) {
