@@ -7,7 +7,7 @@ import { build } from 'vite';
 import { CATALOGUE_DIR, MAIN_FILE } from '../src/catalogue/format';
 import { largeListText, mainFileText, SAMPLE_VERSION } from '../scripts/sampleCatalogue';
 import { startAppServer, type AppServer } from '../tools/support/appServer';
-import { marks, openPage, pressTabUntil, resetMarks, resourceTiming, samplePngs, seededContext, timingOf, WATCH, waitMark, within, type Marks } from './browser';
+import { marks, openPage, pressTabUntil, resetMarks, resourceTiming, samplePngs, seededContext, timingOf, untilMark, WATCH, waitMark, within, type Marks } from './browser';
 import { putStoredEntry, readStoredContent, storedEntry } from '../tools/support/appStorage';
 import { count, MB, ms, percent, spread, type Row, type Spread } from './measure';
 
@@ -72,7 +72,8 @@ function openFigures(m: Marks, t: { startTime: number; responseEnd: number }, mo
 async function openList(page: Page, cdp: CDPSession, url: string, around?: { before(): Promise<void>; after(): Promise<void> }) {
   await page.goto(url);
   // Earlier rounds' adds are favourites now, shown at once: the app bar, not the heart, marks the start.
-  await waitMark(page, 'bar');
+  // Waited for through the page's frame loop, as every wait of a page that is then pressed (see untilMark).
+  await untilMark(page, 'bar');
   await page.waitForTimeout(2000);
   const before = await memoryAfterGc((method) => cdp.send(method));
   await resetMarks(page);
@@ -82,7 +83,7 @@ async function openList(page: Page, cdp: CDPSession, url: string, around?: { bef
   const m = await marks(page);
   const t = await timingOf(page, `${url}${CATALOGUE_DIR}/${LIST_LINK}`);
   await page.waitForTimeout(500);
-  const mounted = await page.locator('[data-wfitem]').count();
+  const mounted = await page.evaluate(() => document.querySelectorAll('[data-wfitem]').length);
   return openFigures(m, t, mounted, before, await memoryAfterGc((method) => cdp.send(method)));
 }
 
@@ -254,17 +255,27 @@ interface AddTime {
  * Finds the first card's add button; gives the add itself: a pointer press
  * there, ended when the list has dropped that card's row (the card hid itself
  * and the list drew without it), has drawn a frame after it and the writes
- * have ended. The button is found before and the page watcher is stopped; the
- * end is watched in the page by a mutation observer of the list's rows, which
- * neither polls nor forces a layout, so little of the page's task time is the
- * benchmark's own.
+ * have ended. As a tab is pressed (see pressTabUntil), none of the bench's
+ * work runs in the page between the press and its end: the button is found
+ * by a plain query (a locator would leave Playwright's injected script, and
+ * its listeners on every pointer event, in the page), the wait for the end is
+ * sent before the pointer goes down, and the pointer, moved onto the button
+ * before, goes down and up where it is (a click would first move it there
+ * again). The page watcher is stopped; the end is watched in the page by a
+ * mutation observer of the list's rows, which neither polls nor forces a
+ * layout.
  */
 async function aimAdd(page: Page): Promise<(press?: boolean) => Promise<void>> {
-  const button = page.getByRole('button', { name: 'Add to favourites' }).first();
-  const box = await button.boundingBox();
-  if (box === null) throw new Error('No add button on screen');
-  // The face is known by its image's name.
-  const name = await button.evaluate((b) => b.closest('[data-wfitem]')!.querySelector('img')!.alt);
+  const aim = await page.evaluate(() => {
+    const list = document.querySelector('[aria-label="Watch faces"]')!;
+    const button = [...list.querySelectorAll('button[aria-label="Add to favourites"]')].find((b) => b.checkVisibility());
+    if (button === undefined) return null;
+    const r = button.getBoundingClientRect();
+    // The face is known by its image's name.
+    return { x: r.x + r.width / 2, y: r.y + r.height / 2, name: button.closest('[data-wfitem]')!.querySelector('img')!.alt };
+  });
+  if (aim === null) throw new Error('No add button on screen');
+  const { x, y, name } = aim;
   // The page watcher's frame loop is done with its marks here; its work is no part of the add.
   await page.evaluate(() => void (window.__benchQuiet = true));
   await page.evaluate((alt) => {
@@ -280,13 +291,15 @@ async function aimAdd(page: Page): Promise<(press?: boolean) => Promise<void>> {
     });
   }, name);
   // The pointer is still over the tab pressed before; a finger comes down on the button without travelling there.
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
   await page.mouse.move(x, y);
   await page.waitForTimeout(300);
   return async (press = true) => {
-    if (press) await page.mouse.click(x, y);
-    await page.evaluate((pressed) => (pressed ? window.__benchAdded : undefined), press);
+    const added = page.evaluate((pressed) => (pressed ? window.__benchAdded : undefined), press);
+    if (press) {
+      await page.mouse.down();
+      await page.mouse.up();
+    }
+    await added;
     // The list's next render after the add (a small scroll), then let the save end.
     await page.evaluate(() => {
       const list = document.querySelector('[aria-label="Watch faces"]') as HTMLElement;
