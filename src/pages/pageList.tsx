@@ -179,6 +179,28 @@ function afterNextFrame(then: () => void): void {
   else setTimeout(then, 0);
 }
 
+// Where the browser tells idle time, a step runs in it; elsewhere in a task of its own.
+const whenIdle: (step: (idle?: IdleDeadline) => void) => void =
+  typeof requestIdleCallback === 'function' ? (step) => void requestIdleCallback(step) : (step) => void setTimeout(step, 0);
+
+/**
+ * Hashes the names of the list shown, a part of its text at a time, while the
+ * page is idle (for as long as it is the list shown): an add then finds its
+ * face among the hashes instead of searching the text.
+ */
+function hashNamesWhenIdle(items: WatchFaceItems): void {
+  if (!(items instanceof CatalogueFaces) || items.hasNameHashes) return;
+  const step = (idle?: IdleDeadline) => {
+    if (Settings.self.data.currentWFItems !== items) return;
+    // A few milliseconds at most, so a press that comes meanwhile is not kept waiting.
+    const until = performance.now() + 4;
+    do if (items.hashNextPart()) return;
+    while (idle !== undefined && idle.timeRemaining() > 1 && performance.now() < until);
+    whenIdle(step);
+  };
+  whenIdle(step);
+}
+
 
 /** The chosen list's watch faces; fetches the list whenever the one shown is not the chosen one. */
 export function PageList() {
@@ -222,12 +244,14 @@ export function PageList() {
     }
     const entries = unsettled.current;
     unsettled.current = null;
-    if (entries === null) return;
+    const items = Settings.self.data.currentWFItems;
+    if (entries === null) return afterNextFrame(() => hashNamesWhenIdle(items));
     // Drawn from here on with every row counted: the scroll range is then the whole list's.
     entries.release();
     afterNextFrame(() => {
       entries.settle();
       if (mounted.current) rebuild();
+      hashNamesWhenIdle(items);
     });
   }, []);
 

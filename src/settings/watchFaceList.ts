@@ -26,6 +26,8 @@ export class CatalogueFaces implements WatchFaceItems {
   // The image file name of a face whose image path has no "/" starts with this.
   private readonly folderName: string;
   private hashes: Int32Array | null = null;
+  // While the hashes are worked out a part at a time: where they go, and the parts done.
+  private hashing: { into: Int32Array; parts: number } | null = null;
 
   constructor(private readonly list: ListText) {
     this.length = list.starts.length;
@@ -94,6 +96,14 @@ export class CatalogueFaces implements WatchFaceItems {
    */
   indicesOfImageName(name: string): number[] {
     const found: number[] = [];
+    // Once every name is hashed, the platform's search of the hashes is the quicker, even in code run
+    // for the first time (a loop of our own over them would be interpreted then, and as slow as the text's).
+    if (this.hashes !== null) {
+      const { hashes } = this;
+      const hash = nameHash(name);
+      for (let i = hashes.indexOf(hash); i >= 0; i = hashes.indexOf(hash, i + 1)) if (this.hasImageFileName(i, name)) found.push(i);
+      return found;
+    }
     // After a "/" of the image field...
     this.search(name, false, found);
     // ...or, in a field without one, the folder's name followed by the whole field.
@@ -131,12 +141,25 @@ export class CatalogueFaces implements WatchFaceItems {
 
   /** `nameHash` of every face's image file name, worked out once, from the text. */
   imageNameHashes(): Int32Array {
-    if (this.hashes !== null) return this.hashes;
+    while (!this.hashNextPart());
+    return this.hashes!;
+  }
+
+  /**
+   * Works out the hashes of the next part of the text (see imageNameHashes),
+   * so they can be made in small steps while the page is idle; true once
+   * every part's are there.
+   */
+  hashNextPart(): boolean {
+    if (this.hashes !== null) return true;
     const { parts, partFaces, starts } = this.list;
-    const hashes = new Int32Array(this.length);
-    const folderHash = nameHash(this.folderName);
-    for (let p = 0; p < parts.length; p++) hashPart(parts[p], starts, partFaces[p], partFaces[p + 1], folderHash, hashes);
-    return (this.hashes = hashes);
+    const state = (this.hashing ??= { into: new Int32Array(this.length), parts: 0 });
+    const p = state.parts++;
+    if (p < parts.length) hashPart(parts[p], starts, partFaces[p], partFaces[p + 1], nameHash(this.folderName), state.into);
+    if (state.parts < parts.length) return false;
+    this.hashes = state.into;
+    this.hashing = null;
+    return true;
   }
 }
 

@@ -9,6 +9,7 @@ import { WFItemList } from '../../src/pages/wfitems/wfItemList';
 import { PULL_TRIGGER_PX } from '../../src/pages/pullToRefresh';
 import { SETTINGS_PATH, Settings } from '../../src/settings/settings';
 import { WatchFaceItem } from '../../src/settings/watchFaceItem';
+import { CatalogueFaces } from '../../src/settings/watchFaceList';
 import { MyIOFile } from '../../src/settings/myIO/myIOFile';
 import { crlf, freshSettings, serveFiles, startServer, useCatalogue, useTempPlatform, type TestServer } from '../support/fixtures';
 import { useListLayout } from '../support/jsdomLayout';
@@ -328,6 +329,24 @@ describe('PageList leaves out favourites', () => {
     expect(shownImages()).toEqual(['one', 'three'].map((n) => `${server.base}orvanevexo/en/${n}.png`));
     expect(rows().map((r) => r.style.transform)).toEqual(['translateY(0px)', `translateY(${ROW}px)`]);
     expect(listRequests(EN)).toBe(1);
+  });
+
+  it('hashes the names of the list shown while the page is idle; an add then hides every face of its image name, and only those', async () => {
+    const settings = await chooseList('English');
+    // "x/1.png" has the image file name "1.png" too; "11.png" and "1.pn" only look alike.
+    files[EN] = listFile('en/', ['0.png', '1.png', '11.png', 'x/1.png', '1.pn']);
+    files['en/1.png'] = { body: 'PNG' };
+    files['en/1.png.bin'] = { body: 'BIN' };
+    renderPage();
+    await waitFor(() => expect(rows()).toHaveLength(5));
+    const faces = settings.data.currentWFItems;
+    expect(faces).toBeInstanceOf(CatalogueFaces);
+    await waitFor(() => expect((faces as CatalogueFaces).hasNameHashes).toBe(true));
+
+    await userEvent.setup().click(within(rows()[1]).getByRole('button', { name: 'Add to favourites', hidden: true }));
+    await waitFor(() => expect(settings.data.savedWFItems).toHaveLength(1));
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    expect(shownImages()).toEqual(['0.png', '11.png', '1.pn'].map((n) => `${server.base}orvanevexo/en/${n}`));
   });
 });
 

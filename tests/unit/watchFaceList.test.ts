@@ -77,17 +77,17 @@ describe('a list kept as its text', () => {
     );
   });
 
-  it('finds by searching its text the faces of an image file name, as their items name them, whole or in pieces', () => {
+  it('finds the faces of an image file name, as their items name them, by searching its text and, once its names are hashed, by their hashes, whole or in pieces', () => {
     const unit = fc.constantFrom('a', 'b', '/', ',', '\r\n', '.');
     const name = fc.string({ unit: fc.constantFrom('a', 'b', '.', ','), maxLength: 4 });
     fc.assert(
       fc.property(fc.string({ unit, maxLength: 60 }), fc.constantFrom('', 'r/', 'ra', 'r/a'), fc.array(name, { maxLength: 3 }), cutsIn(130), (body, root, others, cuts) => {
         const list = listOf(`path,\r\nx\r\n${body}`, root, cuts);
         const names = [...new Set([...list.map((item) => item.imageFileName), ...others])];
-        for (const n of names) {
-          const expected = list.map((item, i) => (item.imageFileName === n ? i : -1)).filter((i) => i >= 0);
-          expect(list.indicesOfImageName(n)).toEqual(expected);
-        }
+        const expected = names.map((n) => list.map((item, i) => (item.imageFileName === n ? i : -1)).filter((i) => i >= 0));
+        expect(names.map((n) => list.indicesOfImageName(n))).toEqual(expected);
+        list.imageNameHashes();
+        expect(names.map((n) => list.indicesOfImageName(n))).toEqual(expected);
       }),
       { numRuns: 1500 },
     );
