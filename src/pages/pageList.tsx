@@ -87,8 +87,9 @@ const FILTER_BITS = 20;
 const FILTER_SHIFT = 32 - FILTER_BITS;
 
 // Up to this many favourites, a catalogue list's text is searched for each name; beyond, or once the
-// list has hashed its names, every face's name hash is tested. Favourites just added are searched for
-// even then: a few rows taken out in blocks cost less than a test of every row shown.
+// list has hashed its names, every face's name hash is tested. Favourites just added are looked up by
+// name even then (among the hashes once there are): a few rows taken out in blocks cost less than a
+// test of every row shown.
 const FEW_FAVOURITES = 16;
 
 /** The entries of `items` with the image file name of one of `favourites`; null when none has. */

@@ -92,7 +92,9 @@ export class CatalogueFaces implements WatchFaceItems {
   /**
    * The indices, in order, of the faces whose image file name is `name`: the
    * text is searched for it (as fast as the platform finds a string) and each
-   * place found is checked to be a whole name, so no face is looked at by hand.
+   * place found is checked to be a whole name, so no face is looked at by hand;
+   * once every name is hashed, the hashes are searched for its hash instead,
+   * and each face found is checked to have the name.
    */
   indicesOfImageName(name: string): number[] {
     const found: number[] = [];
