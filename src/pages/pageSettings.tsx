@@ -1,7 +1,6 @@
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { Box, Button, ListItemButton, MenuItem, Popover, Select, Typography } from '@mui/material';
-import { red } from '@mui/material/colors';
+import { Button, ListItemButton, MenuItem, Popover, Select, Typography } from '@mui/material';
 import { useCallback, useId, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { showUnhandledFailure } from '../alert/alertWindow';
 import { useUIContext } from '../alert/dialogHost';
@@ -11,20 +10,18 @@ import { Settings } from '../settings/settings';
 import { checkVersion, updateMainCSV } from '../settings/updater';
 import { useMounted } from './useMounted';
 import { useRebuild } from './useRebuild';
+import './pageSettings.css';
 
 /** Which operation this page started last and has not yet seen finish normally. */
 export type LoadingState = 'main' | 'mainCheck' | null;
-
-// The operations row and the list row: centred, and wrapping onto a second line on a narrow screen.
-const wrappingRowSx = { display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center' } as const;
 
 /** Room for one loader right of its button; rendered only while its operation runs. */
 function LoaderSlot({ active, label }: { active: boolean; label: string }) {
   if (!active) return null;
   return (
-    <Box role="status" aria-label={label} sx={{ width: 40, height: 40, flex: 'none' }}>
+    <div role="status" aria-label={label} className="settings-loader">
       <ColorLoader />
-    </Box>
+    </div>
   );
 }
 
@@ -52,6 +49,9 @@ const ELLIPSIS = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'no
  */
 function ListDropdown({ names, value, onChoose }: { names: readonly string[]; value: string; onChoose: (name: string) => void }) {
   const [open, setOpen] = useState(false);
+  // The list's popover is built from its first opening on, and then kept, so that it closes as it opens.
+  const [opened, setOpened] = useState(false);
+  if (open && !opened) setOpened(true);
   const anchor = useRef<HTMLDivElement>(null);
   const listboxId = useId();
   return (
@@ -65,14 +65,7 @@ function ListDropdown({ names, value, onChoose }: { names: readonly string[]; va
         IconComponent={ArrowDownwardIcon}
         inputProps={{ 'aria-label': 'Catalogue list' }}
         SelectDisplayProps={{ 'aria-expanded': open, 'aria-controls': open ? listboxId : undefined } as object}
-        sx={{
-          typography: 'subtitle1',
-          minWidth: 160,
-          maxWidth: '100%',
-          textAlign: 'start',
-          // The arrow keeps pointing down while the list is open.
-          '& .MuiSelect-iconOpen': { transform: 'none' },
-        }}
+        className="settings-list-select"
       >
         {/* Only the chosen entry: the field shows it, the open list below draws the rest. */}
         {value !== '' && (
@@ -81,24 +74,26 @@ function ListDropdown({ names, value, onChoose }: { names: readonly string[]; va
           </MenuItem>
         )}
       </Select>
-      <Popover
-        open={open}
-        anchorEl={anchor.current}
-        onClose={() => setOpen(false)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'center' }}
-        slotProps={{ paper: { style: { minWidth: anchor.current?.clientWidth, maxHeight: `calc(100% - ${MENU_MARGIN_PX}px)`, display: 'flex' } } }}
-      >
-        <OptionList
-          id={listboxId}
-          names={names}
-          value={value}
-          onChoose={(name) => {
-            setOpen(false);
-            onChoose(name);
-          }}
-        />
-      </Popover>
+      {opened && (
+        <Popover
+          open={open}
+          anchorEl={anchor.current}
+          onClose={() => setOpen(false)}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          transformOrigin={{ vertical: 'top', horizontal: 'center' }}
+          slotProps={{ paper: { style: { minWidth: anchor.current?.clientWidth, maxHeight: `calc(100% - ${MENU_MARGIN_PX}px)`, display: 'flex' } } }}
+        >
+          <OptionList
+            id={listboxId}
+            names={names}
+            value={value}
+            onChoose={(name) => {
+              setOpen(false);
+              onChoose(name);
+            }}
+          />
+        </Popover>
+      )}
     </>
   );
 }
@@ -245,27 +240,17 @@ export function PageSettings() {
   const showChooseHint = currentLanguage === null;
 
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 2,
-        px: 2,
-        py: 3,
-        textAlign: 'center',
-      }}
-    >
-      <Typography variant="h4" sx={{ overflowWrap: 'anywhere' }}>
+    <div className="settings-page">
+      <Typography variant="h4" className="settings-title">
         Vexo WatchFace
       </Typography>
 
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
+      <div className="settings-version">
         <SettingsIcon aria-hidden />
         <Typography variant="subtitle1">{'Version: ' + version.toString()}</Typography>
-      </Box>
+      </div>
 
-      <Box sx={{ ...wrappingRowSx, gap: 1, minHeight: 40 }}>
+      <div className="settings-operations">
         <Button variant="contained" disabled={!updateEnabled} onClick={() => start('main', updateMainCSV)}>
           Update
         </Button>
@@ -274,17 +259,17 @@ export function PageSettings() {
           Check
         </Button>
         <LoaderSlot active={loadingState === 'mainCheck'} label="Checking" />
-      </Box>
+      </div>
 
-      <Box sx={{ ...wrappingRowSx, columnGap: 2, rowGap: 1, maxWidth: '100%' }}>
+      <div className="settings-list-row">
         <ListDropdown
           names={dropdownLanguageList}
           // '' keeps an unlisted name from showing, and MUI from warning about it.
           value={isListed ? currentLanguage : ''}
           onChoose={choose}
         />
-        {showChooseHint && <Typography sx={{ color: red[500] }}>Choose list</Typography>}
-      </Box>
-    </Box>
+        {showChooseHint && <Typography className="settings-hint">Choose list</Typography>}
+      </div>
+    </div>
   );
 }
