@@ -1,7 +1,7 @@
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import ListIcon from '@mui/icons-material/List';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { AppBar, Box, ButtonBase, Typography } from '@mui/material';
+import { AppBar, ButtonBase, Typography } from '@mui/material';
 import { Suspense, createElement, lazy, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type DragEvent, type KeyboardEvent, type Ref } from 'react';
 import { showUnhandledFailure } from '../alert/alertWindow';
 import { useUIContext } from '../alert/dialogHost';
@@ -17,6 +17,7 @@ import { PageFavorite } from './pageFavorite';
 import { mountRipples, Rehearsal, tap, whenIdle } from './rehearsal';
 import { useSwipe } from './swipe';
 import { useRebuild } from './useRebuild';
+import './home.css';
 import './tabBar.css';
 
 /**
@@ -68,7 +69,6 @@ export const AD_BAND_HEIGHT = 60;
 const START_CHECK_DELAY_MS = 1000;
 // The parts of the screen under the status bar, a notch or the gesture bar (index.html asks for viewport-fit=cover).
 const SAFE_TOP = 'env(safe-area-inset-top, 0px)';
-const SAFE_BOTTOM = 'env(safe-area-inset-bottom, 0px)';
 const SAFE_LEFT = 'env(safe-area-inset-left, 0px)';
 const SAFE_RIGHT = 'env(safe-area-inset-right, 0px)';
 const TABS = [
@@ -181,6 +181,14 @@ function TabBarRehearsal() {
   return <TabBar ref={bar} tab={tab} onChange={setTab} />;
 }
 
+// Built once: a press of a tab, which builds the screen again, leaves these as they are.
+const TITLE = (
+  <Typography component="h1" sx={{ height: 22, lineHeight: '22px', textAlign: 'center', fontSize: 16, fontWeight: 500 }}>
+    Vexo WatchFace
+  </Typography>
+);
+const REHEARSAL = <Rehearsal load={rehearsed} />;
+
 export function PageHome() {
   const context = useUIContext();
   const [tab, setTab] = useState(1);
@@ -206,7 +214,7 @@ export function PageHome() {
 
   const band = Settings.self.isAdLoaded ? AD_BAND_HEIGHT : 0;
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', pb: `${band}px` }}>
+    <div className="home" style={{ paddingBottom: band }}>
       <AppBar
         position="static"
         enableColorOnDark
@@ -219,37 +227,16 @@ export function PageHome() {
           flex: 'none',
         }}
       >
-        <Typography
-          component="h1"
-          sx={{ height: 22, lineHeight: '22px', textAlign: 'center', fontSize: 16, fontWeight: 500 }}
-        >
-          Vexo WatchFace
-        </Typography>
+        {TITLE}
         <TabBar ref={tabs} tab={tab} onChange={setTab} />
       </AppBar>
-      <Box
-        component="main"
+      <main
+        className="home-main"
         {...swipe.handlers}
         // Nor does it pick up an image to drop elsewhere.
         onDragStart={(e: DragEvent) => e.preventDefault()}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          position: 'relative',
-          overflow: 'hidden',
-          touchAction: 'pan-y',
-          // A mouse drag is a swipe or a pull here, never a selection (the preview images would turn blue).
-          userSelect: 'none',
-          // Clear of the gesture bar (the banner sits above it, over the band) and of a side notch.
-          pb: SAFE_BOTTOM,
-          pl: SAFE_LEFT,
-          pr: SAFE_RIGHT,
-        }}
       >
-        <Box
-          ref={swipe.ref}
-          sx={{ height: '100%', maxWidth: 720, mx: 'auto', transition: swipe.dragging ? 'none' : 'transform 150ms' }}
-        >
+        <div ref={swipe.ref} className={swipe.dragging ? 'home-pages home-dragging' : 'home-pages'}>
           {/* A page is created anew each time its tab is shown. */}
           <ListScrollContext.Provider value={listScroll}>
             <Suspense fallback={null}>
@@ -258,10 +245,10 @@ export function PageHome() {
               {tab === 2 && <PageSettings key="settings" />}
             </Suspense>
           </ListScrollContext.Provider>
-        </Box>
-      </Box>
+        </div>
+      </main>
       {/* Outside the swipe area: the rehearsal's press must not reach its handlers. */}
-      <Rehearsal load={rehearsed} />
-    </Box>
+      {REHEARSAL}
+    </div>
   );
 }
