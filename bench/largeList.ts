@@ -698,8 +698,8 @@ type ScrollRound = Awaited<ReturnType<typeof scrollRound>>;
 
 /**
  * Frames over 16.7 ms while the list scrolls, at CPU 1× and 4×: each round
- * in an undriven page (the figure) and in a driven one (beside it), the two
- * from the same place, taking turns in which goes first.
+ * in an undriven page (the figure) and, at 4×, in a driven one (beside it),
+ * the two from the same place, taking turns in which goes first.
  */
 async function scrollBench(context: BrowserContext, own: CDPSession, undriven: string, app: AppServer, faces: number): Promise<Row[]> {
   const rows: Row[] = [];
@@ -725,7 +725,9 @@ async function scrollBench(context: BrowserContext, own: CDPSession, undriven: s
           driven.push(await scrollRound(runIn(page), (method) => cdp.send(method as 'Performance.enable'), from, stretch, mode));
           await page.close();
         };
-        for (const round of run % 2 === 0 ? [inUndriven, inDriven] : [inDriven, inUndriven]) await round();
+        // The driven pages stand beside the goal's rate only: at 1× they add a quarter of the section's time and no goal.
+        const rounds = rate === 4 ? [inUndriven, inDriven] : [inUndriven];
+        for (const round of run % 2 === 0 ? rounds : rounds.reverse()) await round();
       }
       const s = spread(mine.map((r) => longShare(r.intervals)));
       const spent = (of: ScrollRound[]) =>
@@ -737,7 +739,9 @@ async function scrollBench(context: BrowserContext, own: CDPSession, undriven: s
         reference:
           `${RUNS} rounds of ${count(stretch)} px each at different places (${percent(SCROLL_SHARE)} of the list together), ${count(mine.reduce((n, r) => n + r.intervals.length, 0) / RUNS)} frames a round; rAF intervals at 60 Hz, a frame is long when its interval passes 17.7 ms; cards mounted after: ${spread(mine.map((r) => r.mounted)).show(count)}; ${spent(mine)} (CDP Performance metrics; the rest is paint, compositing, image loading and the browser's own tasks). ` +
           "Pages that Playwright does not drive, so that no DevTools network agent copies each image's body in the page, which no phone does, with the tab pressed by touch, so that no mouse pointer stays over the page to be hit-tested again after each scroll; " +
-          `the same rounds in pages Playwright drives (its network agent on, the tab pressed by a mouse): ${spread(driven.map((r) => longShare(r.intervals))).show(percent)}, ${spent(driven)}`,
+          (driven.length
+            ? `the same rounds in pages Playwright drives (its network agent on, the tab pressed by a mouse): ${spread(driven.map((r) => longShare(r.intervals))).show(percent)}, ${spent(driven)}`
+            : 'at this rate not also in pages Playwright drives'),
         goal: rate === 4 ? '< 5%' : '—',
         pass: rate === 4 ? s.median < 0.05 : null,
       });
