@@ -62,7 +62,7 @@ const rehearsed = () =>
 
 // The other pages' code is fetched and run once the start (the favourites' first
 // cards and their images) has left the main thread idle, not in the middle of it.
-const afterStart = () => new Promise<void>((resolve) => whenIdle(resolve));
+const afterStart = () => new Promise<void>((resolve) => whenIdle(() => resolve()));
 
 export const APP_BAR_HEIGHT = 50;
 export const AD_BAND_HEIGHT = 60;

@@ -15,6 +15,7 @@ import { CatalogueFaces, hasImageFileName, imageFileNameAt, imageNameHashes, nam
 import { ListScrollContext } from './listScroll';
 import { CardList, FilteredEntries, type CardEntries, type CardListSource, type Hidden } from './cardList';
 import { PullToRefresh } from './pullToRefresh';
+import { whenIdle } from './rehearsal';
 import { WFItemList } from './wfitems/wfItemList';
 import { useMounted } from './useMounted';
 import { useRebuild } from './useRebuild';
@@ -179,10 +180,6 @@ function afterNextFrame(then: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(then, 0));
   else setTimeout(then, 0);
 }
-
-// Where the browser tells idle time, a step runs in it; elsewhere in a task of its own.
-const whenIdle: (step: (idle?: IdleDeadline) => void) => void =
-  typeof requestIdleCallback === 'function' ? (step) => void requestIdleCallback(step) : (step) => void setTimeout(step, 0);
 
 /**
  * Hashes the names of the list shown, a part of its text at a time, while the

@@ -2,9 +2,10 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { Activity, startTransition, useEffect, useInsertionEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
 import { createPortal } from 'react-dom';
 
-export type Idle = (run: () => void) => void;
+/** Runs `run` when the page is idle, with the idle period's deadline where the browser tells one. */
+export type Idle = (run: (idle?: IdleDeadline) => void) => void;
 
-// WebKit has no idle callbacks; a timer stands in for one.
+// WebKit has no idle callbacks; a timer stands in for one (and tells no deadline).
 export const whenIdle: Idle = (run) => {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
   else setTimeout(run, 200);
