@@ -354,22 +354,43 @@ function setRef<T>(ref: Ref<T> | undefined, value: T | null): void {
  * mounting one makes no styles; it spins on the compositor alone. Its stroke
  * takes the element's colour, primary blue by default. Its arcs are put in and
  * set turning as it is attached, in the same commit, so no frame shows it
- * without them; its animations end as it is taken out.
+ * without them; its animations end as it is taken out. One kept `still` is
+ * hidden with its animations ended, and starts over when it shows again: a
+ * card whose row takes another face keeps its spinner instead of making one.
  */
-export function Spinner({ thickness, ref }: { thickness: SpinnerStroke; ref?: Ref<HTMLSpanElement> }) {
+export function Spinner({ thickness, ref, still = false }: { thickness: SpinnerStroke; ref?: Ref<HTMLSpanElement>; still?: boolean }) {
+  const turning = useRef<Animation[]>([]);
+  const box = useRef<HTMLSpanElement | null>(null);
+  const stillNow = useRef(still);
+  stillNow.current = still;
   const attach = useCallback(
     (node: HTMLSpanElement) => {
       node.replaceChildren(arcsOf(node.ownerDocument, thickness));
-      const animations = spin(node, thickness);
+      box.current = node;
+      turning.current = stillNow.current ? [] : spin(node, thickness);
       setRef(ref, node);
       return () => {
-        for (const animation of animations) animation.cancel();
+        for (const animation of turning.current) animation.cancel();
+        box.current = null;
+        turning.current = [];
         setRef(ref, null);
       };
     },
     [thickness, ref],
   );
+  useLayoutEffect(() => {
+    if (box.current === null) return;
+    if (still) for (const animation of turning.current) animation.cancel();
+    else if (turning.current.length === 0) turning.current = spin(box.current, thickness);
+    else for (const animation of turning.current) animation.play();
+  }, [still, thickness]);
   return (
-    <span ref={attach} className={thickness === 5.5 ? 'wf-progress wf-progress-55' : 'wf-progress wf-progress-44'} role="progressbar" style={SPIN_SIZE} />
+    <span
+      ref={attach}
+      className={thickness === 5.5 ? 'wf-progress wf-progress-55' : 'wf-progress wf-progress-44'}
+      role="progressbar"
+      hidden={still}
+      style={SPIN_SIZE}
+    />
   );
 }

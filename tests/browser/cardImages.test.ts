@@ -38,7 +38,7 @@ it('a preview that has not arrived shows its spinner near the screen only', asyn
       return [...el.querySelectorAll('[role="listitem"]')].map((row) => ({
         index: Number(row.getAttribute('data-index')),
         below: row.getBoundingClientRect().top - bottom,
-        spinner: row.querySelector('[role="progressbar"]') !== null,
+        spinner: row.querySelector('[role="progressbar"]:not([hidden])') !== null,
       }));
     });
   const onScreen = (r: { below: number }) => r.below < 0;
@@ -98,15 +98,19 @@ it('a row kept for another face shows only that face: its image once it loads, t
         const img = row.querySelector('img')!;
         const shown = getComputedStyle(img).visibility === 'visible';
         const error = row.querySelector('[data-icon="Error"]') !== null;
+        // A spinner kept from a face before is hidden, and turns no more; one shown turns.
+        const spinner = row.querySelector('[role="progressbar"]:not([hidden])') !== null;
+        const turning = row.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length;
         const kind = index % 3;
-        const ok = img.alt === `s${index}.png` && shown === (kind === 0) && error === (kind === 1);
-        return ok ? [] : [{ index, alt: img.alt, shown, error }];
+        const ok = img.alt === `s${index}.png` && shown === (kind === 0) && error === (kind === 1) && (spinner ? kind === 2 && turning === 5 : turning === 0);
+        return ok ? [] : [{ index, alt: img.alt, shown, error, spinner, turning }];
       }),
     );
   await expect.poll(wrong).toEqual([]);
   // Far enough each time that every row is kept for a face it has not shown, 14 rows on:
-  // one that showed its image now waits for one that never comes.
-  for (let step = 0; step < 2; step++) {
+  // one that showed its image now waits for one that never comes, one that waited fails,
+  // and after three steps each row is back to its first kind of face.
+  for (let step = 0; step < 3; step++) {
     await list.evaluate((el) => el.scrollBy(0, 150 * 14));
     await expect.poll(wrong).toEqual([]);
   }

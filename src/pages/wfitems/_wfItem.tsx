@@ -183,9 +183,9 @@ export function CardButton({ label, icon, onClick }: { label: string; icon: Reac
 // The theme's progress stroke in its 44-unit view box.
 const SPIN_THICKNESS = 4.4;
 
-/** A preview's loading indicator: the theme's circular progress in primary blue, drawn by the static sheet. */
-export function CardSpinner() {
-  return <Spinner thickness={SPIN_THICKNESS} />;
+/** A preview's loading indicator: the theme's circular progress in primary blue, drawn by the static sheet; hidden while `still`. */
+export function CardSpinner({ still = false }: { still?: boolean }) {
+  return <Spinner thickness={SPIN_THICKNESS} still={still} />;
 }
 
 /** What the right-hand slot shows while the card is busy. */

@@ -71,6 +71,11 @@ const NetworkImage = memo(function NetworkImage({ link }: { link: string }) {
     () => (loading && !isNear ? whenNearView(img.current!, () => setNear(link)) : undefined),
     [loading, isNear, link],
   );
+  // Once made, the spinner stays, hidden and still, for the faces this row takes next: showing it
+  // again costs a few attributes and restarts, where making one clones its arcs and builds its animations.
+  const spinning = loading && isNear;
+  const spinner = useRef(false);
+  if (spinning) spinner.current = true;
   // A new link cancels the old one's pending load and error events, so an end is the current link's.
   const ended = (next: ImageStatus) => setShown({ link, status: next });
   return (
@@ -88,7 +93,7 @@ const NetworkImage = memo(function NetworkImage({ link }: { link: string }) {
         onError={() => ended('failed')}
         style={status === 'loaded' ? undefined : HIDDEN}
       />
-      {loading && isNear && <CardSpinner />}
+      {spinner.current && <CardSpinner still={!spinning} />}
       {status === 'failed' && <ErrorIcon />}
     </>
   );
