@@ -1,12 +1,14 @@
 // Lists of 100,000 and 1,000,000 watch faces: opening, heap, one add, scrolling at CPU 1× and 4×.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import react from '@vitejs/plugin-react';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { CATALOGUE_DIR, MAIN_FILE } from '../src/catalogue/format';
 import { largeListText, mainFileText, SAMPLE_VERSION } from '../scripts/sampleCatalogue';
 import { startAppServer, type AppServer } from '../tools/support/appServer';
+import { PHONE } from '../tools/support/chromium';
 import { marks, openPage, pressTabUntil, resetMarks, resourceTiming, samplePngs, seededContext, timingOf, untilMark, WATCH, waitMark, within, type Marks } from './browser';
 import { putStoredEntry, readStoredContent, storedEntry } from '../tools/support/appStorage';
 import { count, MB, ms, percent, spread, type Row, type Spread } from './measure';
@@ -204,8 +206,12 @@ async function pressListTab(page: UndrivenPage, by: 'mouse' | 'touch'): Promise<
   await within(marked, 120_000, 'first card');
 }
 
-/** As openList, in an undriven page of `contextId`: the tab pressed as a mouse does it (move, press, release at its centre). */
-async function openUndriven(browser: CDPSession, contextId: string, url: string) {
+/**
+ * As openList, in an undriven page of `contextId`: the tab pressed as a mouse
+ * does it (move, press, release at its centre). `then` runs in the page with
+ * the list open, before it closes (the add's rounds).
+ */
+async function openUndriven(browser: CDPSession, contextId: string, url: string, then?: (page: UndrivenPage) => Promise<void>) {
   const page = await UndrivenPage.open(browser, contextId);
   try {
     const memory = () => memoryAfterGc((method) => page.send(method));
@@ -219,25 +225,63 @@ async function openUndriven(browser: CDPSession, contextId: string, url: string)
     const t = await page.run(resourceTiming, `${url}${CATALOGUE_DIR}/${LIST_LINK}`);
     await new Promise((r) => setTimeout(r, 500));
     const mounted = await page.run(() => document.querySelectorAll('[data-wfitem]').length, null);
-    return openFigures(m, t, mounted, before, await memory());
+    const figures = openFigures(m, t, mounted, before, await memory());
+    await then?.(page);
+    return figures;
   } finally {
     await page.close();
   }
 }
 
 /**
+ * A page an add (or the bare page's press) is pressed in: one Playwright
+ * drives, or an undriven one (see UndrivenPage), where no DevTools network
+ * agent copies the downloads' and the new row's image's bodies in the page.
+ */
+interface PressPage {
+  kind: 'driven' | 'undriven';
+  run: PageRun;
+  send<T = unknown>(method: string, params?: object): Promise<T>;
+  /** A mouse event at (x, y), as CDP's Input.dispatchMouseEvent sends it. */
+  mouse(type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', x: number, y: number): Promise<void>;
+}
+
+const drivenPress = (page: Page, cdp: CDPSession): PressPage => ({
+  kind: 'driven',
+  run: runIn(page),
+  send: (method, params) => cdp.send(method as never, params as never) as never,
+  mouse: (type, x, y) => (type === 'mouseMoved' ? page.mouse.move(x, y) : type === 'mousePressed' ? page.mouse.down() : page.mouse.up()),
+});
+
+// The same events Playwright's mouse sends: no button while moving, the left one pressed once.
+const undrivenPress = (page: UndrivenPage): PressPage => ({
+  kind: 'undriven',
+  run: (f, arg) => page.run(f, arg),
+  send: (method, params) => page.send(method, params),
+  mouse: async (type, x, y) =>
+    void (await page.send(
+      'Input.dispatchMouseEvent',
+      type === 'mouseMoved'
+        ? { type, x, y, button: 'none', buttons: 0, modifiers: 0, force: 0 }
+        : { type, x, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, modifiers: 0, clickCount: 1, ...(type === 'mousePressed' ? { force: 0.5 } : {}) },
+    )),
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
  * Main-thread task time of one add (press → card hidden → settings saved),
  * and of the list's next frame; with `press` false, of the same steps of the
  * bench with no press (what the bench itself costs the page).
  */
-async function oneAdd(page: Page, cdp: CDPSession, press = true): Promise<AddTime> {
-  await cdp.send('Performance.enable');
+async function oneAdd(p: PressPage, press = true): Promise<AddTime> {
+  await p.send('Performance.enable');
   const metrics = async () => {
-    const all = (await cdp.send('Performance.getMetrics')).metrics;
+    const all = (await p.send<{ metrics: { name: string; value: number }[] }>('Performance.getMetrics')).metrics;
     const of = (name: string) => all.find((m) => m.name === name)!.value * 1000;
     return { task: of('TaskDuration'), thread: of('ThreadTime'), devTools: of('DevToolsCommandDuration') };
   };
-  const add = await aimAdd(page);
+  const add = await aimAdd(p);
   const start = await metrics();
   await add(press);
   const end = await metrics();
@@ -252,63 +296,71 @@ interface AddTime {
 }
 
 /**
- * Finds the first card's add button; gives the add itself: a pointer press
- * there, ended when the list has dropped that card's row (the card hid itself
- * and the list drew without it), has drawn a frame after it and the writes
- * have ended. As a tab is pressed (see pressTabUntil), none of the bench's
- * work runs in the page between the press and its end: the button is found
- * by a plain query (a locator would leave Playwright's injected script, and
- * its listeners on every pointer event, in the page), the wait for the end is
- * sent before the pointer goes down, and the pointer, moved onto the button
- * before, goes down and up where it is (a click would first move it there
- * again). The page watcher is stopped; the end is watched in the page by a
- * mutation observer of the list's rows, which neither polls nor forces a
- * layout.
+ * In the list's page: the centre of the first add button on screen, and the
+ * wait for the add's end (window.__benchAdded): a mutation observer of the
+ * list's rows, which neither polls nor forces a layout, settles it when the
+ * list has dropped that card's row (the card hid itself and the list drew
+ * without it). The page watcher's frame loop is stopped: its work is no part
+ * of the add. Self-contained, so any page runner can send it.
  */
-async function aimAdd(page: Page): Promise<(press?: boolean) => Promise<void>> {
-  const aim = await page.evaluate(() => {
-    const list = document.querySelector('[aria-label="Watch faces"]')!;
-    const button = [...list.querySelectorAll('button[aria-label="Add to favourites"]')].find((b) => b.checkVisibility());
-    if (button === undefined) return null;
-    const r = button.getBoundingClientRect();
-    // The face is known by its image's name.
-    return { x: r.x + r.width / 2, y: r.y + r.height / 2, name: button.closest('[data-wfitem]')!.querySelector('img')!.alt };
+function aimAtAdd(): { x: number; y: number } | null {
+  const list = document.querySelector('[aria-label="Watch faces"]')!;
+  const button = [...list.querySelectorAll('button[aria-label="Add to favourites"]')].find((b) => b.checkVisibility());
+  if (button === undefined) return null;
+  const r = button.getBoundingClientRect();
+  // The face is known by its image's name.
+  const alt = button.closest('[data-wfitem]')!.querySelector('img')!.alt;
+  window.__benchQuiet = true;
+  const there = () => [...list.querySelectorAll('[data-wfitem] img')].some((e) => (e as HTMLImageElement).alt === alt);
+  window.__benchAdded = new Promise<void>((resolve) => {
+    const watch = new MutationObserver(() => {
+      if (there()) return;
+      watch.disconnect();
+      resolve();
+    });
+    watch.observe(list, { childList: true, subtree: true });
   });
-  if (aim === null) throw new Error('No add button on screen');
-  const { x, y, name } = aim;
-  // The page watcher's frame loop is done with its marks here; its work is no part of the add.
-  await page.evaluate(() => void (window.__benchQuiet = true));
-  await page.evaluate((alt) => {
-    const list = document.querySelector('[aria-label="Watch faces"]')!;
-    const there = () => [...list.querySelectorAll('[data-wfitem] img')].some((e) => (e as HTMLImageElement).alt === alt);
-    window.__benchAdded = new Promise<void>((resolve) => {
-      const watch = new MutationObserver(() => {
-        if (there()) return;
-        watch.disconnect();
-        resolve();
-      });
-      watch.observe(list, { childList: true, subtree: true });
-    });
-  }, name);
-  // The pointer is still over the tab pressed before; a finger comes down on the button without travelling there.
-  await page.mouse.move(x, y);
-  await page.waitForTimeout(300);
+  return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+}
+
+/** In the list's page, after an add: its next render (a small scroll) and frame. */
+function listFrameAfter(): Promise<unknown> {
+  const list = document.querySelector('[aria-label="Watch faces"]') as HTMLElement;
+  list.scrollTop += 1;
+  return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+}
+
+/**
+ * Aims a press as `aim` finds it in the page; gives the press itself: the
+ * pointer down and up there, ended when `aim`'s wait settles, then `after`
+ * in the page and 300 ms for the work the press left running (the writes).
+ * As a tab is pressed (see pressTabUntil), none of the bench's work runs in
+ * the page between the press and its end: the button is found by a plain
+ * query (a locator would leave Playwright's injected script, and its
+ * listeners on every pointer event, in the page), the wait for the end is
+ * sent before the pointer goes down, and the pointer, moved onto the button
+ * 300 ms before (it was over the tab pressed before; a finger comes down on
+ * the button without travelling there), goes down and up where it is.
+ */
+async function aimPress(p: PressPage, aim: () => { x: number; y: number } | null, after: () => Promise<unknown>): Promise<(press?: boolean) => Promise<void>> {
+  const at = await p.run(aim, null as never);
+  if (at === null) throw new Error('No add button on screen');
+  await p.mouse('mouseMoved', at.x, at.y);
+  await sleep(300);
   return async (press = true) => {
-    const added = page.evaluate((pressed) => (pressed ? window.__benchAdded : undefined), press);
+    const ended = p.run((pressed) => (pressed ? window.__benchAdded : undefined), press);
     if (press) {
-      await page.mouse.down();
-      await page.mouse.up();
+      await p.mouse('mousePressed', at.x, at.y);
+      await p.mouse('mouseReleased', at.x, at.y);
     }
-    await added;
-    // The list's next render after the add (a small scroll), then let the save end.
-    await page.evaluate(() => {
-      const list = document.querySelector('[aria-label="Watch faces"]') as HTMLElement;
-      list.scrollTop += 1;
-      return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    });
-    await page.waitForTimeout(300);
+    await ended;
+    await p.run(after, null as never);
+    await sleep(300);
   };
 }
+
+/** Aims at the first card's add button (see aimAtAdd); the press ends with the list's next frame (see listFrameAfter). */
+const aimAdd = (p: PressPage) => aimPress(p, aimAtAdd, listFrameAfter);
 
 interface ProfileNode {
   id: number;
@@ -392,7 +444,7 @@ async function profiledList(browser: Browser, faces: number): Promise<Row[]> {
         before: async () => void (stop = await profiling(cdp)),
         after: async () => opens.add(await stop!()),
       });
-      const add = await aimAdd(page);
+      const add = await aimAdd(drivenPress(page, cdp));
       const stopAdd = await profiling(cdp);
       await add();
       adds.add(await stopAdd());
@@ -494,7 +546,7 @@ const phaseOf = (task: Task) => PHASES.find((p) => task.names.some(p.test))?.nam
  * set each off (see PHASES; the rest is "other"), and the GC in them; and of
  * these, the tasks that only handled the add's two downloads (see downloadTasks).
  */
-function phasesOf(events: TraceEvent[], press = true): { total: number; gc: number; phases: Map<string, number>; downloads: number } {
+function phasesOf(events: TraceEvent[], withDownloads = true): { total: number; gc: number; phases: Map<string, number>; downloads: number } {
   const { tasks, instants } = tasksOf(events);
   const phases = new Map<string, number>([...PHASES.map((p) => [p.name, 0] as [string, number]), ['other', 0]]);
   let total = 0;
@@ -506,7 +558,7 @@ function phasesOf(events: TraceEvent[], press = true): { total: number; gc: numb
     gc += t.gc;
   }
   let downloads = 0;
-  if (press) for (const t of downloadTasks(tasks, instants)) downloads += t.cpu;
+  if (withDownloads) for (const t of downloadTasks(tasks, instants)) downloads += t.cpu;
   return { total, gc, phases, downloads };
 }
 
@@ -554,52 +606,179 @@ function downloadTasks(tasks: Task[], instants: TraceEvent[]): Set<Task> {
 
 type Traced = ReturnType<typeof phasesOf>;
 
+/** Per kind of page, traces of presses: each page's first, its next, and the bench's same steps with no press. */
+interface TracedPresses {
+  firsts: Traced[];
+  nexts: Traced[];
+  idles: Traced[];
+}
+type ByKind<T> = Record<PressPage['kind'], T>;
+const KINDS = ['driven', 'undriven'] as const;
+const tracedPresses = (): TracedPresses => ({ firsts: [], nexts: [], idles: [] });
+
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', '__metadata', 'v8', 'blink', 'loading', 'IndexedDB', 'toplevel', 'gc', 'disabled-by-default-v8.gc'];
+
+/**
+ * Traces a page's first press, its next one and the bench's same steps with
+ * no press, as `aim` aims them, into `into`. The whole browser is traced (a
+ * driven page's trace is started from its own session, as before); the clock
+ * mark finds the page's main thread. `downloads`: the press downloads the
+ * add's two files (see downloadTasks).
+ */
+async function tracePresses(browser: Browser, page: Page | undefined, p: PressPage, aim: typeof aimAdd, downloads: boolean, into: TracedPresses | null): Promise<void> {
+  for (const [to, press] of [[into?.firsts, true], [into?.nexts, true], [into?.idles, false]] as const) {
+    const go = await aim(p);
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    await p.run(() => void performance.mark('bench-clock'), null);
+    await go(press);
+    const { traceEvents } = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+    to?.push(phasesOf(traceEvents, downloads && press));
+  }
+}
+
 /**
  * Browser traces of adds as `oneAdd` times them (the same press, end and
  * frame after), each task put to what set it off: per page the first add, the
- * next one, and the bench's same steps with no press.
+ * next one, and the bench's same steps with no press; in driven and undriven
+ * pages, the two kinds taking turns in which goes first.
  */
-async function tracedAdds(browser: Browser, app: AppServer, faces: number): Promise<{ firsts: Traced[]; nexts: Traced[]; idles: Traced[] }> {
+async function tracedAdds(browser: Browser, app: AppServer, faces: number): Promise<ByKind<TracedPresses>> {
   serve(app, faces);
   const context = await seed(browser, app);
-  const firsts: Traced[] = [];
-  const nexts: Traced[] = [];
-  const idles: Traced[] = [];
+  const own = await browser.newBrowserCDPSession();
+  const undriven = await undrivenContext(own, app);
+  const out: ByKind<TracedPresses> = { driven: tracedPresses(), undriven: tracedPresses() };
   for (let run = 0; run <= RUNS; run++) {
-    const { page, cdp } = await openPage(context, 1);
-    await openList(page, cdp, app.url);
-    for (const [into, press] of [[firsts, true], [nexts, true], [idles, false]] as const) {
-      const add = await aimAdd(page);
-      await browser.startTracing(page, {
-        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', '__metadata', 'v8', 'blink', 'loading', 'IndexedDB', 'toplevel', 'gc', 'disabled-by-default-v8.gc'],
-      });
-      await page.evaluate(() => void performance.mark('bench-clock'));
-      await add(press);
-      const { traceEvents } = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
-      // The first page warms the browser up.
-      if (run > 0) into.push(phasesOf(traceEvents, press));
-    }
-    await page.close();
+    // The first round warms the browser up.
+    const into = (kind: PressPage['kind']) => (run > 0 ? out[kind] : null);
+    const inDriven = async () => {
+      const { page, cdp } = await openPage(context, 1);
+      await openList(page, cdp, app.url);
+      await tracePresses(browser, page, drivenPress(page, cdp), aimAdd, true, into('driven'));
+      await page.close();
+    };
+    const inUndriven = () => openUndriven(own, undriven, app.url, (page) => tracePresses(browser, undefined, undrivenPress(page), aimAdd, true, into('undriven')));
+    for (const round of run % 2 === 0 ? [inDriven, inUndriven] : [inUndriven, inDriven]) await round();
   }
+  await own.send('Target.disposeBrowserContext', { browserContextId: undriven });
+  await own.detach();
   await context.close();
   app.resetCatalogue();
-  return { firsts, nexts, idles };
+  return out;
+}
+
+/**
+ * In the bare press page: the centre of its first theme button, and the wait
+ * for the press's end (window.__benchAdded): the spinner in the button's place.
+ */
+function aimAtBareButton(): { x: number; y: number } | null {
+  const button = document.querySelector('button[aria-label="Add to favourites"]');
+  if (button === null) return null;
+  const r = button.getBoundingClientRect();
+  window.__benchQuiet = true;
+  window.__benchAdded = new Promise<void>((resolve) => {
+    const watch = new MutationObserver(() => {
+      if (button.isConnected) return;
+      watch.disconnect();
+      resolve();
+    });
+    watch.observe(button.parentElement!, { childList: true, subtree: true });
+  });
+  return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+}
+
+const nextFrame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+
+/** The floor's two buttons (see bench/bare/press.tsx): a plain one drawn by a static sheet, as the app's, and the theme's icon button. */
+const FLOOR_BUTTONS = { plain: '', mui: '?mui' } as const;
+type FloorPresses = Record<keyof typeof FLOOR_BUTTONS, ByKind<TracedPresses>>;
+
+/**
+ * The add's floor: the same press on the bare page (bench/bare/press.html:
+ * React, MUI, the dark theme and the app bar, nothing from src/), on a button
+ * that swaps in a spinner drawn as the app's loader is, then a frame. Traced
+ * and counted as the add is, in the same two kinds of page, each a fresh load
+ * pressed 2 s after its app bar: its first press, the next (another button),
+ * and the same steps with no press; with each of the two buttons, all four
+ * taking turns in which goes first.
+ */
+export async function floorPresses(browser: Browser): Promise<FloorPresses> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'vexo-bench-bare-press-'));
+  await build({
+    configFile: false,
+    root: path.resolve('bench/bare'),
+    plugins: [react()],
+    logLevel: 'error',
+    build: { outDir: dir, emptyOutDir: true, rollupOptions: { input: path.resolve('bench/bare/press.html') } },
+  });
+  // The server answers what is no file of the build (the favicon) with its index.html.
+  await copyFile(path.join(dir, 'press.html'), path.join(dir, 'index.html'));
+  const bare = await startAppServer(dir);
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  await context.addInitScript(WATCH);
+  const own = await browser.newBrowserCDPSession();
+  const { browserContextId } = await own.send('Target.createBrowserContext', {});
+  const aim = (p: PressPage) => aimPress(p, aimAtBareButton, nextFrame);
+  const out: FloorPresses = { plain: { driven: tracedPresses(), undriven: tracedPresses() }, mui: { driven: tracedPresses(), undriven: tracedPresses() } };
+  try {
+    for (let run = 0; run <= RUNS; run++) {
+      const rounds = (Object.keys(FLOOR_BUTTONS) as (keyof typeof FLOOR_BUTTONS)[]).flatMap((button) => {
+        const url = `${bare.url}press.html${FLOOR_BUTTONS[button]}`;
+        // The first round warms the browser up.
+        const into = (kind: PressPage['kind']) => (run > 0 ? out[button][kind] : null);
+        const inDriven = async () => {
+          const { page, cdp } = await openPage(context, 1);
+          await page.goto(url);
+          await untilMark(page, 'bar');
+          await sleep(2000);
+          await tracePresses(browser, page, drivenPress(page, cdp), aim, false, into('driven'));
+          await page.close();
+        };
+        const inUndriven = async () => {
+          const page = await UndrivenPage.open(own, browserContextId);
+          try {
+            await page.send('Page.navigate', { url });
+            await page.until(() => window.__bench.bar !== undefined, null);
+            await sleep(2000);
+            await tracePresses(browser, undefined, undrivenPress(page), aim, false, into('undriven'));
+          } finally {
+            await page.close();
+          }
+        };
+        return [inDriven, inUndriven];
+      });
+      for (let i = 0; i < rounds.length; i++) await rounds[(i + run) % rounds.length]();
+    }
+  } finally {
+    await own.send('Target.disposeBrowserContext', { browserContextId });
+    await own.detach();
+    await context.close();
+    await bare.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+  return out;
 }
 
 /**
  * Where an add's main-thread time goes by phase. Tracing slows every task, so
  * the total is above the untraced figure; the shares are what this row is for.
  */
-function phaseRow(faces: number, { firsts, nexts }: { firsts: Traced[]; nexts: Traced[] }): Row {
+function phaseRow(faces: number, traced: ByKind<TracedPresses>, floors: FloorPresses): Row {
+  const floor = floors.plain;
   const show = (of: Traced[]) =>
     `${spread(of.map((r) => r.total)).show()} in all; ` +
     [...of[0].phases.keys()].map((p) => `${p} ${spread(of.map((r) => r.phases.get(p)!)).show()}`).join('; ') +
     `; of all these, garbage collection ${spread(of.map((r) => r.gc)).show()}`;
+  const goal = traced[ADD_GOAL_KIND];
+  const other = KINDS.find((k) => k !== ADD_GOAL_KIND)!;
   return {
     group: 'Large list, CPU 1×',
     measure: `${count(faces)}-face list: one add, main-thread CPU time by phase (browser trace of the same add: press → card hidden, its files and the settings written, the list's next frame)`,
-    result: `first add: ${show(firsts)}`,
-    reference: `next add in the same page: ${show(nexts)}. Each task counts whole in the first phase it matches: ${PHASES.map((p) => `${p.name}, ${p.what}`).join('; ')}; other, the rest (microtasks, timers, the settings' broadcast, the bench's own CDP calls). The thread's CPU time of each task, so waits for a core on a busy machine do not count; traced, so every task is slower than untraced`,
+    result: `first add: ${show(goal.firsts)}`,
+    reference:
+      `next add in the same page: ${show(goal.nexts)}. In the goal figure's kind of page; in the other (${other}): first add ${show(traced[other].firsts)}; next add ${show(traced[other].nexts)}. ` +
+      `The floor's press on the bare page (its plain button, ${ADD_GOAL_KIND}), the same steps with no press not taken off: first ${show(floor[ADD_GOAL_KIND].firsts)}; next ${show(floor[ADD_GOAL_KIND].nexts)}; no press ${show(floor[ADD_GOAL_KIND].idles)}. ` +
+      `Each task counts whole in the first phase it matches: ${PHASES.map((p) => `${p.name}, ${p.what}`).join('; ')}; other, the rest (microtasks, timers, the settings' broadcast, the bench's own CDP calls). The thread's CPU time of each task, so waits for a core on a busy machine do not count; traced, so every task is slower than untraced`,
     goal: '—',
     pass: null,
   };
@@ -850,32 +1029,84 @@ async function tracedScroll(browser: Browser, own: CDPSession, undriven: string,
   return rows;
 }
 
+// The kind of page the add's goal figure comes from; the other kind's stands beside it. Undriven
+// pages, pressed by CDP mouse events, were not the cheaper ones when the two kinds took turns in
+// one run: the network agent's copies of the add's two small bodies cost little (the downloads'
+// own tasks 5.4 ms driven, 6.7 ms undriven, first adds), and their frames took more (13.1
+// against 7.3 ms), for a cause not found; so they are not shown to be nearer a phone's WebView.
+const ADD_GOAL_KIND: PressPage['kind'] = 'driven';
+const PAGE_KIND: ByKind<string> = {
+  driven: 'pages Playwright drives (its network agent on), pressed by its mouse',
+  undriven: "pages Playwright does not drive (no DevTools network agent copies the downloads' and the new row's image's bodies in the page, which no phone's WebView does), pressed by CDP mouse events",
+};
+
+interface UntracedAdds {
+  adds: AddTime[];
+  nextAdds: AddTime[];
+  idle: AddTime[];
+}
+const untracedAdds = (): UntracedAdds => ({ adds: [], nextAdds: [], idle: [] });
+
+/** Each round's press less the bench's same steps with no press in that page, and the downloads' own tasks (none on the bare page). */
+const aside = (t: TracedPresses, of: Traced[]) => spread(of.map((r, i) => r.total - r.downloads - t.idles[i].total));
+
 /**
  * The goal's figure: main-thread work of one add with the download aside.
  * From the traces: each add's CPU time, less the tasks that only handled its
  * two downloads (see downloadTasks: what is not plainly theirs stays), less
  * the bench's own steps (the same steps with no press, in the same page).
- * Beside it, whole, what CDP's task time says of the untraced add.
+ * Beside it, the same in the other kind of page, the floor (the bare page's
+ * same press, counted the same way) and, whole, what CDP's task time says of
+ * the untraced add.
  */
-function addRow(faces: number, untraced: { adds: AddTime[]; nextAdds: AddTime[]; idle: AddTime[] }, traced: { firsts: Traced[]; nexts: Traced[]; idles: Traced[] }): Row {
-  const aside = (of: Traced[]) => spread(of.map((r, i) => r.total - r.downloads - traced.idles[i].total));
-  const a = aside(traced.firsts);
-  const tracedParts = (of: Traced[]) =>
-    `${aside(of).show()} (of ${spread(of.map((r) => r.total)).show()} in all, the downloads' own ${spread(of.map((r) => r.downloads)).show()})`;
+function addRow(faces: number, untraced: ByKind<UntracedAdds>, traced: ByKind<TracedPresses>, floors: FloorPresses | null): Row {
+  const floor = floors?.plain ?? null;
+  const goal = traced[ADD_GOAL_KIND];
+  const a = aside(goal, goal.firsts);
+  const tracedParts = (t: TracedPresses, of: Traced[]) =>
+    `${aside(t, of).show()} (of ${spread(of.map((r) => r.total)).show()} in all, the downloads' own ${spread(of.map((r) => r.downloads)).show()})`;
+  const kindParts = (t: TracedPresses) =>
+    `the first add after the page opened: ${tracedParts(t, t.firsts)}; the next add in the same page: ${tracedParts(t, t.nexts)}; the bench's own steps with no press, taken off both: ${spread(t.idles.map((r) => r.total)).show()}`;
   const of = (times: AddTime[], part: keyof AddTime) => spread(times.map((t) => t[part])).show();
   const parts = (times: AddTime[]) => `${of(times, 'task')} (main thread's CPU time ${of(times, 'thread')}; DevTools commands ${of(times, 'devTools')})`;
+  const other = KINDS.find((k) => k !== ADD_GOAL_KIND)!;
+  const whole = (u: UntracedAdds) => `first add ${parts(u.adds)}; next add ${parts(u.nextAdds)}; the bench's own steps with no press (its calls into the page, the 1 px scroll and its frames, the 300 ms wait) ${parts(u.idle)}`;
+  const floorFirst = floor && aside(floor[ADD_GOAL_KIND], floor[ADD_GOAL_KIND].firsts);
   return {
     group: 'Large list, CPU 1×',
     measure: `${count(faces)}-face list: main-thread work of one add, download aside (press → card hidden, the settings written, the list's next frame; the two downloads' responses and their files' writes left out)`,
     result: a.show(),
     reference:
-      `the first add after the page opened: ${tracedParts(traced.firsts)}; the next add in the same page: ${tracedParts(traced.nexts)}; the bench's own steps with no press, taken off both: ${spread(traced.idles.map((r) => r.total)).show()}. ` +
+      `In ${PAGE_KIND[ADD_GOAL_KIND]}: ${kindParts(goal)}. ` +
+      (floorFirst ? `The floor, the same press on the bare page in the same kind of page (the row below): first press ${floorFirst.show()}, next press ${aside(floor![ADD_GOAL_KIND], floor![ADD_GOAL_KIND].nexts).show()}. ` : '') +
+      `In ${PAGE_KIND[other]}, the two kinds taking turns in which goes first: ${kindParts(traced[other])}. ` +
       "Main-thread CPU time of the add's tasks in a browser trace (tracing slows every task, so this errs high), less the tasks that did nothing but handle the two downloads: each task that took in a part of their responses (by their request ids), and the IndexedDB tasks of their files' writes from the end of each download to the start of the next and to the completion of the second file's write (that task stays: it records the favourite, starts the settings' save and hides the card); a task that also ran a frame, the press or React's work stays, as do the downloads' start inside the press and the opening of the database. " +
       "Kept: the press and its events, the loader, the settings' update, write and broadcast, React's hide and close-up, the frames, the new row's image. " +
-      `Whole and untraced (CDP Performance TaskDuration over the add, the downloads and the bench's steps counted): first add ${parts(untraced.adds)}; next add ${parts(untraced.nextAdds)}; the bench's own steps with no press (its calls into the page, the 1 px scroll and its frames, the 300 ms wait) ${parts(untraced.idle)}. ` +
+      `Whole and untraced (CDP Performance TaskDuration over the add, the downloads and the bench's steps counted): in the goal's kind of page ${whole(untraced[ADD_GOAL_KIND])}; in the other ${whole(untraced[other])}. ` +
       'The two downloads are a 2 kB file and a small PNG from 127.0.0.1',
     goal: '≤ 5 ms',
     pass: a.median <= 5,
+  };
+}
+
+/** The add's floor (see floorPresses), by the goal figure's rules: each press's CPU time less the same steps with no press. */
+export function floorRow(floors: FloorPresses): Row {
+  const goal = floors.plain[ADD_GOAL_KIND];
+  const other = KINDS.find((k) => k !== ADD_GOAL_KIND)!;
+  const presses = (t: TracedPresses) =>
+    `first press ${aside(t, t.firsts).show()}, next press ${aside(t, t.nexts).show()} (of ${spread(t.firsts.map((r) => r.total)).show()} and ${spread(t.nexts.map((r) => r.total)).show()} in all; the same steps with no press ${spread(t.idles.map((r) => r.total)).show()})`;
+  return {
+    group: 'Large list, CPU 1×',
+    measure:
+      "One add's floor: main-thread work of the same press on the bare page (React, MUI, the dark theme and the app bar, nothing from src/): a plain button drawn by a static sheet, as the app's card button is, that swaps in, inside its click, a spinner drawn as the app's loader is, then a frame",
+    result: aside(goal, goal.firsts).show(),
+    reference:
+      `In ${PAGE_KIND[ADD_GOAL_KIND]}, as the add's goal figure: ${presses(goal)}; in ${PAGE_KIND[other]}: ${presses(floors.plain[other])}. ` +
+      `The same with the theme's icon button (MUI IconButton, its ripple off, as the app's button has none) in place of the plain one: ${ADD_GOAL_KIND} ${presses(floors.mui[ADD_GOAL_KIND])}; ${other} ${presses(floors.mui[other])}. ` +
+      "Each round a fresh page, pressed 2 s after its app bar was drawn, the pointer moved onto the button 300 ms before, as the add; traced and counted as the add (its tasks' CPU time less the same steps with no press in the same page), the four kinds taking turns. " +
+      "The spinner is a static sheet and the same five animations started by script as the app's loader (its colour cycling, the app's own, left out), run by the compositor alone; an MUI CircularProgress would not be like for like: it draws its arc by animating the stroke's dash, which the main thread paints in every frame, and makes its styles as it first mounts",
+    goal: '—',
+    pass: null,
   };
 }
 
@@ -883,30 +1114,36 @@ async function listRows(browser: Browser, app: AppServer, faces: number): Promis
   serve(app, faces);
   const context = await seed(browser, app);
   // The open's figures come from undriven pages (see UndrivenPage); the same open in a driven page stands beside them.
-  const own = PARTS.has('open') || (faces <= 100_000 && PARTS.has('scroll')) ? await browser.newBrowserCDPSession() : null;
+  const adding = faces <= 100_000 && PARTS.has('add');
+  const own = PARTS.has('open') || adding || (faces <= 100_000 && PARTS.has('scroll')) ? await browser.newBrowserCDPSession() : null;
   const undriven = own === null ? null : await undrivenContext(own, app);
   const opens: Awaited<ReturnType<typeof openList>>[] = [];
   const driven: Awaited<ReturnType<typeof openList>>[] = [];
-  const adds: AddTime[] = [];
-  const nextAdds: AddTime[] = [];
-  const idle: AddTime[] = [];
+  const untraced: ByKind<UntracedAdds> = { driven: untracedAdds(), undriven: untracedAdds() };
+  // The first add of a page, the next one (no code runs for the first time, and the tab pressed before has lost its focus), the same steps with no press.
+  const addsIn = async (p: PressPage) => {
+    const into = untraced[p.kind];
+    into.adds.push(await oneAdd(p));
+    into.nextAdds.push(await oneAdd(p));
+    into.idle.push(await oneAdd(p, false));
+  };
   const reach: string[] = [];
   for (let run = 0; run <= (PARTS.has('open') || PARTS.has('add') ? RUNS : -1); run++) {
-    if (own !== null && undriven !== null && PARTS.has('open')) {
-      const u = await openUndriven(own, undriven, app.url);
-      if (run > 0) opens.push(u);
-    }
-    const { page, cdp } = await openPage(context, 1);
-    const r = await openList(page, cdp, app.url);
-    if (run > 0) driven.push(r);
-    if (faces <= 100_000 && run > 0 && PARTS.has('add')) {
-      adds.push(await oneAdd(page, cdp));
-      // The next add of the same page: no code runs for the first time, and the tab pressed before has lost its focus.
-      nextAdds.push(await oneAdd(page, cdp));
-      idle.push(await oneAdd(page, cdp, false));
-    }
-    if (faces > 100_000 && run === 1) reach.push(await lastReachable(page, faces));
-    await page.close();
+    const inUndriven = async () => {
+      if (own === null || undriven === null || !(PARTS.has('open') || adding)) return;
+      const u = await openUndriven(own, undriven, app.url, run > 0 && adding ? (page) => addsIn(undrivenPress(page)) : undefined);
+      if (run > 0 && PARTS.has('open')) opens.push(u);
+    };
+    const inDriven = async () => {
+      const { page, cdp } = await openPage(context, 1);
+      const r = await openList(page, cdp, app.url);
+      if (run > 0) driven.push(r);
+      if (run > 0 && adding) await addsIn(drivenPress(page, cdp));
+      if (faces > 100_000 && run === 1) reach.push(await lastReachable(page, faces));
+      await page.close();
+    };
+    // The adds' two kinds of page take turns in which goes first.
+    for (const round of run % 2 === 0 ? [inUndriven, inDriven] : [inDriven, inUndriven]) await round();
   }
   const pick = (f: (r: (typeof opens)[number]) => number): Spread => spread(opens.map(f));
   const what = `${count(faces)}-face list`;
@@ -955,10 +1192,11 @@ async function listRows(browser: Browser, app: AppServer, faces: number): Promis
   }
   await context.close();
   app.resetCatalogue();
-  if (adds.length) {
+  if (untraced.driven.adds.length) {
     const traced = await tracedAdds(browser, app, faces);
-    rows.splice(addAt, 0, addRow(faces, { adds, nextAdds, idle }, traced));
-    if (PARTS.has('profile')) rows.push(...(await profiledList(browser, faces)), phaseRow(faces, traced));
+    const floor = await floorPresses(browser);
+    rows.splice(addAt, 0, addRow(faces, untraced, traced, floor), floorRow(floor));
+    if (PARTS.has('profile')) rows.push(...(await profiledList(browser, faces)), phaseRow(faces, traced, floor));
   }
   return rows;
 }

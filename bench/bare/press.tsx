@@ -1,0 +1,127 @@
+// The add's floor: what the stack and the browser alone spend on a press like
+// the add's. The bare page's stack and app bar (as main.tsx; nothing from
+// src/), and three buttons (a first press, a next one, and one the bench aims
+// at and leaves), each swapped inside its click (flushSync) for a spinner
+// drawn as the app's loader is: a static sheet and five animations started by
+// script, run by the compositor alone. An MUI CircularProgress would not be
+// like for like: it draws its arc by animating the stroke's dash, which the
+// main thread paints in every frame, and makes its styles as it first mounts.
+// The buttons are a plain button drawn by a static sheet, as the app's card
+// button is, or with `?mui` the theme's icon button (its ripple off, as the
+// app's button has none).
+import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
+import { AppBar, CssBaseline, IconButton, ThemeProvider, Typography, createTheme } from '@mui/material';
+import { useCallback, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import './press.css';
+
+const theme = createTheme({ palette: { mode: 'dark', primary: { main: '#2196F3' } } });
+
+// The app's loader's arc at its stroke (in units of a 44-wide view box): the keyframes' offsets, the easing after
+// each, each piece's angle, and where the arc is gone (each piece's opacity drops to 0 there).
+const OFFSETS = [0, 0.5, 0.748823, 0.924779, 1];
+const EASINGS = ['cubic-bezier(0.42, 0, 0.58, 1)', 'cubic-bezier(0.4197, 0, 0.7102, 0.4987)', 'cubic-bezier(0.3081, 0.4077, 0.6157, 0.817)', 'linear', 'linear'];
+const TAIL = [0, 44.6461, 208.4962, 360, 360];
+const HEAD = [1.1906, 163.7022, 269.0977, 360, 360];
+const RING = [-178.2142, -1.4158, -89.0977, -180, -180];
+const GONE_AT = 0.924779;
+const STROKE = 5.5;
+const TIMING: KeyframeAnimationOptions = { duration: 1400, iterations: Infinity };
+
+const turns = (angles: number[]): Keyframe[] => angles.map((a, i) => ({ offset: OFFSETS[i], transform: `rotate(${a}deg)`, easing: EASINGS[i] }));
+const cut = (angles: number[]): Keyframe[] =>
+  turns(angles).flatMap((f) =>
+    f.offset! < GONE_AT ? [{ ...f, opacity: 1 }] : f.offset! > GONE_AT ? [{ ...f, opacity: 0 }] : [{ ...f, opacity: 1, easing: 'linear' }, { ...f, opacity: 0 }],
+  );
+// Made once, copied by each spinner (as the app's are).
+const effect = (keyframes: Keyframe[]) => new KeyframeEffect(null, keyframes, TIMING);
+const EFFECTS = { whole: effect([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }]), tail: effect(cut(TAIL)), head: effect(cut(HEAD)), ring: effect(turns(RING)) };
+
+function animate(target: Element, model: KeyframeEffect): Animation {
+  const copy = new KeyframeEffect(model);
+  copy.target = target;
+  const animation = new Animation(copy, document.timeline);
+  animation.play();
+  return animation;
+}
+
+function arcs(): DocumentFragment {
+  const view = 44;
+  const r = (view - STROKE) / 2;
+  const frag = document.createDocumentFragment();
+  for (const piece of ['tail', 'head']) {
+    const arc = document.createElement('span');
+    arc.className = `bare-arc bare-arc-${piece}`;
+    const ring = document.createElement('span');
+    ring.className = 'bare-ring';
+    ring.innerHTML = `<svg viewBox="${view / 2} ${view / 2} ${view} ${view}"><circle cx="${view}" cy="${view}" r="${r}" fill="none" stroke-width="${STROKE}" stroke-dasharray="${Math.PI * r} ${2 * Math.PI * r}"></circle></svg>`;
+    arc.append(ring);
+    frag.append(arc);
+  }
+  return frag;
+}
+const ARCS = arcs();
+
+function Spinner() {
+  const attach = useCallback((node: HTMLSpanElement) => {
+    node.replaceChildren(ARCS.cloneNode(true));
+    const [tail, head] = node.children;
+    const running = [
+      animate(node, EFFECTS.whole),
+      animate(tail, EFFECTS.tail),
+      animate(tail.firstElementChild!, EFFECTS.ring),
+      animate(head, EFFECTS.head),
+      animate(head.firstElementChild!, EFFECTS.ring),
+    ];
+    return () => running.forEach((a) => a.cancel());
+  }, []);
+  return (
+    <div data-busy="" className="bare-busy">
+      <div className="bare-centred">
+        <span ref={attach} className="bare-progress" role="progressbar" />
+      </div>
+    </div>
+  );
+}
+
+const MUI = new URLSearchParams(location.search).has('mui');
+// The theme's FavoriteBorder icon.
+const HEART =
+  'M16.5 3c-1.74 0-3.41.81-4.5 2.09C10.91 3.81 9.24 3 7.5 3 4.42 3 2 5.42 2 8.5c0 3.78 3.4 6.86 8.55 11.54L12 21.35l1.45-1.32C18.6 15.36 22 12.28 22 8.5 22 5.42 19.58 3 16.5 3m-4.4 15.55-.1.1-.1-.1C7.14 14.24 4 11.39 4 8.5 4 6.5 5.5 5 7.5 5c1.54 0 3.04.99 3.57 2.36h1.87C13.46 5.99 14.96 5 16.5 5c2 0 3.5 1.5 3.5 3.5 0 2.89-3.14 5.74-7.9 10.05';
+
+function Slot() {
+  const [busy, setBusy] = useState(false);
+  const press = () => flushSync(() => setBusy(true));
+  if (busy) return <Spinner />;
+  if (MUI) {
+    return (
+      <IconButton aria-label="Add to favourites" disableRipple sx={{ width: 50, height: 50 }} onClick={press}>
+        <FavoriteBorder sx={{ fontSize: 30 }} />
+      </IconButton>
+    );
+  }
+  return (
+    <button type="button" className="bare-button" aria-label="Add to favourites" onClick={press}>
+      <svg viewBox="0 0 24 24" focusable="false" aria-hidden="true">
+        <path d={HEART} />
+      </svg>
+    </button>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(
+  <ThemeProvider theme={theme}>
+    <CssBaseline />
+    <AppBar position="static" enableColorOnDark sx={{ height: 50 }}>
+      <Typography component="h1" sx={{ height: 22, lineHeight: '22px', textAlign: 'center', fontSize: 16, fontWeight: 500 }}>
+        Vexo WatchFace
+      </Typography>
+    </AppBar>
+    <div style={{ display: 'flex', gap: 8, padding: '40px 10px' }}>
+      <Slot />
+      <Slot />
+      <Slot />
+    </div>
+  </ThemeProvider>,
+);
