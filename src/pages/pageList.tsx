@@ -9,11 +9,11 @@ import { useUIContext } from '../alert/dialogHost';
 import type { UIContext } from '../alert/uiContext';
 import { ColorLoader } from '../colorLoader';
 import { Settings } from '../settings/settings';
-import { updateCurrentLang } from '../settings/updater';
+import { listReader, updateCurrentLang } from '../settings/updater';
 import { WatchFaceItem } from '../settings/watchFaceItem';
 import { CatalogueFaces, hasImageFileName, imageFileNameAt, imageNameHashes, nameHash, type WatchFaceItems } from '../settings/watchFaceList';
 import { ListScrollContext } from './listScroll';
-import { CardList, FilteredEntries, type CardEntries, type CardListSource, type Hidden } from './cardList';
+import { CardList, FilteredEntries, type CardEntries, type CardListProps, type CardListSource, type Hidden } from './cardList';
 import { PullToRefresh } from './pullToRefresh';
 import { whenIdle } from './rehearsal';
 import { WFItemList } from './wfitems/wfItemList';
@@ -154,14 +154,40 @@ class FavouriteNames {
   }
 }
 
-// A face whose preview is drawn from the link itself: a rehearsed card fetches nothing.
-const REHEARSAL_SOURCE: CardListSource = { items: [new WatchFaceItem('data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', '')], saved: [] };
+// A one-pixel GIF: the rehearsed cards' preview.
+const REHEARSAL_GIF = Uint8Array.from(atob('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'), (c) => c.charCodeAt(0));
+let rehearsalSource: CardListSource | null = null;
 
-/** The list view with one card, to render once unseen before the tab is first shown (see Rehearsal); it starts nothing. */
+/**
+ * A small list read as a fetched one is, by the same reader, and a favourite
+ * that none of its faces has: its previews are an image held in memory (a
+ * blob: address, made once a page), so nothing is fetched.
+ */
+function rehearsalList(): CardListSource {
+  if (rehearsalSource !== null) return rehearsalSource;
+  const image = URL.createObjectURL(new Blob([REHEARSAL_GIF], { type: 'image/gif' }));
+  const folder = image.slice(0, image.lastIndexOf('/') + 1);
+  const name = image.slice(folder.length);
+  const text = `path,${folder}\r\nimage,watchface\r\n${name},a.bin\r\n${name},b.bin\r\n${name},c.bin\r\n`;
+  const reader = listReader(200, 'text/csv; charset=utf-8', 'the rehearsed list', '');
+  reader.push(new TextEncoder().encode(text));
+  const verdict = reader.end();
+  const items = verdict.kind === 'ok' ? verdict.file : [new WatchFaceItem(image, '')];
+  return (rehearsalSource = { items, saved: [new WatchFaceItem('/favorite/none.png', '/favorite/none.bin')] });
+}
+
+const rehearsalBuild: CardListProps['build'] = (items, saved, previous) => _buildListViewData(items, saved, previous, FIRST_ROWS);
+
+/**
+ * The list view with a few cards of a list just read, built as a fetched
+ * list's first drawing is, to render once unseen before the tab is first shown
+ * (see Rehearsal): the tab's first press then finds the reading of a list and
+ * the cards' code run once. It fetches nothing and starts nothing.
+ */
 export function ListViewRehearsal() {
   return (
     <PullToRefresh enabled onRefresh={async () => {}}>
-      <CardList label="Watch faces" read={() => REHEARSAL_SOURCE} build={_buildListViewData} />
+      <CardList label="Watch faces" read={rehearsalList} build={rehearsalBuild} />
     </PullToRefresh>
   );
 }

@@ -114,15 +114,17 @@ export async function updateCurrentLang(context: UIContext): Promise<void> {
 
 const listDownloads = new Map<string, Promise<void>>();
 
+/** Reads a list file's body as it arrives; `end` gives the verdict on it, its faces at addresses under `root`. */
+export function listReader(status: number, contentType: string | null, url: string, root = address('')) {
+  const into = new ListTextReader(status, contentType, root, url);
+  return { push: (piece: Uint8Array) => into.push(piece), end: () => facesOf(into.end()) };
+}
+
 async function fetchList(context: UIContext, url: string): Promise<void> {
   // Judged as it arrives: at the end of the download, little of the work is left.
-  let reader: ListTextReader | null = null;
-  const response = await download(context, url, (status, contentType) => {
-    const into = new ListTextReader(status, contentType, address(''), url);
-    reader = into;
-    return (piece) => into.push(piece);
-  });
-  const list = response && take(context, facesOf(reader!.end()));
+  let reader: ReturnType<typeof listReader> | null = null;
+  const response = await download(context, url, (status, contentType) => (reader = listReader(status, contentType, url)).push);
+  const list = response && take(context, reader!.end());
   if (list === null) return;
   Settings.self.data.currentWFItems = list;
 }

@@ -66,6 +66,9 @@ it('on a wide window the content stays a centred, usable column', async () => {
 });
 
 it('after start, each tab opens without new style rules (its ripple mounted, none showing), and the list is fetched only once its tab is pressed', async () => {
+  // All but the version check's: no list and no preview is fetched before a press.
+  const others = () => suite.app.requests.filter((r) => !r.endsWith('/main_settings.csv'));
+  const othersBefore = others();
   const { page, context } = await openWithSettings(suite.browser, suite.app.url, SETTINGS);
   const fetches = () => suite.app.requests.filter((r) => r.endsWith('/l.csv')).length;
   const before = fetches();
@@ -82,6 +85,7 @@ it('after start, each tab opens without new style rules (its ripple mounted, non
     }, { timeout: 30_000 })
     .toBe(true);
   expect(fetches()).toBe(before);
+  expect(others()).toEqual(othersBefore);
   expect(await body()).toBe(bodyAtStart);
   // Each tab's ripple is mounted ahead of its first press, with no ripple showing, focus and the chosen tab where they were.
   expect(
