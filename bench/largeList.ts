@@ -1030,10 +1030,10 @@ async function tracedScroll(browser: Browser, own: CDPSession, undriven: string,
 }
 
 // The kind of page the add's goal figure comes from; the other kind's stands beside it. Undriven
-// pages, pressed by CDP mouse events, were not the cheaper ones when the two kinds took turns in
-// one run: the network agent's copies of the add's two small bodies cost little (the downloads'
-// own tasks 5.4 ms driven, 6.7 ms undriven, first adds), and their frames took more (13.1
-// against 7.3 ms), for a cause not found; so they are not shown to be nearer a phone's WebView.
+// pages, pressed by CDP mouse events, were not shown to be the cheaper ones when the two kinds took
+// turns: a first add 30.7 against 20.8 ms driven in one run, 33.9 against 36.8 ms in another (the
+// network agent's copies of the add's two small bodies cost little), so the goal keeps the pages
+// it was measured in before.
 const ADD_GOAL_KIND: PressPage['kind'] = 'driven';
 const PAGE_KIND: ByKind<string> = {
   driven: 'pages Playwright drives (its network agent on), pressed by its mouse',
