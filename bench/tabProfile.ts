@@ -47,7 +47,7 @@ interface TraceEvent {
   tdur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; elementCount?: number; beginData?: { dirtyObjects?: number; totalObjects?: number; stackTrace?: { functionName: string; url: string; lineNumber: number }[] } };
+  args?: { name?: string; elementCount?: number; beginData?: { dirtyObjects?: number; totalObjects?: number } };
 }
 
 export interface TraceSummary {
@@ -61,6 +61,9 @@ export interface TraceSummary {
   styles: { count: number; elements: number };
   layouts: { count: number; objects: number; forced: number };
 }
+
+// Events in which the page's script runs: a layout inside one was forced by it.
+const SCRIPT = new Set(['FunctionCall', 'v8.callFunction', 'v8.run', 'EvaluateScript', 'v8.evaluateModule', 'RunMicrotasks', 'TimerFire', 'FireAnimationFrame', 'FireIdleCallback', 'EventDispatch']);
 
 /**
  * Self time of every event on the renderer's main thread that falls between
@@ -96,6 +99,7 @@ export function summariseTrace(events: TraceEvent[], from: number, to: number, c
   const stack: { e: number; name: string }[] = [];
   let span = 0;
   let cpu = 0;
+  let forced = 0;
   for (const s of inside) {
     while (stack.length && stack[stack.length - 1].e <= s.b) stack.pop();
     const parent = stack[stack.length - 1];
@@ -106,10 +110,11 @@ export function summariseTrace(events: TraceEvent[], from: number, to: number, c
       cpu += s.ev.tdur === undefined ? s.e - s.b : (s.ev.tdur / 1000) * s.share;
     }
     self.set(s.name, (self.get(s.name) ?? 0) + (s.e - s.b));
+    if (s.name === 'Layout' && stack.some((p) => SCRIPT.has(p.name))) forced++;
     stack.push({ e: s.e, name: s.name });
   }
   const styles = { count: 0, elements: 0 };
-  const layouts = { count: 0, objects: 0, forced: 0 };
+  const layouts = { count: 0, objects: 0, forced };
   for (const s of inside) {
     if (s.name === 'UpdateLayoutTree') {
       styles.count++;
@@ -117,7 +122,6 @@ export function summariseTrace(events: TraceEvent[], from: number, to: number, c
     } else if (s.name === 'Layout') {
       layouts.count++;
       layouts.objects += s.ev.args?.beginData?.dirtyObjects ?? 0;
-      if (s.ev.args?.beginData?.stackTrace?.length) layouts.forced++;
     }
   }
   return { span, cpu, byName: [...self], styles, layouts };
@@ -140,7 +144,9 @@ async function backToFavourites(page: Page): Promise<void> {
 
 async function tracedPress(browser: Browser, page: Page, tab: Tab): Promise<TraceSummary> {
   await browser.startTracing(page, {
-    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.stack', 'blink.user_timing', '__metadata', 'v8', 'disabled-by-default-v8.compile'],
+    // No JS stacks: recording one at each forced style recalculation or layout costs a first press more (V8
+    // works out the source positions of functions never traced before), which no untraced press pays.
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', '__metadata', 'v8', 'disabled-by-default-v8.compile'],
   });
   await resetMarks(page);
   const clockMark = await page.evaluate(() => performance.mark('bench-clock').startTime);
