@@ -7,10 +7,15 @@ import { useBrowserAndApp } from '../support/browserSuite';
 const suite = useBrowserAndApp();
 
 describe("index.html's app bar, drawn before the app's code runs", () => {
+  // Channels that differ by more than a few units: at fractional densities an
+  // anti-aliased edge pixel may round one way or the other between two paints,
+  // while a moved, resized or recoloured bar differs by far more.
+  const TOLERANCE = 4;
   const differing = (a: Buffer, b: Buffer) => {
     const [pa, pb] = [PNG.sync.read(a), PNG.sync.read(b)];
+    if (pa.width !== pb.width || pa.height !== pb.height) return Infinity;
     let count = 0;
-    for (let i = 0; i < pa.data.length; i++) if (pa.data[i] !== pb.data[i]) count++;
+    for (let i = 0; i < pa.data.length; i++) if (Math.abs(pa.data[i] - pb.data[i]) > TOLERANCE) count++;
     return count;
   };
 

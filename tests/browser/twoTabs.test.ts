@@ -22,14 +22,20 @@ const card = (page: Page, face: Face) => page.locator('[data-wfitem]').filter({ 
 const storedFavourites = async (page: Page) => JSON.parse((await storedFile(page, '/settings.json'))!).savedWFItems as unknown[];
 const favouriteFiles = async (page: Page) => (await storedPaths(page)).filter((p) => p.startsWith('/DATA/favorite/'));
 
+// A background page rarely gets frames, and a click waits for them: the page in use comes to the front.
+async function tab(page: Page, name: 'List' | 'Favourites'): Promise<void> {
+  await page.bringToFront();
+  await page.getByRole('tab', { name }).click();
+}
+
 async function add(page: Page, face: Face): Promise<void> {
-  await page.getByRole('tab', { name: 'List' }).click();
+  await tab(page, 'List');
   await card(page, face).getByRole('button', { name: 'Add to favourites' }).click();
   await expect.poll(() => card(page, face).isVisible()).toBe(false);
 }
 
 async function remove(page: Page, face: Face): Promise<void> {
-  await page.getByRole('tab', { name: 'Favourites' }).click();
+  await tab(page, 'Favourites');
   await card(page, face).getByRole('button', { name: 'Remove from favourites' }).click();
   await expect.poll(() => card(page, face).isVisible()).toBe(false);
 }
@@ -47,7 +53,7 @@ it('two tabs adding and removing in turn keep every change, in the document and 
   const { page: a, context } = await openWithSettings(suite.browser, suite.app.url, SETTINGS);
   const b = await context.newPage();
   await b.goto(suite.app.url);
-  await b.getByRole('tab', { name: 'List' }).click();
+  await tab(b, 'List');
   await card(b, 'ivory').getByRole('button', { name: 'Add to favourites' }).waitFor();
 
   await add(a, 'ivory');
@@ -60,12 +66,12 @@ it('two tabs adding and removing in turn keep every change, in the document and 
   await add(a, 'navy');
   await remove(a, 'emerald');
   await expect.poll(() => storedFavourites(a)).toEqual([fav('burgundy'), fav('navy')]);
-  await b.getByRole('tab', { name: 'Favourites' }).click();
+  await tab(b, 'Favourites');
   await expect.poll(() => b.locator('[data-wfitem]').count()).toBe(2);
 
   await a.reload();
   await b.close();
-  await a.getByRole('tab', { name: 'Favourites' }).click();
+  await tab(a, 'Favourites');
   await expect.poll(() => a.locator('[data-wfitem]').count()).toBe(2);
   expect(await storedFavourites(a)).toEqual([fav('burgundy'), fav('navy')]);
   expect(await favouriteFiles(a)).toEqual(['/DATA/favorite/burgundy.bin', '/DATA/favorite/burgundy.png', '/DATA/favorite/navy.bin', '/DATA/favorite/navy.png']);
@@ -82,7 +88,7 @@ it('a tab that never heard of the other\'s stores still saves onto them', async 
   await a.evaluate(() => void (BroadcastChannel.prototype.postMessage = () => {}));
   const b = await context.newPage();
   await b.goto(suite.app.url);
-  await b.getByRole('tab', { name: 'List' }).click();
+  await tab(b, 'List');
   await card(b, 'ivory').getByRole('button', { name: 'Add to favourites' }).waitFor();
 
   await add(a, 'ivory');
