@@ -1,6 +1,7 @@
 // For catalogue publishers:
 //   vexo-catalogue init <folder> [--bump]          writes the CSV files from the folders
 //   vexo-catalogue check <folder> [--json] [--watch] what the app will make of the catalogue
+//   vexo-catalogue check <base url> [--json] [--origin O]  the same of the live server, as phones read it
 //   vexo-catalogue serve <folder> [--port N] [--host H] [--app DIR | --catalogue-only]
 import fs from 'node:fs';
 import type http from 'node:http';
@@ -10,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { CATALOGUE_DIR, MAIN_FILE } from '../src/catalogue/format';
 import { buildAppOnce } from './appBuild';
 import { CatalogueFolderError, checkCatalogue, reportJson, type Report } from './catalogueChecker';
-import { humanReport, plural, summary } from './catalogueReport';
+import { humanReport, plural, printable, summary, urlHumanReport } from './catalogueReport';
+import { baseProblem, checkUrl, UrlCheckError, urlReportJson, type UrlReport } from './catalogueUrlCheck';
 import { InitError, PAIRING_RULE, planCatalogue, writePlan, type InitPlan } from './catalogueInit';
 import { serveCatalogue } from './catalogueServer';
 import { watchCatalogue } from './catalogueWatch';
@@ -27,6 +29,13 @@ ${PAIRING_RULE.replace(/^/gm, '      ')}
       Checks the catalogue in <folder> (the folder holding ${MAIN_FILE}, or the one holding ${CATALOGUE_DIR}/).
       --watch checks again whenever a file changes and prints what is new.
       Exit code 0: no errors (warnings allowed); 1: errors; 2: bad arguments or no catalogue.
+  vexo-catalogue check <base url> [--json] [--origin O] [--timeout S]
+      Checks the catalogue served at <base url>${CATALOGUE_DIR}/ (the address VITE_CATALOGUE_BASE_URL takes,
+      such as https://cdn.example.com/) as a phone reads it: the CSV files with the app's own rules and
+      their headers (status, charset, caching, compression), then every preview image and watch-face file
+      by HEAD (status, redirects, size, type). --origin names the web app's origin to check CORS for;
+      without it, whether any origin may read the files. Each request has S seconds (default 20).
+      Exit code 0: no errors (warnings allowed); 1: errors; 2: bad arguments or no answer for ${MAIN_FILE}.
   vexo-catalogue serve <folder> [--port N] [--host H] [--app DIR | --catalogue-only]
       Serves the app and the catalogue in <folder> at one address, http://H:N/ (default host 127.0.0.1,
       port 8080; 0 picks a free one), and checks the catalogue again whenever a file changes. The app is
@@ -38,12 +47,20 @@ class UsageError extends Error {}
 export interface Io {
   out: (text: string) => void;
   err: (text: string) => void;
+  /** A line of progress that the next one replaces; '' clears it. Left out where no one watches. */
+  progress?: (text: string) => void;
 }
 
 const stdio: Io = {
   out: (text) => void process.stdout.write(text + '\n'),
   err: (text) => void process.stderr.write(text + '\n'),
+  ...(process.stderr.isTTY ? { progress: (text: string) => void process.stderr.write(`\r${printable(text)}\x1b[K`) } : {}),
 };
+
+type Command = (args: readonly string[], io: Io) => number | Running | Promise<number | Running>;
+
+// One entry per command.
+const COMMANDS: Record<string, Command> = { init: (args, io) => init(args, io), check: (args, io) => check(args, io), serve: (args, io) => serve(args, io) };
 
 /** Something that keeps running until stopped: a server, a watcher. */
 export interface Running {
@@ -60,17 +77,16 @@ export async function runCli(args: readonly string[], io: Io = stdio): Promise<n
       io.out(USAGE);
       return 0;
     }
-    if (command === 'init') return init(rest, io);
-    if (command === 'check') return check(rest, io);
-    if (command === 'serve') return await serve(rest, io);
-    throw new UsageError(command === undefined ? 'No command given.' : `Unknown command "${command}".`);
+    const run = command === undefined ? undefined : Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
+    if (run === undefined) throw new UsageError(command === undefined ? 'No command given.' : `Unknown command "${printable(command)}".`);
+    return await run(rest, io);
   } catch (e) {
     if (e instanceof UsageError || e instanceof CatalogueFolderError) {
-      io.err(`vexo-catalogue: ${e.message}\n\n${USAGE}`);
+      io.err(`vexo-catalogue: ${printable(e.message)}\n\n${USAGE}`);
       return 2;
     }
-    if (e instanceof InitError) {
-      io.err(`vexo-catalogue: ${e.message}`);
+    if (e instanceof InitError || e instanceof UrlCheckError) {
+      io.err(`vexo-catalogue: ${printable(e.message)}`);
       return 2;
     }
     throw e;
@@ -131,14 +147,38 @@ export function initReport(plan: InitPlan): string {
 
 // --- check ------------------------------------------------------------------
 
-function check(args: readonly string[], io: Io): number | Running {
-  const { folder, options } = parse(args, [], ['--json', '--watch']);
+function check(args: readonly string[], io: Io): number | Running | Promise<number> {
+  const { folder, options } = parse(args, ['--origin', '--timeout'], ['--json', '--watch']);
+  if (/^https?:\/\//i.test(folder)) return checkLive(folder, options, io);
+  if (options.has('--origin') || options.has('--timeout')) throw new UsageError('--origin and --timeout are for checking a base address (http:// or https://).');
   if (options.has('--watch') && options.has('--json')) throw new UsageError('--watch prints for people; use --json without it.');
   const report = checkCatalogue(folder);
   io.out(options.has('--json') ? reportJson(report) : humanReport(report));
   if (!options.has('--watch')) return report.ok ? 0 : 1;
   io.out('Watching for changes; press Ctrl+C to stop.');
   return watching(folder, report, io);
+}
+
+async function checkLive(base: string, options: Map<string, string | true>, io: Io): Promise<number> {
+  if (options.has('--watch')) throw new UsageError('--watch is for a folder.');
+  const problem = baseProblem(base);
+  if (problem !== null) throw new UsageError(problem);
+  const origin = options.get('--origin');
+  if (typeof origin === 'string' && !/^https?:\/\/[^/?#\s]+$/i.test(origin)) throw new UsageError(`--origin needs an origin such as https://app.example.com (no path), got "${origin}".`);
+  const timeout = options.get('--timeout');
+  if (typeof timeout === 'string' && !(Number(timeout) > 0)) throw new UsageError(`--timeout needs a number of seconds, got "${timeout}".`);
+  let report: UrlReport;
+  try {
+    report = await checkUrl(base, {
+      ...(typeof origin === 'string' ? { origin } : {}),
+      ...(typeof timeout === 'string' ? { timeoutMs: Number(timeout) * 1000 } : {}),
+      onProgress: (done, total) => io.progress?.(`${done} of ${total} files`),
+    });
+  } finally {
+    io.progress?.('');
+  }
+  io.out(options.has('--json') ? urlReportJson(report) : urlHumanReport(report));
+  return report.ok ? 0 : 1;
 }
 
 function watching(folder: string, first: Report, io: Io): Running {

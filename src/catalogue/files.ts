@@ -4,3 +4,8 @@
 /** The folder under the base address that holds the catalogue. */
 export const CATALOGUE_DIR = 'orvanevexo';
 export const MAIN_FILE = 'main_settings.csv';
+
+/** The address of a path inside the catalogue: `base` + the folder + "/" + `link`, unchanged. */
+export function catalogueAddress(base: string, link: string): string {
+  return `${base}${CATALOGUE_DIR}/${link}`;
+}

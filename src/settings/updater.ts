@@ -1,7 +1,7 @@
 import { AlertCode, AlertWindow } from '../alert/alertWindow';
 import type { UIContext } from '../alert/uiContext';
+import { catalogueAddress } from '../catalogue/files';
 import {
-  CATALOGUE_DIR,
   MAIN_FILE,
   judgeListText,
   judgeMainFile,
@@ -20,7 +20,7 @@ import { CatalogueFaces } from './watchFaceList';
 
 /** The address of a path inside the catalogue: put in place of LINK in base + folder + "/LINK", unchanged. */
 export function address(link: string): string {
-  return `${config().catalogueBaseUrl}${CATALOGUE_DIR}/${link}`;
+  return catalogueAddress(config().catalogueBaseUrl, link);
 }
 
 /** The verdict on a fetched list file: its watch faces at their catalogue addresses, made into items when asked for. */
