@@ -11,9 +11,9 @@ import { fileURLToPath } from 'node:url';
 import { CATALOGUE_DIR, MAIN_FILE } from '../src/catalogue/format';
 import { buildAppOnce } from './appBuild';
 import { CatalogueFolderError, checkCatalogue, reportJson, type Report } from './catalogueChecker';
-import { humanReport, plural, printable, summary, urlHumanReport } from './catalogueReport';
+import { humanReport, plural, printable, printLines, summary, urlHumanReport } from './catalogueReport';
 import { baseProblem, checkUrl, UrlCheckError, urlReportJson, type UrlReport } from './catalogueUrlCheck';
-import { InitError, PAIRING_RULE, planCatalogue, writePlan, type InitPlan } from './catalogueInit';
+import { InitError, leftOutByPlan, PAIRING_RULE, planCatalogue, writePlan, type InitPlan } from './catalogueInit';
 import { serveCatalogue } from './catalogueServer';
 import { watchCatalogue } from './catalogueWatch';
 import { startAppServer } from './support/appServer';
@@ -125,11 +125,16 @@ function init(args: readonly string[], io: Io): number {
     return 1;
   }
   const written = writePlan(plan);
-  io.out(written.length === 0 ? 'Unchanged: every file already holds these bytes.' : `Wrote ${written.join(', ')}.`);
-  const report = checkCatalogue(plan.folder);
-  io.out(`check: ${summary(report)}`);
-  for (const f of report.findings) io.out(`  ${f.file}:${f.line}: ${f.kind}: ${f.message}`);
+  io.out(printable(written.length === 0 ? 'Unchanged: every file already holds these bytes.' : `Wrote ${written.join(', ')}.`));
+  // What init left out it has said why above: the check does not report those files again.
+  const report = checkCatalogue(plan.folder, { accountedFor: leftOutByPlan(plan) });
+  io.out(findingLines(report));
   return 0;
+}
+
+/** A check's summary and findings, as init and serve print them after their own lines. */
+function findingLines(report: Report): string {
+  return printLines([`check: ${summary(report)}`, ...report.findings.map((f) => `  ${f.file}:${f.line}: ${f.kind}: ${f.message}`)]);
 }
 
 export function initReport(plan: InitPlan): string {
@@ -142,7 +147,7 @@ export function initReport(plan: InitPlan): string {
     out.push(`Left out (${plan.leftOut.length}):`);
     for (const l of plan.leftOut) out.push(`  ${l.file}: ${l.reason}`);
   }
-  return out.join('\n');
+  return printLines(out);
 }
 
 // --- check ------------------------------------------------------------------
@@ -204,7 +209,7 @@ async function serve(args: readonly string[], io: Io): Promise<Running> {
   const inner = path.join(given, CATALOGUE_DIR);
   const catalogue = fs.existsSync(path.join(inner, MAIN_FILE)) || (!fs.existsSync(path.join(given, MAIN_FILE)) && isDir(inner)) ? inner : given;
   const hasMain = fs.existsSync(path.join(catalogue, MAIN_FILE));
-  if (!hasMain) io.err(`Note: ${catalogue} holds no ${MAIN_FILE}.`);
+  if (!hasMain) io.err(printable(`Note: ${catalogue} holds no ${MAIN_FILE}.`));
 
   let appDir: string | null = null;
   if (!catalogueOnly) {
@@ -234,7 +239,7 @@ async function serve(args: readonly string[], io: Io): Promise<Running> {
   let actualPort: number;
   try {
     if (appDir === null) {
-      const server: http.Server = await serveCatalogue(root, port, host);
+      const server: http.Server = await serveCatalogue(root, port, host, { gzip: true });
       const address = server.address();
       actualPort = typeof address === 'object' && address ? address.port : port;
       stopServer = () =>
@@ -243,7 +248,7 @@ async function serve(args: readonly string[], io: Io): Promise<Running> {
           server.close(() => resolve());
         });
     } else {
-      const app = await startAppServer(appDir, root, { port, host });
+      const app = await startAppServer(appDir, root, { port, host, gzip: true });
       actualPort = Number(new URL(app.url).port);
       stopServer = app.close;
     }
@@ -253,7 +258,7 @@ async function serve(args: readonly string[], io: Io): Promise<Running> {
   }
   const shownHost = host.includes(':') ? `[${host}]` : host;
   const origin = `http://${shownHost}:${actualPort}/`;
-  io.out(`Serving ${catalogue}`);
+  io.out(printable(`Serving ${catalogue}`));
   let url: string;
   if (appDir === null) {
     url = `${origin}${CATALOGUE_DIR}/`;
@@ -261,7 +266,7 @@ async function serve(args: readonly string[], io: Io): Promise<Running> {
     io.out(`  ${url}${MAIN_FILE}`);
   } else {
     url = origin;
-    io.out(`with the app from ${appDir}. Open:`);
+    io.out(printable(`with the app from ${appDir}. Open:`));
     io.out(`  ${url}`);
     io.out('In the app: Settings, Update, then pick a list in "Catalogue list".');
   }
@@ -270,8 +275,7 @@ async function serve(args: readonly string[], io: Io): Promise<Running> {
   let report: Report | null = null;
   if (hasMain) {
     report = checkCatalogue(catalogue);
-    io.out(`check: ${summary(report)}`);
-    for (const f of report.findings) io.out(`  ${f.file}:${f.line}: ${f.kind}: ${f.message}`);
+    io.out(findingLines(report));
   }
   const watcher = watchCatalogue(catalogue, report, (text) => io.out(text));
   io.out('Press Ctrl+C to stop.');

@@ -22,7 +22,9 @@ import {
   type Verdict,
 } from '../src/catalogue/format';
 import { isUnusableLocalName, localNameOf } from '../src/settings/watchFaceItem';
+import { PREVIEW_WARN_BYTES, sizeText } from './catalogueReport';
 import { contentTypeFor } from './catalogueServer';
+import { CatalogueTree, type LeftOutLink } from './catalogueTree';
 
 export interface Finding {
   /** Path inside the catalogue folder, with "/" separators. */
@@ -186,13 +188,35 @@ function hex(b: number): string {
 
 class Checker {
   readonly findings: Report['findings'] = [];
+  readonly tree: CatalogueTree;
   // Local name → where it was first seen, per kind of file.
   private readonly names = { image: new Map<string, Seen>(), bin: new Map<string, Seen>() };
   private readonly checkedLists = new Map<string, number | null>();
   /** Files a list (or the main file) names, as served paths. */
   readonly named = new Set<string>([MAIN_FILE]);
 
-  constructor(readonly root: string) {}
+  constructor(
+    readonly root: string,
+    private readonly accountedFor: (rel: string) => boolean = () => false,
+  ) {
+    this.tree = new CatalogueTree(root);
+  }
+
+  /** A file's bytes, read only where its real path lies inside the folder; null after saying why not. */
+  private read(rel: string): Uint8Array | null {
+    const place = this.tree.place(rel);
+    const why = CatalogueTree.why(place);
+    if (why !== null || place.kind !== 'file') {
+      this.error(rel, 1, why === null ? 'cannot read the file: it is no file' : `cannot read the file: it is ${why}, which no tool reads or serves`);
+      return null;
+    }
+    try {
+      return fs.readFileSync(place.real);
+    } catch (e) {
+      this.error(rel, 1, `cannot read the file: ${(e as Error).message}`);
+      return null;
+    }
+  }
 
   error(file: string, line: number, message: string, code?: number): void {
     this.findings.push({ kind: 'error', file, line, ...(code === undefined ? {} : { code }), message });
@@ -207,13 +231,8 @@ class Checker {
    * when the app rejects it; the finding says why, with what the app misreads.
    */
   judged<T>(rel: string, judge: (response: CatalogueResponse) => Verdict<T>): T | null {
-    let bytes: Uint8Array;
-    try {
-      bytes = fs.readFileSync(path.join(this.root, ...rel.split('/')));
-    } catch (e) {
-      this.error(rel, 1, `cannot read the file: ${(e as Error).message}`);
-      return null;
-    }
+    const bytes = this.read(rel);
+    if (bytes === null) return null;
     const contentType = contentTypeFor(rel);
     const verdict = judge({ status: 200, contentType, body: bytes });
     if (verdict.kind === 'error') {
@@ -281,21 +300,35 @@ class Checker {
     }
     const firstLine = new Map<string, number>();
     const lastLine = new Map<string, number>();
+    const lastLink = new Map<string, string>();
+    // Links that a later line of the same name hides: the app never reads them.
+    const hidden: string[] = [];
     for (let i = 2; i < lines.length; i++) {
       if (this.skipped(MAIN_FILE, lines, i, 'a list')) continue;
-      const [name] = twoFields(lines[i])!;
+      const [name, link] = twoFields(lines[i])!;
       const first = firstLine.get(name);
       if (first !== undefined) {
-        this.warn(MAIN_FILE, i + 1, `the list "${name}" is given again (first on line ${first}): the app keeps its first place and takes the link of this line`);
+        const before = lastLink.get(name)!;
+        const lost = before === link ? '' : `, so "${before}" (line ${lastLine.get(name)}) is never read`;
+        this.warn(MAIN_FILE, i + 1, `the list "${name}" is given again (first on line ${first}): the app keeps its first place and takes the link of this line${lost}`);
+        if (before !== link) hidden.push(before);
       } else {
         firstLine.set(name, i + 1);
         if (name === '') this.warn(MAIN_FILE, i + 1, 'empty list name: the app shows an empty entry in the list chooser');
       }
       lastLine.set(name, i + 1);
+      lastLink.set(name, link);
     }
     const lists: ListSummary[] = [];
     for (const [name, link] of main.lists) {
       lists.push({ name, link, faces: this.checkList(name, link, lastLine.get(name)!) });
+    }
+    // The warning above covers a hidden list's files: none is reported again as named by no list.
+    for (const link of hidden) {
+      const target = servedPath(link);
+      if (target.kind !== 'file' || this.named.has(target.rel)) continue;
+      this.named.add(target.rel);
+      this.nameForgivingly(target.rel);
     }
     return { version: main.version, lists };
   }
@@ -305,7 +338,7 @@ class Checker {
    * read forgivingly (any line end, bad bytes replaced) and checked all the same.
    */
   private salvagedLists(): ListSummary[] {
-    const lines = forgivingLines(this.root, MAIN_FILE);
+    const lines = forgivingLines(this.tree, MAIN_FILE);
     if (lines === null) return [];
     const lastLine = new Map<string, number>();
     for (let i = 2; i < lines.length; i++) {
@@ -323,10 +356,18 @@ class Checker {
     this.warn(rel, line, `the ${what} field ${JSON.stringify(field)} begins or ends with white space: the app keeps it, ${where}`);
   }
 
-  /** Warns about every file in the folder that no list names (names starting with "." aside). */
+  /**
+   * Warns about every file in the folder that no list names (names starting
+   * with "." aside, and those the caller has accounted for), and about every
+   * link left out that no list names either.
+   */
   unnamedFiles(): void {
-    for (const rel of filesIn(this.root)) {
-      if (!this.named.has(rel)) this.warn(rel, 1, 'no list names this file: the app never downloads it');
+    const links: LeftOutLink[] = [];
+    for (const rel of this.tree.files(links)) {
+      if (!this.named.has(rel) && !this.accountedFor(rel)) this.warn(rel, 1, 'no list names this file: the app never downloads it');
+    }
+    for (const link of links.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0))) {
+      if (!this.named.has(link.rel) && !this.accountedFor(link.rel) && !link.rel.split('/').some((part) => part.startsWith('.'))) this.warn(link.rel, 1, `"${link.rel}" is ${link.why}: left out`);
     }
   }
 
@@ -345,8 +386,11 @@ class Checker {
     if (this.checkedLists.has(rel)) return this.checkedLists.get(rel)!;
     this.checkedLists.set(rel, null);
     this.named.add(rel);
-    if (!isFile(path.join(this.root, ...rel.split('/')))) {
-      this.warn(MAIN_FILE, mainLine, `the list "${name}" links to ${shown(link, rel)}, which is missing from the folder: choosing it shows ${alertText(AlertCode.badStatus)}`, AlertCode.badStatus);
+    const place = this.tree.place(rel);
+    const why = CatalogueTree.why(place);
+    if (place.kind !== 'file') {
+      const what = why === null ? 'which is missing from the folder' : `which is ${why}, never served`;
+      this.warn(MAIN_FILE, mainLine, `the list "${name}" links to ${shown(link, rel)}, ${what}: choosing it shows ${alertText(AlertCode.badStatus)}`, AlertCode.badStatus);
       return null;
     }
     const faces = this.checkListFile(rel);
@@ -386,8 +430,8 @@ class Checker {
   }
 
   /** The files a list the app rejects would name, so they are not reported as named by none. */
-  private nameForgivingly(rel: string): void {
-    const lines = forgivingLines(this.root, rel);
+  nameForgivingly(rel: string): void {
+    const lines = forgivingLines(this.tree, rel);
     if (lines === null) return;
     const header = splitFields(lines[0]);
     const prefix = header.length === 2 ? header[1] : '';
@@ -416,8 +460,16 @@ class Checker {
       this.warn(at.file, at.line, `the ${what} link "${link}" ends in ${JSON.stringify(local)}, which cannot be a file name: making this watch face a favourite fails`);
       return;
     }
-    if (!isFile(path.join(this.root, ...target.rel.split('/')))) {
-      this.warn(at.file, at.line, `the ${what} ${shown(link, target.rel)} is missing from the folder`);
+    const place = this.tree.place(target.rel);
+    if (place.kind !== 'file') {
+      const why = CatalogueTree.why(place);
+      const fails = kind === 'image' ? 'the card shows the failed-image icon, and making this watch face a favourite fails' : 'making this watch face a favourite fails';
+      this.error(at.file, at.line, `the ${what} ${shown(link, target.rel)} ${why === null ? 'is missing from the folder' : `is ${why}, never served`}: ${fails}`);
+    } else if (kind === 'image') {
+      const size = fs.statSync(place.real).size;
+      if (size > PREVIEW_WARN_BYTES) {
+        this.warn(at.file, at.line, `the preview image ${shown(link, target.rel)} is ${sizeText(size)}: a card shows it about 390 px wide, and every phone downloads it as the list scrolls past; a card-sized copy (at most 400 × 400) is ${sizeText(PREVIEW_WARN_BYTES)} or less`);
+      }
     }
     const names = this.names[kind];
     const first = names.get(local);
@@ -441,42 +493,30 @@ interface Seen {
 }
 
 /** A file's lines read forgivingly: a BOM dropped, bad bytes replaced, any line end. */
-function forgivingLines(root: string, rel: string): string[] | null {
+function forgivingLines(tree: CatalogueTree, rel: string): string[] | null {
+  const place = tree.place(rel);
+  if (place.kind !== 'file') return null;
   try {
-    const text = new TextDecoder('utf-8').decode(fs.readFileSync(path.join(root, ...rel.split('/'))));
+    const text = new TextDecoder('utf-8').decode(fs.readFileSync(place.real));
     return text.replace(/^\uFEFF/, '').split(/\r\n|\r|\n/);
   } catch {
     return null;
   }
 }
 
-/** The files under `root` as paths with "/" separators, sorted; names starting with "." and what is under them aside. */
-function filesIn(root: string, prefix = ''): string[] {
-  const out: string[] = [];
-  let names: string[];
-  try {
-    names = fs.readdirSync(path.join(root, prefix)).sort();
-  } catch {
-    return out;
-  }
-  for (const name of names) {
-    if (name.startsWith('.')) continue;
-    const rel = prefix === '' ? name : `${prefix}/${name}`;
-    const full = path.join(root, ...rel.split('/'));
-    if (isDirectory(full)) out.push(...filesIn(root, rel));
-    else if (isFile(full)) out.push(rel);
-  }
-  return out;
-}
-
 function shown(link: string, rel: string): string {
   return link === rel ? `"${link}"` : `"${link}" (served from "${rel}")`;
 }
 
+export interface CheckOptions {
+  /** Files not to warn about as named by no list: those init has already said why it left out. */
+  accountedFor?: (rel: string) => boolean;
+}
+
 /** Checks the catalogue in `folder` (or in its catalogue folder). Throws CatalogueFolderError when there is none. */
-export function checkCatalogue(folder: string): Report {
+export function checkCatalogue(folder: string, options: CheckOptions = {}): Report {
   const root = resolveCatalogueFolder(folder);
-  const checker = new Checker(root);
+  const checker = new Checker(root, options.accountedFor);
   const { version, lists } = checker.checkMain();
   // Without a version or a list there is nothing that could name a file.
   if (version !== null || lists.length > 0) checker.unnamedFiles();

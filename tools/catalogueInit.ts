@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CATALOGUE_DIR, MAIN_FILE, decodeBody, readListFaces, readMainHeader, readMainLists, splitLines } from '../src/catalogue/format';
 import { isUnusableLocalName } from '../src/settings/watchFaceItem';
-import { CatalogueFolderError, isDirectory, isFile, servedPath } from './catalogueChecker';
+import { CatalogueFolderError, isDirectory, servedPath } from './catalogueChecker';
+import { CatalogueTree, type LeftOutLink } from './catalogueTree';
 
 export const LIST_FILE = 'list.csv';
 export const IMAGE_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.webp'];
@@ -30,9 +31,11 @@ export interface PlannedList {
 }
 
 export interface LeftOut {
-  /** Path inside the catalogue folder, with "/" separators. */
+  /** Path inside the catalogue folder, with "/" separators; "<folder>/<image> + <file>" for a watch face. */
   file: string;
   reason: string;
+  /** A watch face's two paths. */
+  paths?: [string, string];
 }
 
 export interface InitPlan {
@@ -66,14 +69,26 @@ export function initFolder(folder: string): string {
 /** What init would write into `folder`; reads the folder, writes nothing. */
 export function planCatalogue(folder: string, options: { bump?: boolean } = {}): InitPlan {
   const root = initFolder(folder);
-  const existing = readExisting(root);
+  const tree = new CatalogueTree(root);
+  const existing = readExisting(tree);
   const { version, versionNote } = nextVersion(existing, options.bump === true);
   const leftOut: LeftOut[] = [];
   const folders: string[] = [];
-  for (const entry of sortedEntries(root)) {
+  const realFolders = new Map<string, string>();
+  for (const entry of entries(tree, '', leftOut)) {
     if (entry.name.startsWith('.') || entry.name === MAIN_FILE) continue;
-    if (entry.kind === 'dir') folders.push(entry.name);
-    else leftOut.push({ file: entry.name, reason: 'not inside a list folder' });
+    if (entry.kind !== 'dir') {
+      leftOut.push({ file: entry.name, reason: 'not inside a list folder' });
+      continue;
+    }
+    // Two ways to one folder (a link to a list folder) would write one list file twice.
+    const same = realFolders.get(entry.real);
+    if (same !== undefined) {
+      leftOut.push({ file: `${entry.name}/`, reason: `a link to the list folder "${same}/": one list per folder` });
+      continue;
+    }
+    realFolders.set(entry.real, entry.name);
+    folders.push(entry.name);
   }
 
   // Existing lists keep their names and places; new folders follow by name.
@@ -94,12 +109,12 @@ export function planCatalogue(folder: string, options: { bump?: boolean } = {}):
       leftOut.push({ file: `${dir}/`, reason: `the folder ${problem}` });
       continue;
     }
-    const pairs = pairFolder(root, dir, leftOut);
+    const pairs = pairFolder(tree, dir, leftOut);
     const faces: Face[] = [];
     for (const face of orderFaces(pairs, existing.faceOrder.get(dir))) {
       const problem = faceProblem(dir, face, taken);
       if (problem !== null) {
-        leftOut.push({ file: `${dir}/${face.image} + ${face.bin}`, reason: problem });
+        leftOut.push({ file: `${dir}/${face.image} + ${face.bin}`, reason: problem, paths: [`${dir}/${face.image}`, `${dir}/${face.bin}`] });
         continue;
       }
       taken.image.set(face.image, `${dir}/${face.image}`);
@@ -123,11 +138,16 @@ export function planCatalogue(folder: string, options: { bump?: boolean } = {}):
 
 /** Writes the plan's files whose bytes differ; returns the ones it wrote. */
 export function writePlan(plan: InitPlan): string[] {
+  const tree = new CatalogueTree(plan.folder);
   const written: string[] = [];
   for (const [rel, text] of plan.files) {
+    const dir = rel.includes('/') ? rel.slice(0, rel.lastIndexOf('/')) : '';
+    if (dir !== '' && tree.place(dir).kind !== 'dir') throw new InitError(`${dir}/ is no longer a folder inside ${plan.folder}: nothing more written.`);
     const file = path.join(plan.folder, ...rel.split('/'));
     const bytes = Buffer.from(text, 'utf8');
-    if (isFile(file) && fs.readFileSync(file).equals(bytes)) continue;
+    // A list file that is a link is replaced by a file, never written through.
+    const place = tree.place(rel);
+    if (place.kind === 'file' && fs.readFileSync(place.real).equals(bytes)) continue;
     // Through a temporary file, so an interrupted run leaves the old file whole.
     const temp = `${file}.init-${process.pid}.tmp`;
     fs.writeFileSync(temp, bytes);
@@ -135,6 +155,18 @@ export function writePlan(plan: InitPlan): string[] {
     written.push(rel);
   }
   return written;
+}
+
+/** Whether init left `rel` out: the check it runs does not report it again. */
+export function leftOutByPlan(plan: InitPlan): (rel: string) => boolean {
+  const files = new Set<string>();
+  const folders: string[] = [];
+  for (const l of plan.leftOut) {
+    if (l.paths) l.paths.forEach((p) => files.add(p));
+    else if (l.file.endsWith('/')) folders.push(l.file);
+    else files.add(l.file);
+  }
+  return (rel) => files.has(rel) || folders.some((f) => rel.startsWith(f));
 }
 
 function csv(lines: readonly string[]): string {
@@ -153,11 +185,10 @@ interface Existing {
   faceOrder: Map<string, string[]>;
 }
 
-function readExisting(root: string): Existing {
+function readExisting(tree: CatalogueTree): Existing {
   const existing: Existing = { unreadable: null, lists: null, faceOrder: new Map() };
-  const mainPath = path.join(root, MAIN_FILE);
-  if (!isFile(mainPath)) return existing;
-  const lines = readCsv(mainPath);
+  if (tree.place(MAIN_FILE).kind !== 'file') return existing;
+  const lines = readCsv(tree, MAIN_FILE);
   // Read as the app reads it; a file too short for the app still names its version, and init writes it whole.
   const header = lines === null ? null : readMainHeader(lines[0]);
   if (lines === null || header === null || !header.ok) {
@@ -169,7 +200,7 @@ function readExisting(root: string): Existing {
   for (const link of existing.lists.values()) {
     const dir = folderOfLink(link);
     if (dir === null) continue;
-    const listLines = readCsv(path.join(root, dir, LIST_FILE));
+    const listLines = readCsv(tree, `${dir}/${LIST_FILE}`);
     const images = listLines === null ? null : readListFaces(listLines, (image, _bin, prefix) => prefix + image);
     if (images !== null) existing.faceOrder.set(dir, images.filter((f) => f.startsWith(`${dir}/`)).map((f) => f.slice(dir.length + 1)));
   }
@@ -193,10 +224,12 @@ function folderOfLink(link: string): string | null {
   return m ? m[1] : null;
 }
 
-/** A CSV file's lines as the app reads it when served as UTF-8, or null when it cannot be read. */
-function readCsv(file: string): string[] | null {
+/** A CSV file's lines as the app reads it when served as UTF-8, or null when it cannot be read (or lies outside). */
+function readCsv(tree: CatalogueTree, rel: string): string[] | null {
+  const place = tree.place(rel);
+  if (place.kind !== 'file') return null;
   try {
-    return splitLines(decodeBody(new Uint8Array(fs.readFileSync(file)), 'text/csv; charset=utf-8'));
+    return splitLines(decodeBody(new Uint8Array(fs.readFileSync(place.real)), 'text/csv; charset=utf-8'));
   } catch {
     return null;
   }
@@ -204,10 +237,10 @@ function readCsv(file: string): string[] | null {
 
 // --- pairing ----------------------------------------------------------------
 
-function pairFolder(root: string, dir: string, leftOut: LeftOut[]): Face[] {
+function pairFolder(tree: CatalogueTree, dir: string, leftOut: LeftOut[]): Face[] {
   const images = new Map<string, string[]>();
   const others = new Map<string, string[]>();
-  for (const entry of sortedEntries(path.join(root, dir))) {
+  for (const entry of entries(tree, dir, leftOut)) {
     if (entry.name.startsWith('.') || entry.name === LIST_FILE) continue;
     if (entry.kind === 'dir') {
       leftOut.push({ file: `${dir}/${entry.name}/`, reason: 'a folder inside a list folder: lists are one level deep' });
@@ -283,12 +316,10 @@ function compare(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function sortedEntries(dir: string): { name: string; kind: 'dir' | 'file' }[] {
-  const out: { name: string; kind: 'dir' | 'file' }[] = [];
-  for (const name of fs.readdirSync(dir).sort(compare)) {
-    const full = path.join(dir, name);
-    if (isDirectory(full)) out.push({ name, kind: 'dir' });
-    else if (isFile(full)) out.push({ name, kind: 'file' });
-  }
-  return out;
+/** A folder's entries inside the catalogue; links that lead outside or round in a loop are left out, named. */
+function entries(tree: CatalogueTree, dir: string, leftOut: LeftOut[]) {
+  const links: LeftOutLink[] = [];
+  const found = tree.entries(dir, links);
+  for (const link of links) if (!link.rel.split('/').some((part) => part.startsWith('.'))) leftOut.push({ file: link.rel, reason: link.why });
+  return found;
 }

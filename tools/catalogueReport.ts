@@ -24,7 +24,7 @@ export function humanReport(report: Report): string {
     out.push(`${f.file}:${f.line}: ${f.kind}: ${f.message}`);
   }
   out.push(summary(report));
-  return out.join('\n');
+  return printLines(out);
 }
 
 /** What `check <base url>` found, as people read it. */

@@ -1,8 +1,11 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
+import { createGzip } from 'node:zlib';
 // With its extension: vite.config.ts loads this file through Vite's own loader.
 import { CATALOGUE_DIR } from '../src/catalogue/files.ts';
+import { CatalogueTree, type Place } from './catalogueTree.ts';
 
 // The headers a catalogue server must send: the app decodes CSV by the charset
 // named here, and the web build reads the files across origins.
@@ -20,11 +23,45 @@ export function contentTypeFor(file: string): string {
 
 type Next = () => void;
 
+export interface ServeOptions {
+  /** Sends text (CSV, JS, CSS, HTML) gzip-compressed to a client that asks for it, as CDNs do. */
+  gzip?: boolean;
+}
+
+const COMPRESSIBLE = /^(text\/(csv|javascript|css|html)|application\/javascript)\b/;
+
+/** Whether the client's Accept-Encoding takes gzip (and does not refuse it with q=0). */
+function acceptsGzip(req: http.IncomingMessage): boolean {
+  for (const part of String(req.headers['accept-encoding'] ?? '').split(',')) {
+    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    if (coding !== 'gzip' && coding !== '*') continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    return q === undefined || Number(q) > 0;
+  }
+  return false;
+}
+
+/** Sends the file at `real` (a real path, already found to be a file of `size` bytes) as `type`. */
+export function sendFile(req: http.IncomingMessage, res: http.ServerResponse, real: string, size: number, type: string, headers: Record<string, string>, options: ServeOptions): void {
+  const compress = options.gzip === true && COMPRESSIBLE.test(type);
+  const gzip = compress && acceptsGzip(req);
+  res.writeHead(200, {
+    ...headers,
+    'Content-Type': type,
+    ...(compress ? { Vary: 'Accept-Encoding' } : {}),
+    ...(gzip ? { 'Content-Encoding': 'gzip' } : { 'Content-Length': String(size) }),
+  });
+  if (req.method === 'HEAD') return void res.end();
+  if (gzip) pipeline(createReadStream(real), createGzip(), res, () => {});
+  else pipeline(createReadStream(real), res, () => {});
+}
+
 /**
  * Serves the folder `root` (the one holding the catalogue folder) for GET and HEAD.
- * Paths are resolved inside `root` only; anything else falls through to `next`.
+ * Paths are resolved inside `root` only, links included (by their real paths);
+ * anything else falls through to `next`.
  */
-export function catalogueMiddleware(root: string) {
+export function catalogueMiddleware(root: string, options: ServeOptions = {}) {
   // Only the catalogue folder is reachable, whatever else lies beside it.
   const base = path.resolve(root, CATALOGUE_DIR);
   const prefix = `/${CATALOGUE_DIR}/`;
@@ -45,18 +82,17 @@ export function catalogueMiddleware(root: string) {
     }
     const file = path.resolve(base, '.' + rel.slice(prefix.length - 1));
     if (file !== base && !file.startsWith(base + path.sep)) return notFound(res);
-    fs.stat(file).then(
-      (st) => {
-        if (!st.isFile()) return notFound(res);
-        res.writeHead(200, {
-          ...corsHeaders(),
-          'Content-Type': contentTypeFor(file),
-          'Content-Length': String(st.size),
-          'Cache-Control': 'no-cache',
-        });
-        if (req.method === 'HEAD') return void res.end();
-        createReadStream(file).pipe(res);
-      },
+    // Links are followed only where they lead inside the catalogue folder, and never round a loop.
+    let place: Place;
+    try {
+      place = new CatalogueTree(base).place(path.relative(base, file).split(path.sep).join('/'));
+    } catch {
+      return notFound(res);
+    }
+    if (place.kind !== 'file') return notFound(res);
+    const { real } = place;
+    fs.stat(real).then(
+      (st) => sendFile(req, res, real, st.size, contentTypeFor(file), { ...corsHeaders(), 'Cache-Control': 'no-cache' }, options),
       () => notFound(res),
     );
   };
@@ -72,8 +108,8 @@ function notFound(res: http.ServerResponse): void {
 }
 
 /** A stand-alone server for a catalogue folder; resolves once listening. */
-export async function serveCatalogue(root: string, port = 0, host = '127.0.0.1'): Promise<http.Server> {
-  const handle = catalogueMiddleware(root);
+export async function serveCatalogue(root: string, port = 0, host = '127.0.0.1', options: ServeOptions = {}): Promise<http.Server> {
+  const handle = catalogueMiddleware(root, options);
   const server = http.createServer((req, res) => handle(req, res, () => notFound(res)));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

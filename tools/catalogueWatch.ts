@@ -2,7 +2,7 @@
 // new since the last check: the findings that appeared and the ones fixed.
 import fs from 'node:fs';
 import { CatalogueFolderError, checkCatalogue, type Report } from './catalogueChecker';
-import { summary } from './catalogueReport';
+import { printable, printLines, summary } from './catalogueReport';
 
 type Finding = Report['findings'][number];
 
@@ -35,11 +35,11 @@ export function watchCatalogue(folder: string, first: Report | null, print: (tex
       report = checkCatalogue(folder);
     } catch (e) {
       if (!(e instanceof CatalogueFolderError)) throw e;
-      print(`Checked again: ${e.message}`);
+      print(printable(`Checked again: ${e.message}`));
       last = null;
       return;
     }
-    print(changes(last, report).join('\n'));
+    print(printLines(changes(last, report)));
     last = report;
   };
   const watcher = fs.watch(folder, { recursive: true }, () => {

@@ -92,8 +92,16 @@ const cases: [string, Files, Expected[]][] = [
   ['an empty list name', { [MAIN]: mainWith(',a/list.csv') }, [W(MAIN, 3, 'empty list name')]],
   ['version 0', { [MAIN]: 'version,0\r\nname,link\r\nA,a/list.csv\r\n' }, [W(MAIN, 1, 'version 0')]],
   ['a missing list file', { [MAIN]: mainWith('A,a/list.csv', 'B,b/list.csv') }, [W(MAIN, 4, '"b/list.csv", which is missing', 11)]],
-  ['a missing preview image', { 'a/x.png': null }, [W(LIST, 3, 'preview image "a/x.png" is missing')]],
-  ['a missing watch-face file', { 'a/x.bin': null }, [W(LIST, 3, 'watch-face file "a/x.bin" is missing')]],
+  ['a missing preview image', { 'a/x.png': null }, [E(LIST, 3, 'preview image "a/x.png" is missing from the folder: the card shows the failed-image icon, and making this watch face a favourite fails')]],
+  ['a missing watch-face file', { 'a/x.bin': null }, [E(LIST, 3, 'watch-face file "a/x.bin" is missing from the folder: making this watch face a favourite fails')]],
+  ['a preview image over 200 kB', { 'a/x.png': new Uint8Array(250_000) }, [W(LIST, 3, 'preview image "a/x.png" is 250 kB')]],
+  ['a preview image of 200 kB', { 'a/x.png': new Uint8Array(200_000) }, []],
+  ['a list name given again with another link: the hidden list is reported once', {
+    [MAIN]: mainWith('A,b/list.csv', 'A,a/list.csv'),
+    'b/list.csv': 'path,b/\r\nimage,watchface\r\nq.png,q.bin\r\n',
+    'b/q.png': 'png',
+    'b/q.bin': 'bin',
+  }, [W(MAIN, 4, 'given again (first on line 3): the app keeps its first place and takes the link of this line, so "b/list.csv" (line 3) is never read')]],
   ['a watch face listed twice', { [LIST]: listWith('x.png,x.bin', 'x.png,x.bin') }, [W(LIST, 4, 'repeats line 3')]],
   ['two preview images with the same file name', {
     [MAIN]: mainWith('A,a/list.csv', 'B,b/list.csv'),
@@ -147,16 +155,16 @@ const cases: [string, Files, Expected[]][] = [
   ['a main header the app rejects, and what its lists hold', { [MAIN]: 'Version,3\r\nname,link\r\nA,a/list.csv\r\nB,b/list.csv\r\n', 'a/x.png': null }, [
     E(MAIN, 1, 'alert 12 New version invalid', 12),
     W(MAIN, 4, '"b/list.csv", which is missing', 11),
-    W(LIST, 3, 'preview image "a/x.png" is missing'),
+    E(LIST, 3, 'preview image "a/x.png" is missing'),
   ]],
   ['a main file with LF line ends, and what its lists hold', { [MAIN]: 'version,3\nname,link\nA,a/list.csv\n', 'a/x.bin': null }, [
     E(MAIN, 1, 'bare line feed'),
     E(MAIN, 1, 'Lines length: 1', 14),
-    W(LIST, 3, 'watch-face file "a/x.bin" is missing'),
+    E(LIST, 3, 'watch-face file "a/x.bin" is missing'),
   ]],
   ['a main file that is not UTF-8, and what its lists hold', { [MAIN]: latin1(mainWith('Café,a/list.csv')), [LIST]: listWith('x.png,x.bin', 'y.png,y.bin'), 'a/y.bin': 'bin' }, [
     E(MAIN, 3, 'alert 0 Unknown error', 0),
-    W(LIST, 4, 'preview image "a/y.png" is missing'),
+    E(LIST, 4, 'preview image "a/y.png" is missing'),
   ]],
 
   // What is fine.
@@ -196,8 +204,9 @@ describe('checkCatalogue', () => {
       { name: 'B', link: 'b/list.csv', faces: null },
       { name: 'D', link: 'gone.csv', faces: null },
     ]);
-    // The list file of A's first link is not what the app reads, so it isn't checked: no list names it.
-    expect(report.findings.filter((f) => f.file === 'a/list.csv').map((f) => f.message)).toEqual(['no list names this file: the app never downloads it']);
+    // The list file of A's first link is not what the app reads, so it isn't checked; the repeated name's warning says so.
+    expect(report.findings.filter((f) => f.file === 'a/list.csv')).toEqual([]);
+    expect(report.findings.filter((f) => f.message.includes('"a/list.csv" (line 3) is never read'))).toHaveLength(1);
   });
 
   it('does not read a list file outside the folder', () => {
@@ -285,6 +294,22 @@ describe('vexo-catalogue CLI', () => {
     }
     expect(badOption.stderr).toContain('Unknown option --jsno');
     expect(missing.stderr).toContain('No folder at');
+  });
+
+  it('check --json prints exact JSON and nothing else through npm run -s and through the bin', async () => {
+    const dir = catalogue({ 'a/x.png': null });
+    const exact = await cli('check', dir, '--json');
+    expect(exact.code).toBe(1);
+    const expected = JSON.parse(exact.stdout);
+    for (const [cmd, args] of [['npm', ['run', '-s', 'catalogue', '--', 'check', dir, '--json']], ['npx', ['vexo-catalogue', 'check', dir, '--json']]] as const) {
+      const got = await run(cmd, args, { cwd: repo }).then(
+        ({ stdout }) => ({ code: 0, stdout }),
+        (e: { code: number; stdout: string }) => ({ code: e.code, stdout: e.stdout }),
+      );
+      expect([cmd, got.code]).toEqual([cmd, 1]);
+      expect(JSON.parse(got.stdout)).toEqual(expected);
+      expect(got.stdout).toBe(exact.stdout);
+    }
   });
 
   it('prints a big version with all its digits in --json', async () => {

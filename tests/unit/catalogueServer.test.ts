@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveCatalogue } from '../../tools/catalogueServer';
 
@@ -38,9 +39,9 @@ afterAll(async () => {
 });
 
 /** One request with the path sent exactly as given (no normalising of "..", unlike fetch). */
-function request(method: string, rawPath: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+function request(method: string, rawPath: string, headers: http.OutgoingHttpHeaders = {}, to = port): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path: rawPath }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port: to, method, path: rawPath, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -104,5 +105,34 @@ describe('catalogue server', () => {
 
   it('serves no other method', async () => {
     expect((await request('POST', '/orvanevexo/main_settings.csv')).status).toBe(404);
+  });
+});
+
+describe('catalogue server with compression, as serve runs it', () => {
+  it.each([
+    ['a CSV file to a client that asks for gzip', '/orvanevexo/main_settings.csv', 'gzip, deflate, br', true],
+    ['a CSV file to a client that asks for any coding', '/orvanevexo/main_settings.csv', '*', true],
+    ['a CSV file to a client that refuses gzip', '/orvanevexo/main_settings.csv', 'gzip;q=0, deflate', false],
+    ['a CSV file to a client that does not ask', '/orvanevexo/main_settings.csv', '', false],
+    ['an image, never', '/orvanevexo/a/x.png', 'gzip', false],
+  ])('%s', async (_name, url, accept, gzipped) => {
+    const zipping = await serveCatalogue(path.join(tmp, 'root'), 0, '127.0.0.1', { gzip: true });
+    try {
+      const res = await request('GET', url, accept ? { 'Accept-Encoding': accept } : {}, (zipping.address() as AddressInfo).port);
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding']).toBe(gzipped ? 'gzip' : undefined);
+      const body = gzipped ? gunzipSync(res.body) : res.body;
+      expect(body.toString()).toBe(url.endsWith('.csv') ? CSV : 'png');
+      expect(res.headers['content-length']).toBe(gzipped ? undefined : String(body.length));
+      if (url.endsWith('.csv')) expect(res.headers.vary).toBe('Accept-Encoding');
+    } finally {
+      await new Promise((resolve) => zipping.close(resolve));
+    }
+  });
+
+  it('compresses nothing unless asked to', async () => {
+    const res = await request('GET', '/orvanevexo/main_settings.csv', { 'Accept-Encoding': 'gzip' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body.toString()).toBe(CSV);
   });
 });

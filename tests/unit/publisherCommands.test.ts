@@ -129,7 +129,8 @@ const initCases: [string, InitCase][] = [
       ['a/q%41.png + q%41.bin', 'ask for "a/qA.png"'],
       ['a/t.png + t.bin ', "the watch-face file's name begins or ends with white space"],
       ['a/back\\slash.png + back\\slash.bin', 'ask for "a/back/slash.png"'],
-      ['a/bell\u0007.png + bell\u0007.bin', 'cannot be the name of a stored favourite'],
+      // Printed with its control character escaped.
+      ['a/bell\\x07.png + bell\\x07.bin', 'cannot be the name of a stored favourite'],
       ['b/ok.png + ok.bin', 'a/ok.png has the same file name'],
       ['x,y/', 'comma'],
     ],
@@ -217,6 +218,8 @@ describe('vexo-catalogue init', () => {
     // What init leaves out, the check finds named by no list; nothing else.
     if (c.leftOut) expect(report.warnings.filter((w) => !w.message.startsWith('no list names this file'))).toEqual([]);
     expect(first.stdout).toContain(`check: ${report.ok ? 'OK' : 'FAILED'}`);
+    // Init has said once why it left a file out: its own check does not warn about it again.
+    expect(first.stdout).not.toContain('no list names this file');
 
     // Idempotent: the same bytes again, none rewritten; --bump raises again.
     const second = await cli('init', dir, ...(c.args ?? []));
@@ -245,6 +248,43 @@ async function until(read: () => string, text: string | RegExp): Promise<void> {
   await expect.poll(read, { timeout: 8000, interval: 50 }).toMatch(text);
 }
 
+describe('names on the terminal', () => {
+  // Clears the screen, sets the window title, rings; a line break in a name.
+  const evil = 'x\u001b[2J\u001b]0;OWNED\u0007';
+  const shown = 'x\\x1b[2J\\x1b]0;OWNED\\x07';
+  const raw = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/;
+
+  it('init, check and check --watch print control characters escaped; --json keeps the names exact', async () => {
+    const dir = folderWith({ ...faces('a/ok.png', 'a/ok.bin', `a/${evil}.png`, `a/${evil}.bin`, 'a/cr\r\nlf.png') });
+    const init = await cli('init', dir);
+    expect(init.result).toBe(0);
+    expect(init.stdout).not.toMatch(raw);
+    expect(init.stdout).toContain(`  a/${shown}.png + ${shown}.bin: `);
+    expect(init.stdout).toContain('  a/cr\\r\\nlf.png: no watch-face file');
+
+    const check = await cli('check', dir);
+    expect(check.stdout).not.toMatch(raw);
+    expect(check.out.join('\n').split('\n').filter((l) => l.includes('no list names this file'))).toEqual([
+      'a/cr\\r\\nlf.png:1: warning: no list names this file: the app never downloads it',
+      `a/${shown}.bin:1: warning: no list names this file: the app never downloads it`,
+      `a/${shown}.png:1: warning: no list names this file: the app never downloads it`,
+    ]);
+    const json = await cli('check', dir, '--json');
+    expect(JSON.parse(json.stdout).warnings.map((w: { file: string }) => w.file)).toEqual(['a/cr\r\nlf.png', `a/${evil}.bin`, `a/${evil}.png`]);
+
+    const watching = await cli('check', dir, '--watch');
+    const watcher = watching.result as Running;
+    try {
+      const start = watching.out.length;
+      fs.writeFileSync(path.join(dir, `a/${evil}2.txt`), 'x');
+      await until(() => watching.out.slice(start).join('\n'), `new: a/${shown}2.txt:1: warning`);
+      expect(watching.out.join('\n')).not.toMatch(raw);
+    } finally {
+      await watcher.close();
+    }
+  });
+});
+
 describe('vexo-catalogue check --watch and serve', () => {
   const catalogueFiles = (): Files => ({
     ...faces('a/x.png', 'a/x.bin'),
@@ -262,10 +302,10 @@ describe('vexo-catalogue check --watch and serve', () => {
       expect(printed()).toContain('OK: no errors, no warnings.');
       const start = out.length;
       fs.writeFileSync(path.join(dir, 'a/list.csv'), crlf('path,a/', 'image,watchface', 'x.png,x.bin', 'gone.png,x.bin'));
-      await until(() => out.slice(start).join('\n'), /new: a\/list\.csv:4: warning: .*"a\/gone\.png" is missing/);
+      await until(() => out.slice(start).join('\n'), /new: a\/list\.csv:4: error: .*"a\/gone\.png" is missing/);
       const fixed = out.length;
       fs.writeFileSync(path.join(dir, 'a/list.csv'), crlf('path,a/', 'image,watchface', 'x.png,x.bin'));
-      await until(() => out.slice(fixed).join('\n'), /gone: a\/list\.csv:4: warning: .*"a\/gone\.png" is missing/);
+      await until(() => out.slice(fixed).join('\n'), /gone: a\/list\.csv:4: error: .*"a\/gone\.png" is missing/);
       fs.writeFileSync(path.join(dir, 'main_settings.csv'), 'version,1\nname,link\n');
       await until(() => out.slice(fixed).join('\n'), /Checked again: FAILED: 2 errors.*\n {2}new: main_settings\.csv:1: error: a bare line feed/);
     } finally {
@@ -291,13 +331,19 @@ describe('vexo-catalogue check --watch and serve', () => {
       expect(await get('orvanevexo/main_settings.csv')).toEqual({ status: 200, type: 'text/csv; charset=utf-8', body: catalogueFiles()['main_settings.csv'] });
       expect(await get('orvanevexo/a/x.bin')).toEqual({ status: 200, type: 'application/octet-stream', body: 'bytes of a/x.bin' });
       expect((await get('orvanevexo/nothing.csv')).status).toBe(404);
+      // Text comes compressed to a client that asks, as from a CDN; fetch decodes it.
+      for (const p of ['', 'assets/app.js', 'orvanevexo/main_settings.csv']) {
+        const res = await fetch(server.url + p, { headers: { 'Accept-Encoding': 'gzip' } });
+        expect([p, res.headers.get('content-encoding')]).toEqual([p, 'gzip']);
+        expect((await get(p)).body).toBe(await res.text());
+      }
       // Escapes that would leave the build give the app's page, never a file outside it.
       expect((await get('..%2F..%2Fetc%2Fpasswd')).body).toBe('<!doctype html><title>the app</title>');
       expect((await get('%E0%A4%A')).body).toBe('<!doctype html><title>the app</title>');
 
       const start = out.length;
       fs.rmSync(path.join(dir, 'a/x.png'));
-      await until(() => out.slice(start).join('\n'), /new: a\/list\.csv:3: warning: the preview image "a\/x\.png" is missing/);
+      await until(() => out.slice(start).join('\n'), /new: a\/list\.csv:3: error: the preview image "a\/x\.png" is missing/);
     } finally {
       await server.close();
     }

@@ -1,10 +1,11 @@
 // A production build of the app and, on the same origin, a catalogue.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { realpathSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { CATALOGUE_DIR } from '../../src/catalogue/format';
-import { catalogueMiddleware, contentTypeFor } from '../catalogueServer';
+import { catalogueMiddleware, contentTypeFor, sendFile, type ServeOptions } from '../catalogueServer';
+import { isInside } from '../catalogueTree';
 
 export interface AppServer {
   url: string;
@@ -23,9 +24,9 @@ export interface AppServer {
 export async function startAppServer(
   distDir: string,
   catalogueRoot = path.resolve('catalogue'),
-  { port = 0, host = '127.0.0.1' }: { port?: number; host?: string } = {},
+  { port = 0, host = '127.0.0.1', ...options }: { port?: number; host?: string } & ServeOptions = {},
 ): Promise<AppServer> {
-  const sample = catalogueMiddleware(catalogueRoot);
+  const sample = catalogueMiddleware(catalogueRoot, options);
   const sampleHandler: http.RequestListener = (req, res) => sample(req, res, () => res.writeHead(404).end());
   let catalogue = sampleHandler;
   const requests: string[] = [];
@@ -40,8 +41,7 @@ export async function startAppServer(
     }
     // Anything that is no file of the build gets the app's page, as a static host set up for it does.
     const file = buildFile(root, url) ?? path.join(root, 'index.html');
-    res.writeHead(200, { 'Content-Type': typeOf(file) });
-    createReadStream(file).pipe(res);
+    sendFile(req, res, file, statSync(file).size, typeOf(file), {}, options);
   });
   server.on('connection', (s) => {
     sockets.add(s);
@@ -79,8 +79,13 @@ function buildFile(root: string, url: string): string | null {
     return null;
   }
   const file = path.resolve(root, '.' + rel);
-  if (!file.startsWith(root + path.sep) || !existsSync(file) || statSync(file).isDirectory()) return null;
-  return file;
+  if (!file.startsWith(root + path.sep)) return null;
+  try {
+    const real = realpathSync(file);
+    return isInside(realpathSync(root), real) && statSync(real).isFile() ? real : null;
+  } catch {
+    return null;
+  }
 }
 
 const BUILD_TYPES: Record<string, string> = {
