@@ -10,6 +10,7 @@ import { launch } from './browser';
 import { buildBoth, sizeRows, type Builds } from './build';
 import { dropdownBench } from './dropdown';
 import { filterBench } from './filter';
+import { firstVisitBench } from './firstVisit';
 import { largeListBench } from './largeList';
 import type { Row } from './measure';
 import { parseChromium, parseNode } from './parse';
@@ -44,6 +45,7 @@ const SECTIONS: { name: string; title: string; run: (b: Bench) => Promise<Row[]>
       return rows;
     },
   },
+  { name: 'first-visit', title: 'Chromium: a first visit over a slow link, gzip and not', run: (b) => firstVisitBench(b.browser, b.app, b.builds.appDir) },
   { name: 'tabs', title: 'Chromium: first and second press of the tabs', run: (b) => tabsBench(b.browser, b.app) },
   { name: 'tab-profile', title: 'Chromium: a profile of the first press of the tabs', run: (b) => tabProfileBench(b.browser, b.app) },
   { name: 'list', title: 'Chromium: the large lists', run: (b) => largeListBench(b.browser, b.app) },
