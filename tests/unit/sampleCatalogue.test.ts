@@ -105,7 +105,8 @@ describe('large catalogues', () => {
     expect(new Set(report.lists.map((l) => l.name)).size).toBe(1500);
     expect(report.lists.every((l) => l.link === 'large/list.csv' && l.faces === 5)).toBe(true);
     // No files were written for 'none': the checker says so once per file, not once per list.
-    expect(report.errors).toEqual([]);
-    expect(report.warnings).toHaveLength(10);
+    expect(report.errors).toHaveLength(10);
+    expect(report.errors.every((e) => e.message.includes('is missing from the folder'))).toBe(true);
+    expect(report.warnings).toEqual([]);
   });
 });
