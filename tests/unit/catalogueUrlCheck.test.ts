@@ -138,6 +138,11 @@ const cases: [string, Case][] = [
     change: { 'a/list.csv': { headers: GOOD_CSV, body: 'path;a/\r\nimage\r\nx.png,x.bin\r\n' } },
     errors: [['a/list.csv', 'alert 15 New list invalid']],
   }],
+  ['a list file whose request never ends: what a phone shows after its own time limit', {
+    change: { 'a/list.csv': { hang: true } },
+    timeoutMs: 300,
+    errors: [['a/list.csv', /(No progress for|Not finished within) 300 ms: .*choosing it shows alert 13 No internet connection/]],
+  }],
   ['a file whose request never ends', {
     change: { 'a/y.bin': { hang: true } },
     timeoutMs: 300,
