@@ -116,6 +116,8 @@ function deepest(error: Error): string {
 class UrlChecker {
   readonly errors: UrlFinding[] = [];
   readonly warnings: UrlFinding[] = [];
+  /** Where each file is named: the findings are printed in that order, whatever order the answers come in. */
+  readonly order = new Map<string, number>();
   private readonly origin: string;
   private readonly timeoutMs: number;
 
@@ -170,7 +172,7 @@ class UrlChecker {
     }
     this.charset(url, response);
     this.caching(url, seen.headers);
-    this.cors(url, seen.headers);
+    this.cors(url, seen.headers, `it shows ${alertText(AlertCode.noConnection)}`);
     const encoding = (seen.headers.get('content-encoding') ?? '').toLowerCase();
     if (response.body.byteLength > GZIP_WARN_BYTES && (encoding === '' || encoding === 'identity')) {
       this.warn(url, `${sizeText(response.body.byteLength)} sent uncompressed to a client that asks for gzip: phones download all of it at every check; turn on compression for text/csv`);
@@ -220,13 +222,13 @@ class UrlChecker {
     }
   }
 
-  /** Whether a web app on another origin may read the file. */
-  private cors(url: string, headers: Headers, asError = this.options.origin !== undefined): void {
+  /** Whether a web app on another origin may read the file; `effect` is what that app does when it may not. */
+  private cors(url: string, headers: Headers, effect: string, asError = this.options.origin !== undefined): void {
     const allowed = headers.get('access-control-allow-origin');
     if (allowed !== null && (allowed.trim() === '*' || allowed.trim() === this.origin)) return;
     const who = this.options.origin === undefined ? 'a web app on another origin' : `the web app at ${this.origin}`;
     const what = allowed === null ? 'no Access-Control-Allow-Origin' : `Access-Control-Allow-Origin "${allowed}" only`;
-    const message = `${what}: ${who} cannot read it and shows ${alertText(AlertCode.noConnection)} (phones do not need it); send "Access-Control-Allow-Origin: *"`;
+    const message = `${what}: ${who} cannot read it, so ${effect} (phones do not need it); send "Access-Control-Allow-Origin: *"`;
     if (asError) this.error(url, message, AlertCode.noConnection);
     else this.warn(url, message);
   }
@@ -264,7 +266,7 @@ class UrlChecker {
     else if (kind === 'image' && size > PREVIEW_WARN_BYTES) {
       this.warn(url, `the preview image is ${sizeText(size)}: a card shows it about 390 px wide, and every phone downloads it as the list scrolls past; a card-sized copy (at most 400 × 400) is ${sizeText(PREVIEW_WARN_BYTES)} or less`);
     }
-    this.cors(url, seen.headers);
+    this.cors(url, seen.headers, 'making this watch face a favourite fails there');
   }
 }
 
@@ -285,12 +287,15 @@ export async function checkUrl(base: string, options: UrlCheckOptions = {}): Pro
     options.onProgress?.(done, total);
   };
   progress();
-  const main = await checker.catalogueFile(catalogueAddress(base, MAIN_FILE), (r) => judgeMainFile(r), true);
+  const mainUrl = catalogueAddress(base, MAIN_FILE);
+  checker.order.set(mainUrl, 0);
+  const main = await checker.catalogueFile(mainUrl, (r) => judgeMainFile(r), true);
   done++;
   const lists: ListSummary[] = [];
   const faces = new Map<string, { kind: 'image' | 'bin'; named: string }>();
   if (main !== null) {
     const links = [...new Set(main.lists.values())];
+    for (const link of links) checker.order.set(catalogueAddress(base, link), checker.order.size);
     progress(links.length);
     const read = new Map<string, number | null>();
     await mapLimit(links, concurrency, async (link) => {
@@ -305,6 +310,8 @@ export async function checkUrl(base: string, options: UrlCheckOptions = {}): Pro
       }
     });
     for (const [name, link] of main.lists) lists.push({ name, link, faces: read.get(link) ?? null });
+    // The faces in the order of their lists, whichever list answered first.
+    for (const link of links) for (const [url, face] of faces) if (face.named === link) checker.order.set(url, checker.order.size);
     progress(faces.size);
     await mapLimit([...faces], concurrency, async ([url, { kind, named }]) => {
       await checker.faceFile(url, kind, named);
@@ -312,7 +319,8 @@ export async function checkUrl(base: string, options: UrlCheckOptions = {}): Pro
       progress();
     });
   }
-  return { ok: checker.errors.length === 0, root, version: main?.version ?? null, lists, files: faces.size, errors: checker.errors, warnings: checker.warnings };
+  const byOrder = (findings: UrlFinding[]) => findings.map((f, i) => ({ f, i, at: checker.order.get(f.url) ?? Infinity })).sort((a, b) => a.at - b.at || a.i - b.i).map(({ f }) => f);
+  return { ok: checker.errors.length === 0, root, version: main?.version ?? null, lists, files: faces.size, errors: byOrder(checker.errors), warnings: byOrder(checker.warnings) };
 }
 
 /** The report as the CLI's --json prints it; the version keeps all its digits. */
