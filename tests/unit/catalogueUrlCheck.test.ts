@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runCli, type Running } from '../../tools/catalogue';
+import { setLimits, type Limits } from '../../src/limits';
 import { checkUrl, type UrlFinding } from '../../tools/catalogueUrlCheck';
 
 const crlf = (...lines: string[]) => lines.map((l) => `${l}\r\n`).join('');
@@ -55,6 +56,7 @@ afterAll(() => {
   return new Promise<void>((resolve) => server.close(() => resolve()));
 });
 afterEach(() => {
+  setLimits();
   answers = catalogue();
   requests = [];
 });
@@ -66,6 +68,7 @@ interface Case {
   change: Record<string, Answer>;
   origin?: string;
   timeoutMs?: number;
+  limits?: Partial<Limits>;
   /** Each expected finding: its file and a part of its message. */
   errors?: [string, string | RegExp][];
   warnings?: [string, string | RegExp][];
@@ -130,6 +133,11 @@ const cases: [string, Case][] = [
   ['a large CSV file sent with gzip', {
     change: { 'a/list.csv': { headers: { ...GOOD_CSV, 'Content-Encoding': 'gzip' }, body: gzipSync(bigList) } },
   }],
+  ['a list file over the app\'s limit for a catalogue file', {
+    change: {},
+    limits: { catalogueMaxBytes: 50 },
+    errors: [['a/list.csv', 'The file is larger than 50 bytes, the most the app takes for it']],
+  }],
   ['a main file that answers 500', {
     change: { 'main_settings.csv': { status: 500, headers: GOOD_CSV, body: 'oops' } },
     errors: [['main_settings.csv', "alert 11 Can't download. Check internet connection. (status 500)"]],
@@ -155,6 +163,7 @@ const pick = (findings: UrlFinding[]) => findings.map((f) => [f.file, f.message]
 describe('check <base url>', () => {
   it.each(cases)('%s', async (_name, c) => {
     Object.assign(answers, c.change);
+    if (c.limits) setLimits(c.limits);
     const report = await checkUrl(base, { ...(c.origin ? { origin: c.origin } : {}), ...(c.timeoutMs ? { timeoutMs: c.timeoutMs } : {}) });
     const expectAll = (found: UrlFinding[], wanted: [string, string | RegExp][] = []) => {
       expect(found, JSON.stringify(pick(found), null, 1)).toHaveLength(wanted.length);
