@@ -24,7 +24,7 @@ import {
 import { isUnusableLocalName, localNameOf } from '../src/settings/watchFaceItem';
 import { PREVIEW_WARN_BYTES, sizeText } from './catalogueReport';
 import { contentTypeFor } from './catalogueServer';
-import { CatalogueTree, type LeftOutLink } from './catalogueTree';
+import { CatalogueTree, compareNames, type LeftOutLink } from './catalogueTree';
 
 export interface Finding {
   /** Path inside the catalogue folder, with "/" separators. */
@@ -366,7 +366,7 @@ class Checker {
     for (const rel of this.tree.files(links)) {
       if (!this.named.has(rel) && !this.accountedFor(rel)) this.warn(rel, 1, 'no list names this file: the app never downloads it');
     }
-    for (const link of links.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0))) {
+    for (const link of links.sort((a, b) => compareNames(a.rel, b.rel))) {
       if (!this.named.has(link.rel) && !this.accountedFor(link.rel) && !link.rel.split('/').some((part) => part.startsWith('.'))) this.warn(link.rel, 1, `"${link.rel}" is ${link.why}: left out`);
     }
   }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { CATALOGUE_DIR, MAIN_FILE, decodeBody, readListFaces, readMainHeader, readMainLists, splitLines } from '../src/catalogue/format';
 import { isUnusableLocalName } from '../src/settings/watchFaceItem';
 import { CatalogueFolderError, isDirectory, servedPath } from './catalogueChecker';
-import { CatalogueTree, type LeftOutLink } from './catalogueTree';
+import { CatalogueTree, compareNames, type LeftOutLink } from './catalogueTree';
 
 export const LIST_FILE = 'list.csv';
 export const IMAGE_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.webp'];
@@ -252,7 +252,7 @@ function pairFolder(tree: CatalogueTree, dir: string, leftOut: LeftOut[]): Face[
     group.set(base, [...(group.get(base) ?? []), entry.name]);
   }
   const faces: Face[] = [];
-  const bases = [...new Set([...images.keys(), ...others.keys()])].sort(compare);
+  const bases = [...new Set([...images.keys(), ...others.keys()])].sort(compareNames);
   for (const base of bases) {
     const image = images.get(base) ?? [];
     const bin = others.get(base) ?? [];
@@ -311,10 +311,6 @@ function faceProblem(dir: string, face: Face, taken: { image: Map<string, string
 }
 
 // --- files --------------------------------------------------------------------
-
-function compare(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
 
 /** A folder's entries inside the catalogue; links that lead outside or round in a loop are left out, named. */
 function entries(tree: CatalogueTree, dir: string, leftOut: LeftOut[]) {

@@ -35,11 +35,12 @@ export class CatalogueTree {
 
   /**
    * What `rel` (with "/" separators, no ".." in it) is once every link on its
-   * way is followed: a link that leads outside, or back to a folder it lies in
-   * (a loop), ends the walk there.
+   * way is followed: a link that leads outside, or back to a folder the walk
+   * has passed through (a loop), ends the walk there.
    */
   place(rel: string): Place {
     let real = this.realRoot;
+    const passed = [real];
     for (const part of rel.split('/')) {
       if (part === '' || part === '.') continue;
       const next = path.join(real, part);
@@ -51,6 +52,7 @@ export class CatalogueTree {
       }
       if (!st.isSymbolicLink()) {
         real = next;
+        passed.push(real);
         continue;
       }
       let target: string;
@@ -60,8 +62,9 @@ export class CatalogueTree {
         return (e as NodeJS.ErrnoException).code === 'ELOOP' ? { kind: 'loop' } : { kind: 'missing' };
       }
       if (!isInside(this.realRoot, target)) return { kind: 'outside', real: target };
-      if (isInside(target, real)) return { kind: 'loop' };
+      if (passed.some((folder) => isInside(target, folder))) return { kind: 'loop' };
       real = target;
+      passed.push(real);
     }
     try {
       const st = fs.statSync(real);
@@ -90,7 +93,7 @@ export class CatalogueTree {
     } catch {
       return out;
     }
-    for (const name of names.sort(compare)) {
+    for (const name of names.sort(compareNames)) {
       const rel = dir === '' ? name : `${dir}/${name}`;
       const place = this.place(rel);
       const why = CatalogueTree.why(place);
@@ -129,6 +132,7 @@ export class CatalogueTree {
   }
 }
 
-function compare(a: string, b: string): number {
+/** Names in code-unit order, the same on every machine (no locale). */
+export function compareNames(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }

@@ -35,6 +35,12 @@ function links(cat: string, outside: string, list: string): void {
   fs.symlinkSync('..', path.join(cat, 'l', 'up'));
   fs.symlinkSync('self', path.join(cat, 'self'));
   fs.symlinkSync('x.png', path.join(cat, list, 'alias.png'));
+  // A loop of two links: p/to-q leads to q, and q/to-p back to p.
+  fs.mkdirSync(path.join(cat, 'p'));
+  fs.mkdirSync(path.join(cat, 'q'));
+  fs.writeFileSync(path.join(cat, 'q', 'x.png'), 'png in q');
+  fs.symlinkSync('../q', path.join(cat, 'p', 'to-q'));
+  fs.symlinkSync('../p', path.join(cat, 'q', 'to-p'));
 }
 
 async function cli(...args: string[]) {
@@ -60,11 +66,12 @@ describe('the publisher tools stay inside their folder', () => {
     links(cat, outside, 'a');
     const { result, stdout } = await cli('check', cat);
     expect(result).toBe(1);
-    const findings = stdout.split('\n').filter((l) => /: (error|warning): /.test(l));
+    const findings = stdout.split('\n').filter((l) => /: (error|warning): /.test(l) && !l.includes('no list names this file'));
     expect(findings).toEqual([
       `a/list.csv:5: error: the watch-face file "a/link.bin" is a link to ${path.join(outside, 'secret.txt')}, outside the catalogue folder, never served: making this watch face a favourite fails`,
       `dirlink:1: warning: "dirlink" is a link to ${outside}, outside the catalogue folder: left out`,
       'l/up:1: warning: "l/up" is a link that leads round in a loop: left out',
+      'p/to-q/to-p:1: warning: "p/to-q/to-p" is a link that leads round in a loop: left out',
       'self:1: warning: "self" is a link that leads round in a loop: left out',
     ]);
   });
@@ -89,7 +96,8 @@ describe('the publisher tools stay inside their folder', () => {
       };
       expect(await get('a/alias.png')).toEqual([200, 'png']);
       expect(await get('a/x.png')).toEqual([200, 'png']);
-      for (const p of ['a/link.bin', 'dirlink/secret.txt', 'dirlink/far.png', 'l/up/a/x.png', 'l/up/l/up/a/x.png', 'self', 'self/x']) {
+      expect(await get('p/to-q/x.png')).toEqual([200, 'png in q']);
+      for (const p of ['a/link.bin', 'dirlink/secret.txt', 'dirlink/far.png', 'l/up/a/x.png', 'l/up/l/up/a/x.png', 'self', 'self/x', 'p/to-q/to-p/to-q/x.png']) {
         expect([p, ...(await get(p))]).toEqual([p, 404, 'Not found']);
       }
     } finally {
