@@ -83,7 +83,9 @@ interface Seen {
 
 /** One request, redirects followed by hand so each is seen; the headers a phone's client sends. */
 async function request(url: string, init: RequestInit, origin: string, timeoutMs: number, seen?: Seen): Promise<Response> {
+  // Kept in `seen` as they come, so the redirects before a failed request are reported too.
   const hops: Seen['hops'] = [];
+  if (seen) seen.hops = hops;
   const signal = init.signal ?? AbortSignal.timeout(timeoutMs);
   for (let at = url; ; ) {
     const headers = new Headers(init.headers);
@@ -98,10 +100,7 @@ async function request(url: string, init: RequestInit, origin: string, timeoutMs
       at = to;
       continue;
     }
-    if (seen) {
-      seen.headers = res.headers;
-      seen.hops = hops;
-    }
+    if (seen) seen.headers = res.headers;
     return res;
   }
 }
@@ -147,6 +146,7 @@ class UrlChecker {
     try {
       response = await http.get(url, { maxBytes: limits().catalogueMaxBytes, deadlineMs: this.timeoutMs });
     } catch (e) {
+      this.hops(url, seen.hops);
       if (isMain && e instanceof ConnectionError) {
         throw new UrlCheckError(`No answer for ${url}: ${deepest(e)} (phones show ${alertText(AlertCode.noConnection)})`);
       }
@@ -182,7 +182,13 @@ class UrlChecker {
 
   private hops(url: string, hops: Seen['hops']): void {
     for (const hop of hops) {
-      this.warn(url, `${hop.from === url ? 'answers' : `then ${hop.from} answers`} ${hop.status}, a redirect to ${hop.to}: the app follows it, at the cost of one more request each time; publish at the address it redirects to`);
+      const who = hop.from === url ? 'answers' : `then ${hop.from} answers`;
+      // Android's HttpURLConnection, under the phone's HTTP client, follows no redirect that changes the scheme.
+      const scheme = new URL(hop.from).protocol !== new URL(hop.to).protocol;
+      const effect = scheme
+        ? `it changes ${new URL(hop.from).protocol} to ${new URL(hop.to).protocol}, which Android's HTTP client does not follow (the app then gets status ${hop.status})`
+        : 'the app follows it, at the cost of one more request each time';
+      this.warn(url, `${who} ${hop.status}, a redirect to ${hop.to}: ${effect}; publish at the address it redirects to`);
     }
   }
 
@@ -245,6 +251,7 @@ class UrlChecker {
         void res.body?.cancel().catch(() => {});
       }
     } catch (e) {
+      this.hops(url, seen.hops);
       const err = e as Error;
       const why = err.name === 'TimeoutError' ? `no answer within ${this.timeoutMs / 1000} s` : `the request failed: ${deepest(err)}`;
       this.error(url, `the ${what} (named in ${named}): ${why}; making this watch face a favourite fails`);

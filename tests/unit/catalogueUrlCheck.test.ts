@@ -100,6 +100,11 @@ const cases: [string, Case][] = [
     change: { 'a/x.png': { status: 301, headers: { Location: '/orvanevexo/a/y.png' } } },
     warnings: [['a/x.png', /answers 301, a redirect to http:\/\/127\.0\.0\.1:\d+\/orvanevexo\/a\/y\.png/]],
   }],
+  ['a redirect to another scheme', {
+    change: { 'a/x.bin': { status: 302, headers: { Location: 'https://127.0.0.1:1/x.bin' } } },
+    warnings: [['a/x.bin', 'it changes http: to https:, which Android\'s HTTP client does not follow (the app then gets status 302)']],
+    errors: [['a/x.bin', 'the request failed']],
+  }],
   ['HEAD refused: a one-byte ranged GET tells the size', {
     change: {
       'HEAD a/x.bin': { status: 405 },
