@@ -311,7 +311,7 @@ export function cli(args: readonly string[]): void {
       process.once('SIGTERM', stop);
     },
     (e: unknown) => {
-      process.stderr.write(`vexo-catalogue: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+      process.stderr.write(`vexo-catalogue: ${printLines((e instanceof Error ? (e.stack ?? e.message) : String(e)).split('\n'))}\n`);
       process.exitCode = 1;
     },
   );

@@ -150,8 +150,10 @@ class UrlChecker {
       if (isMain && e instanceof ConnectionError) {
         throw new UrlCheckError(`No answer for ${url}: ${deepest(e)} (phones show ${alertText(AlertCode.noConnection)})`);
       }
-      const code = e instanceof ConnectionError ? AlertCode.noConnection : AlertCode.unknown;
-      this.error(url, `${(e as Error).message}: choosing it shows ${alertText(code, code === AlertCode.unknown ? (e as Error).message : undefined)}`, code);
+      const message = (e as Error).message;
+      const shows = isMain ? 'the settings page shows' : 'choosing the list shows';
+      if (e instanceof ConnectionError) this.error(url, `${message}: ${shows} ${alertText(AlertCode.noConnection)}`, AlertCode.noConnection);
+      else this.error(url, `${shows} ${alertText(AlertCode.unknown, message)}`, AlertCode.unknown);
       return null;
     }
     this.hops(url, seen.hops);
@@ -209,11 +211,14 @@ class UrlChecker {
       this.warn(url, `sent ${sent}, without charset=utf-8: the app reads it as ${charset.toUpperCase()}, which works only while the file is plain ASCII; send "text/csv; charset=utf-8"`);
       return;
     }
+    if (asUtf8 === null) {
+      this.warn(url, `sent ${sent}, and not UTF-8: the app reads it as ${charset.toUpperCase()}, right only if it was saved so; save it as UTF-8 and send "text/csv; charset=utf-8"`);
+      return;
+    }
     const lines = splitLines(read);
-    const meant = asUtf8 === null ? null : splitLines(asUtf8);
-    const at = meant === null ? -1 : lines.findIndex((l, i) => l !== meant[i]);
-    const example = at < 0 ? '' : ` (line ${at + 1} reads ${JSON.stringify(lines[at])}, not ${JSON.stringify(meant![at])})`;
-    this.warn(url, `sent ${sent}, without charset=utf-8: the app reads it as ${charset.toUpperCase()}, so non-ASCII text comes out as other characters${example}; send "text/csv; charset=utf-8"`);
+    const meant = splitLines(asUtf8);
+    const at = lines.findIndex((l, i) => l !== meant[i]);
+    this.warn(url, `sent ${sent}, without charset=utf-8: the app reads it as ${charset.toUpperCase()}, so non-ASCII text comes out as other characters (line ${at + 1} reads ${JSON.stringify(lines[at])}, not ${JSON.stringify(meant[at])}); send "text/csv; charset=utf-8"`);
   }
 
   private caching(url: string, headers: Headers): void {

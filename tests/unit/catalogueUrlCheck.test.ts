@@ -79,6 +79,10 @@ const cases: [string, Case][] = [
     change: { 'main_settings.csv': { headers: { ...GOOD_CSV, 'Content-Type': 'text/csv' }, body: crlf('version,2', 'name,link', 'Café crème,a/list.csv') } },
     warnings: [['main_settings.csv', 'line 3 reads "CafÃ© crÃ¨me,a/list.csv", not "Café crème,a/list.csv"']],
   }],
+  ['a CSV file without a charset that is not UTF-8 either', {
+    change: { 'main_settings.csv': { headers: { ...GOOD_CSV, 'Content-Type': 'text/csv' }, body: Buffer.from(crlf('version,2', 'name,link', 'Café,a/list.csv'), 'latin1') } },
+    warnings: [['main_settings.csv', 'and not UTF-8: the app reads it as ISO-8859-1, right only if it was saved so']],
+  }],
   ['a plain ASCII CSV file without a charset', {
     change: { 'a/list.csv': { headers: { ...GOOD_CSV, 'Content-Type': 'text/plain' }, body: crlf('path,a/', 'image,watchface', 'x.png,x.bin', 'y.png,y.bin') } },
     warnings: [['a/list.csv', 'works only while the file is plain ASCII']],
@@ -154,7 +158,7 @@ const cases: [string, Case][] = [
   ['a list file whose request never ends: what a phone shows after its own time limit', {
     change: { 'a/list.csv': { hang: true } },
     timeoutMs: 300,
-    errors: [['a/list.csv', /(No progress for|Not finished within) 300 ms: .*choosing it shows alert 13 No internet connection/]],
+    errors: [['a/list.csv', /(No progress for|Not finished within) 300 ms: .*choosing the list shows alert 13 No internet connection/]],
   }],
   ['a file whose request never ends', {
     change: { 'a/y.bin': { hang: true } },
