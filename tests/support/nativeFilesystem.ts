@@ -124,7 +124,12 @@ type Os = 'android' | 'ios';
  * transfer that fails midway leaves its partial file, an error status leaves
  * an empty one, a timeout mid-body is error 11.
  * `sdk` below 30 models Android 10 and older, where the plugin first asks for
- * storage permissions the app does not declare, which the system denies (6).
+ * the storage permissions (FileTransferPlugin.kt, requestAllPermissions). The
+ * app does not declare them, so the system denies them at once and
+ * Capacitor's Bridge.java (validatePermissions, reached from Plugin.java's
+ * permission callback) rejects the call before the plugin's own callback could
+ * answer 6: a message listing the undeclared permissions and no code (a null
+ * code is left out of the error object the JS side rebuilds).
  */
 export function nativeFileTransfer(os: Os = 'android', { sdk = 34 }: { sdk?: number } = {}) {
   type Progress = { type: 'download'; url: string; bytes: number; contentLength: number; lengthComputable: boolean };
@@ -146,7 +151,11 @@ export function nativeFileTransfer(os: Os = 'android', { sdk = 34 }: { sdk?: num
   };
 
   async function transfer(options: { url: string; path: string; progress?: boolean; connectTimeout?: number; readTimeout?: number }) {
-    if (os === 'android' && sdk < 30) throw failure(6, 'Unable to perform operation, user denied permission request.');
+    if (os === 'android' && sdk < 30) {
+      throw new CapacitorException(
+        'Missing the following permissions in AndroidManifest.xml:\nandroid.permission.READ_EXTERNAL_STORAGE\nandroid.permission.WRITE_EXTERNAL_STORAGE\n',
+      );
+    }
     try {
       new URL(options.url);
     } catch {

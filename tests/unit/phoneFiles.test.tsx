@@ -9,6 +9,7 @@ import { WFItemFavorite } from '../../src/pages/wfitems/wfItemFavorite';
 import { _saveFile, WFItemList } from '../../src/pages/wfitems/wfItemList';
 import { CapacitorFiles } from '../../src/platform/capacitor/capacitorFiles';
 import { createHttpDownloader } from '../../src/platform/httpDownloader';
+import { androidRelease, favouriteDownloader } from '../../src/platform/native/androidVersion';
 import { createNativeDownloader } from '../../src/platform/native/nativeDownloads';
 import { createNativeOpener } from '../../src/platform/native/nativeOpener';
 import { createNodePlatform } from '../../src/platform/node/nodePlatform';
@@ -39,11 +40,16 @@ let plat: ReturnType<typeof createNodePlatform>;
 let opened: string[];
 let transfer: ReturnType<typeof nativeFileTransfer>;
 
-/** The phone's downloads on a file transfer stand-in for `os`, through the HTTP client where it refuses. */
-function usePhoneDownloads(...options: Parameters<typeof nativeFileTransfer>) {
-  transfer = nativeFileTransfer(...options);
+/**
+ * The phone's downloads, chosen as the phone platform chooses them for a WebView
+ * of `userAgent`, on a file transfer stand-in for `os`; through the HTTP client
+ * where it refuses.
+ */
+function usePhoneDownloads(os: 'android' | 'ios' = 'android', options: { sdk?: number; userAgent?: string } = {}) {
+  transfer = nativeFileTransfer(os, options);
   const fallback = createHttpDownloader(plat);
-  plat.downloads = createNativeDownloader(plat.files as CapacitorFiles, fallback, options[0] ?? 'android', transfer);
+  const native = () => createNativeDownloader(plat.files as CapacitorFiles, fallback, os, transfer);
+  plat.downloads = favouriteDownloader(os, options.userAgent ?? '', native, fallback);
 }
 
 // Images under /img/, watch-face files under /bin/, nothing else.
@@ -400,13 +406,43 @@ describe('favourite files on the phone come through the file transfer plugin', (
     expect(plat.logged).toEqual([`Adding to favourites failed: ${refused}`, refused, `Adding to favourites failed: ${refused}`]);
   });
 
-  it('on Android 10 and older, where the plugin is refused, downloads through the HTTP client', async () => {
-    usePhoneDownloads('android', { sdk: 29 });
+  // WebView user agents as the phones send them; Capacitor adds nothing to them.
+  const UA_9 = 'Mozilla/5.0 (Linux; Android 9; SM-G960F Build/PPR1.180610.011; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0.6099.230 Mobile Safari/537.36';
+  const UA_7 = 'Mozilla/5.0 (Linux; Android 7.1.1; Moto G (5S) Build/NPPS26.102-49-11; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/119.0.6045.193 Mobile Safari/537.36';
+  const UA_11 = 'Mozilla/5.0 (Linux; Android 11; Pixel 4a Build/RQ3A.211001.001; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/125.0.6422.165 Mobile Safari/537.36';
+  const UA_REDUCED = 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/125.0.0.0 Mobile Safari/537.36';
+
+  it.each([
+    [UA_9, 9],
+    [UA_7, 7],
+    [UA_11, 11],
+    ['Mozilla/5.0 (Linux; Android 15) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/131.0.0.0 Mobile Safari/537.36', 15],
+    // The reduced form names Android 10 on every release.
+    [UA_REDUCED, null],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148', null],
+  ])('reads the Android release from %s: %s', (ua, release) => {
+    expect(androidRelease(ua)).toBe(release);
+  });
+
+  it.each([
+    ['known from the WebView (Android 9)', { sdk: 28, userAgent: UA_9 }, 0],
+    ['known from the WebView (Android 7.1)', { sdk: 25, userAgent: UA_7 }, 0],
+    // The bridge refuses before the plugin answers: that refusal is the signal.
+    ['unknown (a reduced user agent)', { sdk: 29, userAgent: UA_REDUCED }, 1],
+  ])('on Android 10 and older, release %s, downloads through the HTTP client', async (_, options, asked) => {
+    usePhoneDownloads('android', options);
     expect(await add(`${server.base}img/a.png`, `${server.base}bin/a.bin`)).toBe('hidden');
     expect(readFileSync(path.join(docs, 'favorite', 'a.png'))).toEqual(IMAGE);
     expect(readFileSync(path.join(docs, 'favorite', 'a.bin'))).toEqual(BIN);
-    // Refused once, not asked again.
-    expect(transfer.calls).toHaveLength(1);
+    expect(Settings.self.data.savedWFItems.at(-1)!.toJson()).toEqual({ linkImageFile: '/favorite/a.png', linkBinFile: '/favorite/a.bin' });
+    // Not asked at all where the release is known; else refused once, not asked again.
+    expect(transfer.calls).toHaveLength(asked);
     expect(server.requests).toEqual(['/img/a.png', '/bin/a.bin']);
+  });
+
+  it('on Android 11, named by the WebView, takes the file transfer plugin', async () => {
+    usePhoneDownloads('android', { userAgent: UA_11 });
+    expect(await add(`${server.base}img/a.png`, `${server.base}bin/a.bin`)).toBe('hidden');
+    expect(transfer.calls.map((c) => c.url)).toEqual([`${server.base}img/a.png`, `${server.base}bin/a.bin`]);
   });
 });

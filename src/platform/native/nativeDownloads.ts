@@ -22,6 +22,19 @@ function errorCode(e: unknown): string {
 }
 
 /**
+ * Whether a rejection says the plugin may not work here: its own answer to a
+ * refused permission, or, before the plugin can give that, Capacitor's bridge
+ * refusing the permission request because the manifest does not declare what
+ * it asks for (a message with no code).
+ */
+export function isStorageRefusal(e: unknown): boolean {
+  const code = errorCode(e);
+  if (code === PERMISSION_DENIED) return true;
+  const message = (e as { message?: unknown } | null)?.message;
+  return code === '' && typeof message === 'string' && message.startsWith('Missing the following permissions in AndroidManifest.xml');
+}
+
+/**
  * Partial downloads have a folder of their own in the target's folder: no
  * favourite's file is ever one of them, and their addresses hold no character
  * that decoding could change, however the plugin reads a path. Numbered by the
@@ -41,7 +54,9 @@ const PARTIAL_FOLDER = '.downloading';
  * or the read timeout hits, and is deleted then.
  *
  * Android before 11 asks for storage permissions that the app does not
- * declare, and the plugin rejects every download there: `fallback` takes over.
+ * declare, and every download is refused there: `fallback` takes over from
+ * the first refusal on. Where the version is known beforehand the platform
+ * does not use this downloader at all there.
  */
 export function createNativeDownloader(
   files: CapacitorFiles,
@@ -132,11 +147,11 @@ export function createNativeDownloader(
       }
       if (first !== null) {
         await drop();
-        const code = errorCode(first.failure);
-        if (code === PERMISSION_DENIED) {
+        if (isStorageRefusal(first.failure)) {
           denied = true;
           return fallback.download(url, folder, maxBytes);
         }
+        const code = errorCode(first.failure);
         if (code === CONNECTION_FAILED || code === HTTP_ERROR || code === NOT_MODIFIED) return null;
         throw first.failure;
       }

@@ -4,6 +4,7 @@ import { CapacitorFiles } from '../capacitor/capacitorFiles';
 import { createHttpDownloader } from '../httpDownloader';
 import { soleCopy } from '../soleCopy';
 import type { Platform } from '../types';
+import { favouriteDownloader } from './androidVersion';
 import { NativeAds } from './nativeAds';
 import { createNativeBack } from './nativeBack';
 import { createNativeDownloader } from './nativeDownloads';
@@ -16,12 +17,13 @@ export function createNativePlatform(os: PhoneOs): Platform {
   const files = new CapacitorFiles(Filesystem, false);
   const log = { log: (line: string) => console.log(line) };
   const http = createNativeHttp(undefined, undefined, os);
+  const fallback = createHttpDownloader({ http, files });
   return {
     files,
     storage: soleCopy,
     http,
     // Straight into files; through the HTTP client where the phone refuses that.
-    downloads: createNativeDownloader(files, createHttpDownloader({ http, files }), os),
+    downloads: favouriteDownloader(os, globalThis.navigator?.userAgent ?? '', () => createNativeDownloader(files, fallback, os), fallback),
     log,
     links: createNativeLinks(),
     opener: createNativeOpener(undefined, Filesystem, (path) => files.address(path), os),
