@@ -21,7 +21,7 @@ declare global {
 }
 
 const RUNS = 5;
-const LIST_LINK = 'large/list.csv';
+export const LIST_LINK = 'large/list.csv';
 const ROW_PX = 150;
 const FRAME_MS = 1000 / 60;
 // Each round scrolls its own stretch of the list; the rounds of one figure together cover this share of it.

@@ -1,35 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
+import { BAD_HEADER, filesFor, SETTINGS, STATES } from '../support/appStates';
 import { openWithSettings } from '../support/browser';
 import { useBrowserAndApp } from '../support/browserSuite';
-import { crlf, serveFiles, type Handler } from '../support/fixtures';
+import { crlf, serveFiles } from '../support/fixtures';
 
 const suite = useBrowserAndApp();
 afterEach(() => suite.app.resetCatalogue());
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-// The sample catalogue is at version 3: the start-up check finds nothing new.
-const SETTINGS = JSON.stringify({
-  version: 3,
-  languageList: { Classic: 'classic/list.csv', Sport: 'sport/list.csv' },
-  currentLanguage: 'Classic',
-  savedWFItems: [],
-});
-const WITH_FAVOURITE = JSON.stringify({
-  ...JSON.parse(SETTINGS),
-  savedWFItems: [{ linkImageFile: '/favorite/navy.png', linkBinFile: '/favorite/navy.bin' }],
-});
-const FAVOURITE_FILES = {
-  '/favorite/navy.png': new Uint8Array(readFileSync(path.resolve('catalogue/orvanevexo/classic/navy.png'))),
-  '/favorite/navy.bin': new Uint8Array([7]),
-};
-// No catalogue stored: one second after start the "Update" notice opens.
-const FIRST_RUN = '{"version":0,"languageList":{},"currentLanguage":null,"savedWFItems":[]}';
-const BAD_HEADER = serveFiles({ 'main_settings.csv': crlf('version,3  4', 'name,link', 'A,a.csv', '') });
 
 /**
  * axe's findings that matter here: violations of serious or critical impact,
@@ -47,51 +28,9 @@ async function audit(page: Page): Promise<string[]> {
   });
 }
 
-const STATES: [string, string, Handler | null, (page: Page) => Promise<void>][] = [
-  ['the favourites tab, empty', SETTINGS, null, (page) => page.getByRole('img', { name: 'No favourites yet' }).waitFor()],
-  [
-    'the favourites tab with a favourite',
-    WITH_FAVOURITE,
-    null,
-    (page) => page.getByRole('button', { name: 'Remove from favourites' }).waitFor(),
-  ],
-  [
-    'the list tab',
-    SETTINGS,
-    null,
-    async (page) => {
-      await page.getByRole('tab', { name: 'List' }).click();
-      await page.getByRole('button', { name: 'Add to favourites' }).first().waitFor();
-    },
-  ],
-  [
-    'the settings tab',
-    SETTINGS,
-    null,
-    async (page) => {
-      await page.getByRole('tab', { name: 'Settings' }).click();
-      await page.getByRole('button', { name: 'Check' }).waitFor();
-    },
-  ],
-  [
-    'the open list menu',
-    SETTINGS,
-    null,
-    async (page) => {
-      await page.getByRole('tab', { name: 'Settings' }).click();
-      await page.getByRole('button', { name: 'Check' }).waitFor();
-      await page.getByRole('combobox', { name: 'Catalogue list' }).click();
-      await page.getByRole('option', { name: 'Sport' }).waitFor();
-    },
-  ],
-  ['the "Update" notice', FIRST_RUN, null, (page) => page.getByRole('dialog', { name: 'Update' }).waitFor()],
-  ['a coded alert with a detail line', SETTINGS, BAD_HEADER, (page) => page.getByRole('dialog', { name: 'Error (12)' }).waitFor()],
-];
-
 it.each(STATES)('%s passes the audit: no serious or critical finding, every text contrast measured', async (_, settings, catalogue, reach) => {
   if (catalogue) suite.app.setCatalogue(catalogue);
-  const files = settings === WITH_FAVOURITE ? FAVOURITE_FILES : {};
-  const { page, context } = await openWithSettings(suite.browser, suite.app.url, settings, files);
+  const { page, context } = await openWithSettings(suite.browser, suite.app.url, settings, filesFor(settings));
   await reach(page);
   // Let MUI's opening transitions end: axe measures what is drawn.
   await page.waitForTimeout(400);
