@@ -46,19 +46,51 @@ function androidParseJson(text: string): unknown {
  * - Android reads the body of a status of 400 or more as text and flags `error`;
  * - iOS sends through URLSession.shared, whose cache answers a stored 200 while
  *   its max-age lasts without asking the server, unless the request carries
- *   "Cache-Control: no-cache"; Android's HttpURLConnection has no cache installed.
+ *   "Cache-Control: no-cache";
+ * - Android opens a plain HttpURLConnection for each request and leaves its
+ *   useCaches on, so it goes through the response cache that MainActivity.java
+ *   installs (HttpResponseCache, the OkHttp cache inside the platform): a
+ *   stored 200 is answered without asking while its max-age lasts, unless the
+ *   response said no-cache or the request says max-age=0; then it is asked for
+ *   with its ETag or date, and a 304 hands over the stored 200. A request that
+ *   says no-cache skips the stored copy and asks without a validator.
  */
+async function network(url: string, headers: Headers) {
+  const res = await fetch(url, { headers });
+  return { at: Date.now(), status: res.status, headers: res.headers, bytes: Buffer.from(await res.arrayBuffer()) };
+}
+
 function nativePlugin(os: NativeOs) {
   const cache = new Map<string, { until: number; response: PluginResponse }>();
+  const stored = new Map<string, { at: number; status: number; headers: Headers; bytes: Buffer }>();
   const sent: HttpOptions[] = [];
+  const android = async (options: HttpOptions): Promise<{ status: number; headers: Headers; bytes: Buffer }> => {
+    const asked = Object.entries(options.headers ?? {}).find(([k]) => k.toLowerCase() === 'cache-control')?.[1] ?? '';
+    const copy = /no-cache/i.test(asked) ? undefined : stored.get(options.url);
+    const headers = new Headers(options.headers);
+    if (copy) {
+      const said = copy.headers.get('cache-control') ?? '';
+      const maxAge = /max-age=(\d+)/.exec(said);
+      const fresh = !/no-cache/i.test(said) && !/max-age=0\b/.test(asked) && maxAge !== null && Date.now() < copy.at + Number(maxAge[1]) * 1000;
+      if (fresh) return copy;
+      const etag = copy.headers.get('etag');
+      const date = copy.headers.get('last-modified');
+      if (etag) headers.set('If-None-Match', etag);
+      else if (date) headers.set('If-Modified-Since', date);
+    }
+    const answer = await network(options.url, headers);
+    if (answer.status === 304 && copy) return copy;
+    if (answer.status === 200 && !/no-store/i.test(answer.headers.get('cache-control') ?? '')) stored.set(options.url, answer);
+    return answer;
+  };
   const api: NativeHttpApi = {
     async request(options) {
       sent.push(options);
       const noCache = Object.entries(options.headers ?? {}).some(([k, v]) => k.toLowerCase() === 'cache-control' && /no-cache/i.test(v));
       const cached = os === 'ios' ? cache.get(options.url) : undefined;
       if (cached && !noCache && Date.now() < cached.until) return cached.response;
-      const res = await fetch(options.url, { headers: options.headers });
-      const bytes = Buffer.from(await res.arrayBuffer());
+      const res = os === 'android' ? await android(options) : await network(options.url, new Headers(options.headers));
+      const bytes = res.bytes;
       const type = res.headers.get('content-type');
       let data: unknown;
       let error = false;
@@ -189,7 +221,35 @@ describe('no cache pins a catalogue file on the phone', () => {
     expect(server.requests).toHaveLength(2);
     expect(context.dialogs).toEqual([]);
     // The header is the platform's way to ask past its cache; the updater adds none.
-    expect(sent.map((o) => o.headers)).toEqual([{ 'Cache-Control': 'no-cache' }, { 'Cache-Control': 'no-cache' }]);
+    const asked = { 'Cache-Control': os === 'android' ? 'max-age=0' : 'no-cache' };
+    expect(sent.map((o) => o.headers)).toEqual([asked, asked]);
+  });
+
+  it('android: an unchanged list is asked for with its ETag, answered 304, and read whole from the cache', async () => {
+    await phone('android');
+    const list = crlf('path,p/', 'x', ...Array.from({ length: 50 }, (_, i) => `f${i}.png,f${i}.bin`), '');
+    const seen: { ifNoneMatch: string | undefined; status: number; bytes: number }[] = [];
+    server.handle((req, res) => {
+      const unchanged = req.headers['if-none-match'] === '"v1"';
+      const body = unchanged ? '' : list;
+      seen.push({ ifNoneMatch: req.headers['if-none-match'], status: unchanged ? 304 : 200, bytes: body.length });
+      res.writeHead(unchanged ? 304 : 200, { 'Content-Type': 'text/csv; charset=utf-8', ETag: '"v1"', 'Cache-Control': 'no-cache' }).end(body);
+    });
+    const s = await freshSettings();
+    s.data.languageList = new Map([['EN', 'l.csv']]);
+    s.data.currentLanguage = 'EN';
+    const context = new UIContext();
+    await updateCurrentLang(context);
+    const first = s.data.currentWFItems;
+    await updateCurrentLang(context);
+    expect(context.dialogs).toEqual([]);
+    expect(seen).toEqual([
+      { ifNoneMatch: undefined, status: 200, bytes: list.length },
+      { ifNoneMatch: '"v1"', status: 304, bytes: 0 },
+    ]);
+    expect(s.data.currentWFItems).not.toBe(first);
+    expect(s.data.currentWFItems.map((i) => i.linkBinFile)).toEqual(first.map((i) => i.linkBinFile));
+    expect(first).toHaveLength(50);
   });
 
   it('a favourite file may come from the cache', async () => {

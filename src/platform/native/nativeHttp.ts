@@ -90,8 +90,10 @@ export function createNativeHttp(
       const maxBytes = request.maxBytes ?? limits().favouriteMaxBytes;
       const options: HttpOptions = { url, method: 'GET', responseType: 'arraybuffer', connectTimeout: stallMs, readTimeout: stallMs };
       // iOS answers from URLSession's cache while the server's max-age lasts unless the
-      // request says no-cache; Android's HttpURLConnection has no cache installed.
-      if (request.fresh) options.headers = { 'Cache-Control': 'no-cache' };
+      // request says no-cache. Android's cache (the one MainActivity installs under
+      // HttpURLConnection) takes no-cache as "skip the stored copy" and asks without its
+      // ETag; max-age=0 has it ask with it, so an unchanged file is a 304.
+      if (request.fresh) options.headers = { 'Cache-Control': os === 'android' ? 'max-age=0' : 'no-cache' };
       let response: PluginResponse;
       let deadline: ReturnType<typeof setTimeout> | undefined;
       try {
