@@ -27,7 +27,7 @@ function errorCode(e: unknown): string {
  * refusing the permission request because the manifest does not declare what
  * it asks for (a message with no code).
  */
-export function isStorageRefusal(e: unknown): boolean {
+function isStorageRefusal(e: unknown): boolean {
   const code = errorCode(e);
   if (code === PERMISSION_DENIED) return true;
   const message = (e as { message?: unknown } | null)?.message;
