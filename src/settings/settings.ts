@@ -231,8 +231,11 @@ export class Settings {
       .then(async () => {
         await this.loading;
         if (!isUnchanged(this.data, this.synced)) return;
-        this.syncedText = this.takeStored(await this.readStored())?.text ?? null;
-        this.synced = snapshot(this.data);
+        const stored = await this.readStored();
+        // A change made here while the read waited is merged in, not yet stored: what is
+        // synced now is the stored document as this tab holds it, never this tab's own.
+        const taken = this.takeStored(stored);
+        if (taken !== null) [this.synced, this.syncedText] = [taken.held, taken.text];
       })
       .catch(() => {});
   }
