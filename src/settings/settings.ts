@@ -87,9 +87,7 @@ export class Settings {
         this.data = parseText(decoded);
         text = decoded;
       } catch {
-        // Keep what was rejected, so the favourites list stays recoverable.
-        await new MyIOFile(SETTINGS_BACKUP_PATH).replaceAsBytes(read.bytes).catch(() => {});
-        this.save().catch(() => {});
+        await this.keepRejected(read.bytes);
       }
     } else if (read.failure === undefined) {
       await this.loadUnfinishedSave();
@@ -128,6 +126,27 @@ export class Settings {
   }
 
   /**
+   * A rejected document is copied aside, so the favourites list stays
+   * recoverable, and the default document is saved in its place; if the copy
+   * fails (a full store), this run writes no settings, so the next start finds
+   * the rejected document where it was.
+   */
+  private async keepRejected(bytes: Uint8Array): Promise<void> {
+    try {
+      await new MyIOFile(SETTINGS_BACKUP_PATH).replaceAsBytes(bytes);
+    } catch (e) {
+      this.refuseWrites(`${this.settingsFile.path} was rejected and could not be kept as ${SETTINGS_BACKUP_PATH} (${describe(e)})`);
+      return;
+    }
+    this.save().catch(() => {});
+  }
+
+  private refuseWrites(why: string): void {
+    this.writesRefused = why;
+    platform().log.log(`Settings: ${why}; running on the default document and saving nothing`);
+  }
+
+  /**
    * A file that could not be read is kept: moved aside as a backup, and the
    * default document is saved in its place; if it can't be moved either, this
    * run writes no settings at all, so the next start can try to read it again.
@@ -136,8 +155,7 @@ export class Settings {
     try {
       await file.renameTo(SETTINGS_BACKUP_PATH);
     } catch (e) {
-      this.writesRefused = `${file.path} could not be read (${describe(failure)}) nor moved aside (${describe(e)})`;
-      platform().log.log(`Settings: ${this.writesRefused}; running on the default document and saving nothing`);
+      this.refuseWrites(`${file.path} could not be read (${describe(failure)}) nor moved aside (${describe(e)})`);
       return;
     }
     platform().log.log(`Settings: ${file.path} could not be read (${describe(failure)}); kept as ${SETTINGS_BACKUP_PATH}`);

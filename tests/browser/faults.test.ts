@@ -326,3 +326,39 @@ describe('favourites added and removed as fast as the user can tap', () => {
     await context.close();
   });
 });
+
+describe('a rejected settings document whose backup cannot be written', () => {
+  // The store is full for the backup: its put's transaction is aborted as a full quota aborts it.
+  function refuseBackupPuts() {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      const request = put.call(this, value, key);
+      if ((value as { path?: unknown } | null)?.path === '/DATA/settings.json.bak') {
+        const error = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        Object.defineProperty(request, 'error', { get: () => error });
+        this.transaction.abort();
+      }
+      return request;
+    };
+  }
+
+  it('stays as it is, this run says so and writes no settings, and the next start keeps it aside', async () => {
+    suite.app.setCatalogue(catalogue());
+    const rejected = SETTINGS.replace('"version": 3', '"version": "1"');
+    expect(rejected).not.toBe(SETTINGS);
+    const { page, context, log } = await openPreparedWithSettings(suite.browser, suite.app.url, rejected, STORED, async (page) => void (await page.addInitScript(refuseBackupPuts)));
+    await expect
+      .poll(() => log.filter((l) => l.startsWith('Settings: ')))
+      .toEqual([expect.stringMatching(/^Settings: \/settings\.json was rejected and could not be kept as \/settings\.json\.bak \(.+\); running on the default document and saving nothing$/)]);
+    // The start-up check has run and found version 0 in memory; still nothing is written.
+    await page.getByRole('dialog', { name: 'Update' }).waitFor();
+    expect(await storedFile(page, '/settings.json')).toBe(rejected);
+    expect(await storedPaths(page)).not.toContain('/DATA/settings.json.bak');
+
+    const next = await context.newPage();
+    await next.goto(suite.app.url);
+    await expect.poll(() => storedFile(next, '/settings.json.bak')).toBe(rejected);
+    await expect.poll(() => storedFile(next, '/settings.json')).toBe('{"version":0,"languageList":{},"currentLanguage":null,"savedWFItems":[]}');
+    await context.close();
+  });
+});

@@ -14,9 +14,11 @@ type FilesystemApi = ConstructorParameters<typeof CapacitorFiles>[0];
  * first "?" or "#"; the file system then resolves any "..". Rename deletes an
  * existing target first and then moves the source. A missing file is rejected
  * with the plugin's code OS-PLUG-FILE-0008, other failures with the system's
- * message. `resolved` records every real path an operation reached.
+ * message. `resolved` records every real path an operation reached. While
+ * `full` says so of a real path, writing it fails as on a full disk: the file
+ * is created or truncated, then the write fails with ENOSPC.
  */
-export function nativeFilesystem(root: string): FilesystemApi & { resolved: string[] } {
+export function nativeFilesystem(root: string): FilesystemApi & { resolved: string[]; full: (real: string) => boolean } {
   const docs = pathToFileURL(root).href;
   const resolved: string[] = [];
 
@@ -44,6 +46,7 @@ export function nativeFilesystem(root: string): FilesystemApi & { resolved: stri
 
   const api = {
     resolved,
+    full: (_real: string) => false,
     getUri: async () => ({ uri: docs }),
     stat: ({ path }: { path: string }) =>
       call('stat', path, async (real) => {
@@ -54,6 +57,10 @@ export function nativeFilesystem(root: string): FilesystemApi & { resolved: stri
       call('readFile', path, async (real) => ({ data: (await fs.readFile(real)).toString('base64') })),
     writeFile: ({ path, data }: { path: string; data: string }) =>
       call('writeFile', path, async (real) => {
+        if (api.full(real)) {
+          await fs.writeFile(real, '');
+          throw Object.assign(new Error(`ENOSPC: no space left on device, write`), { code: 'ENOSPC' });
+        }
         await fs.writeFile(real, Buffer.from(data, 'base64'));
         return { uri: path };
       }),
@@ -69,7 +76,7 @@ export function nativeFilesystem(root: string): FilesystemApi & { resolved: stri
         await fs.rename(source, target);
       }),
   };
-  return api as unknown as FilesystemApi & { resolved: string[] };
+  return api as unknown as FilesystemApi & { resolved: string[]; full: (real: string) => boolean };
 }
 
 /** The file a file:// address names on both phones: its path cut at "?" or "#", percent-decoded; null for another address. */

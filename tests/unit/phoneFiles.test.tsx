@@ -39,6 +39,7 @@ let docs: string;
 let plat: ReturnType<typeof createNodePlatform>;
 let opened: string[];
 let transfer: ReturnType<typeof nativeFileTransfer>;
+let native: ReturnType<typeof nativeFilesystem>;
 
 /**
  * The phone's downloads, chosen as the phone platform chooses them for a WebView
@@ -75,7 +76,7 @@ beforeEach(async () => {
   writeFileSync(path.join(docs, 'favorite', 'old.png'), IMAGE);
   writeFileSync(path.join(docs, 'favorite', 'old.bin'), BIN);
 
-  const native = nativeFilesystem(docs);
+  native = nativeFilesystem(docs);
   const files = new CapacitorFiles(native, false);
   opened = [];
   plat = createNodePlatform(docs);
@@ -236,6 +237,32 @@ describe('a tampered settings document on the phone', () => {
     expect([...plat.logged].sort()).toEqual(
       [refusal('read'), refusal('open'), `Removing from favourites failed: ${refusal('delete')}`, `Removing from favourites failed: ${refusal('delete')}`].sort(),
     );
+  });
+});
+
+describe('a rejected settings document on the phone whose backup cannot be written', () => {
+  it('is left as it is, this run writes no settings and says so, and the next start keeps it aside', async () => {
+    const rejected = Buffer.from(STORED.toString().replace('"version":7', '"version":"1"'));
+    writeFileSync(path.join(docs, 'settings.json'), rejected);
+    // The store is full: the backup's write fails, as on the phone, after the file was made.
+    native.full = (real) => real.startsWith(path.join(docs, 'settings.json.bak'));
+    plat.logged.length = 0;
+    const s = await freshSettings();
+    expect(s.data.toString()).toBe(SaveData._internal().toString());
+    s.data.savedWFItems.push(new WatchFaceItem('/favorite/new.png', '/favorite/new.bin'));
+    await expect(s.save()).rejects.toThrow(/^Not saved: \/settings\.json was rejected and could not be kept as \/settings\.json\.bak/);
+    expect(settingsBytes().equals(rejected)).toBe(true);
+    expect(existsSync(path.join(docs, 'settings.json.bak'))).toBe(false);
+    expect(plat.logged).toEqual([
+      expect.stringMatching(/^Settings: \/settings\.json was rejected and could not be kept as \/settings\.json\.bak \(.*no space left on device.*\); running on the default document and saving nothing$/),
+    ]);
+
+    // With room again, the next start keeps the rejected bytes aside and starts afresh.
+    native.full = () => false;
+    const next = await freshSettings();
+    await next.save();
+    expect(readFileSync(path.join(docs, 'settings.json.bak')).equals(rejected)).toBe(true);
+    expect(settingsBytes().toString()).toBe(SaveData._internal().toString());
   });
 });
 
