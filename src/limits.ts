@@ -5,6 +5,8 @@
 export interface Limits {
   /** The largest catalogue file (main settings or list file), in bytes. */
   catalogueMaxBytes: number;
+  /** The most lists a main settings file may name: every save writes them all. */
+  catalogueMaxLists: number;
   /** The largest file of a favourite (preview image or watch-face file), in bytes; also any other download. */
   favouriteMaxBytes: number;
   /** A catalogue download not finished within this time counts as a connection failure. */
@@ -17,6 +19,7 @@ const MiB = 1024 * 1024;
 
 export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   catalogueMaxBytes: 64 * MiB,
+  catalogueMaxLists: 100_000,
   favouriteMaxBytes: 128 * MiB,
   catalogueDeadlineMs: 5 * 60_000,
   stallTimeoutMs: 30_000,
@@ -41,6 +44,17 @@ export class BodyTooLargeError extends Error {
   ) {
     super(`The file is larger than ${sizeText(limit)}, the most the app takes for it: ${url}`);
     this.name = 'BodyTooLargeError';
+  }
+}
+
+/** A main settings file that names more lists than the app keeps. */
+export class TooManyListsError extends Error {
+  constructor(
+    readonly url: string,
+    readonly limit: number,
+  ) {
+    super(`The main settings file names more than ${limit} lists, the most the app takes: ${url}`);
+    this.name = 'TooManyListsError';
   }
 }
 

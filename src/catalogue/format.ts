@@ -6,7 +6,7 @@
 import { AlertCode } from '../alert/alertWindow';
 import { inInt64Range } from '../common/int64';
 import { decodeUtf8, utf8Pieces } from '../common/utf8';
-import { BodyTooLargeError, limits } from '../limits';
+import { BodyTooLargeError, limits, TooManyListsError } from '../limits';
 import { CATALOGUE_DIR, MAIN_FILE } from './files';
 
 export type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
@@ -218,10 +218,14 @@ function listPrefix(text: string, end: number): string | null {
   return comma >= 0 && comma < end ? null : text.slice(5, end);
 }
 
-/** Lines 3 to last with exactly two fields: name → link. A name given twice keeps its first place and its last link. */
-export function readMainLists(lines: readonly string[]): Map<string, string> {
+/**
+ * Lines 3 to last with exactly two fields: name → link. A name given twice
+ * keeps its first place and its last link. Stops once there are more than
+ * `most` names.
+ */
+export function readMainLists(lines: readonly string[], most = Infinity): Map<string, string> {
   const lists = new Map<string, string>();
-  for (let i = 2; i < lines.length; i++) {
+  for (let i = 2; i < lines.length && lists.size <= most; i++) {
     const pair = twoFields(lines[i]);
     if (pair) lists.set(pair[0], pair[1]);
   }
@@ -453,7 +457,10 @@ export function judgeMainFile(response: CatalogueResponse, url = MAIN_FILE): Ver
   if (!('lines' in read)) return read;
   const header = readMainHeader(read.lines[0]);
   if (!header.ok) return alertOf(AlertCode.badVersion, JSON.stringify(header.fields));
-  return { kind: 'ok', file: { version: header.version, lists: readMainLists(read.lines), lines: read.lines } };
+  const { catalogueMaxLists } = limits();
+  const lists = readMainLists(read.lines, catalogueMaxLists);
+  if (lists.size > catalogueMaxLists) return { kind: 'error', error: new TooManyListsError(url, catalogueMaxLists) };
+  return { kind: 'ok', file: { version: header.version, lists, lines: read.lines } };
 }
 
 export interface ListFile<T> {

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setLimits } from '../../src/limits';
 import { configure } from '../../src/config';
 import { Settings } from '../../src/settings/settings';
 import { WatchFaceItem } from '../../src/settings/watchFaceItem';
@@ -150,6 +151,42 @@ describe('updateMainCSV', () => {
     await s.save();
     expect(JSON.parse(await settingsFile())).toMatchObject({ version: 12, currentLanguage: 'Old' });
     expect(t.server.requests).toEqual(['/orvanevexo/main_settings.csv']);
+  });
+
+  it('saves the new catalogue by itself, once it is put in', async () => {
+    const s = await stored(1n, [['Old', 'old.csv']]);
+    t.server.handle(serveFiles({ 'main_settings.csv': main('12', 'Alpha,a/list.csv') }));
+    await updateMainCSV(t.context);
+    await vi.waitFor(async () => expect(await settingsFile()).toBe(s.data.toString()));
+    expect(JSON.parse(await settingsFile())).toMatchObject({ version: 12, languageList: { Alpha: 'a/list.csv' } });
+  });
+
+  describe('with a limit of two lists', () => {
+    afterEach(() => setLimits());
+
+    it('takes two names, one of them given twice', async () => {
+      const s = await stored(1n);
+      setLimits({ catalogueMaxLists: 2 });
+      t.server.handle(serveFiles({ 'main_settings.csv': main('2', 'A,a.csv', 'B,b.csv', 'A,a2.csv') }));
+      await updateMainCSV(t.context);
+      expect([...s.data.languageList]).toEqual([['A', 'a2.csv'], ['B', 'b.csv']]);
+    });
+
+    it('refuses a third name without an alert and changes nothing, stored or checked', async () => {
+      const s = await stored(1n, [['Old', 'old.csv']], 'Old');
+      s.isHaveNewVersion = true;
+      const before = await settingsFile();
+      setLimits({ catalogueMaxLists: 2 });
+      t.server.handle(serveFiles({ 'main_settings.csv': main('2', 'A,a.csv', 'B,b.csv', 'C,c.csv') }));
+      const refusal = `The main settings file names more than 2 lists, the most the app takes: ${t.server.base}orvanevexo/main_settings.csv`;
+      await expect(updateMainCSV(t.context)).rejects.toThrow(refusal);
+      expect([s.data.version, [...s.data.languageList.keys()], s.data.currentLanguage, s.isHaveNewVersion]).toEqual([1n, ['Old'], 'Old', true]);
+      // A check finds no update it could take, and says why.
+      await expect(checkVersion(t.context)).rejects.toThrow(refusal);
+      expect(alerts()).toEqual([]);
+      await s.save();
+      expect(await settingsFile()).toBe(before);
+    });
   });
 
   it.each(['-9223372036854775808', '9223372036854775807'])('takes version %s, an end of the 64-bit range', async (version) => {
