@@ -1,4 +1,5 @@
 // Shared set-up of the Chromium benchmarks: the browser, the page watcher, seeded storage, CPU rate, heap.
+import { build } from 'esbuild';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -153,4 +154,10 @@ export async function pressTabUntil(page: Page, name: 'List' | 'Favourites' | 'S
   const marked = markWait(page, key);
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await within(marked, timeout, key);
+}
+
+/** `entry` and what it imports as one minified script, for a page of its own. */
+export async function bundlePage(entry: string): Promise<string> {
+  const bundle = await build({ entryPoints: [entry], bundle: true, write: false, format: 'iife', minify: true, platform: 'browser', logLevel: 'error' });
+  return bundle.outputFiles[0].text;
 }

@@ -1,10 +1,10 @@
 // Catalogue parsing: bytes to the finished list, as the updater does it, against
 // the least any parser must do and against a general CSV reader, in Node and in Chromium.
-import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { largeListText, manyListsText } from '../scripts/sampleCatalogue';
 import { decodeBody, readMainHeader, readMainLists, splitLines } from '../src/catalogue/format';
 import { configure } from '../src/config';
+import { bundlePage } from './browser';
 import { collect, count, kB, MB, ratio, spread, times, timeMs, type Row, type Spread } from './measure';
 import { CSV_TYPE, PARSE_SIZES, PARSERS, timeParsers, type ParserName } from './parseCases';
 
@@ -75,15 +75,7 @@ export function parseNode(): Row[] {
 }
 
 export async function parseChromium(browser: Browser): Promise<Row[]> {
-  const bundle = await build({
-    entryPoints: ['bench/parsePage.ts'],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    minify: true,
-    platform: 'browser',
-    logLevel: 'error',
-  });
+  const script = await bundlePage('bench/parsePage.ts');
   const origin = 'http://127.0.0.1:9/';
   const context = await browser.newContext();
   const page = await context.newPage();
@@ -93,7 +85,7 @@ export async function parseChromium(browser: Browser): Promise<Row[]> {
     const url = route.request().url();
     const body = bodies.get(url);
     if (body) return route.fulfill({ body, contentType: CSV_TYPE });
-    return route.fulfill({ body: `<!doctype html><script>${bundle.outputFiles[0].text}</script>`, contentType: 'text/html' });
+    return route.fulfill({ body: `<!doctype html><script>${script}</script>`, contentType: 'text/html' });
   });
   await page.goto(origin);
   const rows: Row[] = [];

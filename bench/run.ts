@@ -16,6 +16,7 @@ import type { Row } from './measure';
 import { parseChromium, parseNode } from './parse';
 import { revalidateBench } from './revalidate';
 import { saveBench } from './save';
+import { saveLimitBench } from './saveLimit';
 import { updateSaveBench } from './saveBrowser';
 import { startUpBench } from './startup';
 import { tabProfileBench } from './tabProfile';
@@ -53,6 +54,7 @@ const SECTIONS: { name: string; title: string; run: (b: Bench) => Promise<Row[]>
   { name: 'revalidate', title: 'Chromium: a second start with an unchanged list', run: (b) => revalidateBench(b.browser, b.app) },
   { name: 'dropdown', title: 'Chromium: the settings drop-down', run: (b) => dropdownBench(b.browser, b.app) },
   { name: 'save-chromium', title: 'Chromium: saving after "Update"', run: (b) => updateSaveBench(b.builds) },
+  { name: 'save-limit', title: 'Chromium: a save at the most lists', run: (b) => saveLimitBench(b.browser) },
   { name: 'size', title: 'build sizes', run: (b) => (b.startScripts ? sizeRows(b.builds, b.startScripts) : []) },
 ];
 

@@ -34,7 +34,8 @@ function asInt64(value: JsonValue | undefined): bigint {
 export class SaveData {
   readonly requiredKeys: readonly string[] = ['version', 'languageList', 'savedWFItems'];
   version = 0n;
-  languageList = new Map<string, string>();
+  /** Replaced whole, never changed in place: its JSON text is made once (see listsText). */
+  languageList: ReadonlyMap<string, string> = new Map();
   currentLanguage: string | null = null;
   currentWFItems: WatchFaceItems = [];
   savedWFItems: WatchFaceItem[] = [];
@@ -47,9 +48,11 @@ export class SaveData {
       if (doc.get(key) == null) fail();
     }
     this.version = asInt64(doc.get('version'));
+    const lists = new Map<string, string>();
     for (const [name, link] of asObject(doc.get('languageList'))) {
-      this.languageList.set(name, asString(link));
+      lists.set(name, asString(link));
     }
+    this.languageList = lists;
     const current = doc.get('currentLanguage');
     if (current != null) {
       const name = asString(current);
@@ -88,11 +91,24 @@ export class SaveData {
   toString(): string {
     // Written by hand only to keep the map's order (an object would put
     // integer-like keys first) and the version's 64 bits; strings go through JSON.stringify.
-    const lists = Array.from(this.languageList, ([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',');
+    const lists = listsText(this.languageList);
     const saved = this.savedWFItems.map((item) => item.toString()).join(',');
     return (
       `{"version":${this.version.toString()},"languageList":{${lists}},` +
       `"currentLanguage":${JSON.stringify(this.currentLanguage)},"savedWFItems":[${saved}]}`
     );
   }
+}
+
+// A catalogue's lists are written by every save, and change only with a new
+// catalogue: their text is made once per list map.
+const listsTexts = new WeakMap<ReadonlyMap<string, string>, string>();
+
+function listsText(lists: ReadonlyMap<string, string>): string {
+  let text = listsTexts.get(lists);
+  if (text === undefined) {
+    text = Array.from(lists, ([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',');
+    listsTexts.set(lists, text);
+  }
+  return text;
 }

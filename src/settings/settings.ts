@@ -270,7 +270,7 @@ export class Settings {
 /** The saved fields of a document as they were at one moment, items by identity. */
 interface Snapshot {
   version: bigint;
-  languageList: Map<string, string>;
+  languageList: ReadonlyMap<string, string>;
   currentLanguage: string | null;
   saved: readonly WatchFaceItem[];
 }

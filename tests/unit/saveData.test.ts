@@ -14,9 +14,7 @@ describe('SaveData', () => {
     const data = SaveData._internal();
     data.version = 9223372036854775807n;
     // Integer-like names would come first in a plain object; the map keeps insertion order.
-    for (const [name, link] of [['Zeta', 'z/l.csv'], ['2', 'two.csv'], ['1', 'one.csv'], ['Ünïcode "q"', 'u/l.csv']]) {
-      data.languageList.set(name, link);
-    }
+    data.languageList = new Map([['Zeta', 'z/l.csv'], ['2', 'two.csv'], ['1', 'one.csv'], ['Ünïcode "q"', 'u/l.csv']]);
     data.currentLanguage = '2';
     data.savedWFItems.push(new WatchFaceItem('/favorite/b.png', '/favorite/b.bin'), new WatchFaceItem('/favorite/a.png', '/favorite/a.bin'));
     data.currentWFItems = [new WatchFaceItem('http://x/a', 'http://x/b')];
@@ -34,6 +32,15 @@ describe('SaveData', () => {
     expect(back.savedWFItems.map((i) => i.toString())).toEqual(data.savedWFItems.map((i) => i.toString()));
     expect(back.currentWFItems).toEqual([]);
     expect(back.toString()).toBe(text);
+  });
+
+  it('writes the lists of the map in place at each write, one put in after another was written included', () => {
+    const a = parse('{"version":1,"languageList":{"A":"a.csv"},"currentLanguage":"A","savedWFItems":[]}');
+    const b = parse('{"version":1,"languageList":{"A":"a.csv","B":"b.csv"},"currentLanguage":"A","savedWFItems":[]}');
+    expect(a.toString()).toContain('"languageList":{"A":"a.csv"},');
+    [a.languageList, b.languageList] = [b.languageList, new Map([['C', 'c.csv']])];
+    expect(a.toString()).toContain('"languageList":{"A":"a.csv","B":"b.csv"},');
+    expect(b.toString()).toContain('"languageList":{"C":"c.csv"},');
   });
 
   it('drops a chosen list that is not in the map, and ignores extra members', () => {
