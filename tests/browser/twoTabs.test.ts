@@ -58,6 +58,9 @@ it('two tabs adding and removing in turn keep every change, in the document and 
 
   await add(a, 'ivory');
   await add(a, 'burgundy');
+  // B takes what A stored once A says so, with nothing of its own to save.
+  await tab(b, 'Favourites');
+  await expect.poll(() => b.locator('[data-wfitem]').count()).toBe(2);
   await add(b, 'emerald');
   await expect.poll(() => storedFavourites(a)).toEqual([fav('ivory'), fav('burgundy'), fav('emerald')]);
   // What B shows follows what A stored: its list no longer offers A's faces.

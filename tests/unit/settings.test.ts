@@ -209,18 +209,19 @@ describe('Settings start-up after a save cut off between the delete and the move
 });
 
 describe('a settings file that cannot be read', () => {
-  /** Files whose reads of the settings file fail `readFailures` times, and whose renames fail when told. */
+  /** Files whose reads of `unreadable` fail `readFailures` times, and whose renames fail when told. */
   class FaultyFiles extends NodeFiles {
     reads = 0;
     constructor(
       dir: string,
       private readFailures: number,
       private readonly renamesFail = false,
+      private readonly unreadable = file(),
     ) {
       super(dir);
     }
     override async readBytes(p: string): Promise<Uint8Array | null> {
-      if (p === file() && this.readFailures > 0) {
+      if (p === this.unreadable && this.readFailures > 0) {
         this.readFailures--;
         this.reads++;
         throw Object.assign(new Error(`EIO: i/o error, read '${p}'`), { code: 'EIO' });
@@ -243,9 +244,13 @@ describe('a settings file that cannot be read', () => {
     expect(plat.logged).toEqual([]);
   });
 
-  it('keeps it as the backup after two failed reads and goes on with the default document', async () => {
-    await writeFile(file(), STORED);
-    const files = new FaultyFiles(root, Infinity);
+  // With no settings file, the temporary file of a save cut off before its move may hold the only document.
+  const UNREADABLE = [['settings.json'], ['settings.json.tmp']];
+  const escaped = (name: string) => name.replace(/\./g, '\\.');
+
+  it.each(UNREADABLE)('keeps %s as the backup after two failed reads and goes on with the default document', async (name) => {
+    await writeFile(file(name), STORED);
+    const files = new FaultyFiles(root, Infinity, false, file(name));
     plat.files = files;
     const s = await freshSettings();
     expect(files.reads).toBe(2);
@@ -253,20 +258,21 @@ describe('a settings file that cannot be read', () => {
     await settle();
     expect(await readFile(file('settings.json.bak'), 'utf8')).toBe(STORED);
     expect(await readFile(file(), 'utf8')).toBe(DEFAULT);
-    expect(plat.logged).toEqual([expect.stringMatching(/^Settings: \/settings\.json could not be read \(EIO: .*\); kept as \/settings\.json\.bak$/)]);
+    expect(await readdir(root)).toEqual(['favorite', 'settings.json', 'settings.json.bak']);
+    expect(plat.logged).toEqual([expect.stringMatching(new RegExp(`^Settings: /${escaped(name)} could not be read \\(EIO: .*\\); kept as /settings\\.json\\.bak$`))]);
   });
 
-  it('when it cannot be moved aside either, runs on the default document and writes nothing this run', async () => {
-    await writeFile(file(), STORED);
-    plat.files = new FaultyFiles(root, Infinity, true);
+  it.each(UNREADABLE)('when %s cannot be moved aside either, runs on the default document and writes nothing this run', async (name) => {
+    await writeFile(file(name), STORED);
+    plat.files = new FaultyFiles(root, Infinity, true, file(name));
     const s = await freshSettings();
     expect(s.data.toString()).toBe(DEFAULT);
     s.data.savedWFItems.push(new WatchFaceItem('/favorite/new.png', '/favorite/new.bin'));
-    await expect(s.save()).rejects.toThrow(/^Not saved: \/settings\.json could not be read/);
-    expect(await readFile(file(), 'utf8')).toBe(STORED);
-    expect(await readdir(root)).toEqual(['favorite', 'settings.json']);
+    await expect(s.save()).rejects.toThrow(new RegExp(`^Not saved: /${escaped(name)} could not be read`));
+    expect(await readFile(file(name), 'utf8')).toBe(STORED);
+    expect(await readdir(root)).toEqual(['favorite', name]);
     expect(plat.logged).toEqual([
-      expect.stringMatching(/^Settings: \/settings\.json could not be read \(EIO: .*\) nor moved aside \(EIO: .*\); running on the default document and saving nothing$/),
+      expect.stringMatching(new RegExp(`^Settings: /${escaped(name)} could not be read \\(EIO: .*\\) nor moved aside \\(EIO: .*\\); running on the default document and saving nothing$`)),
     ]);
 
     // The next start reads it again.
@@ -312,6 +318,25 @@ describe('a change made on the document another tab stored', () => {
     expect(mine.savedWFItems[0]).toBe(x2);
   });
 
+  it('removes the stored entry with both links of the one removed here, and none when the other tab removed it too', () => {
+    // Entries that share one link with the removed one: a face of another list with the same watch-face or image name.
+    const sameBin = new WatchFaceItem('/favorite/other.png', '/favorite/x.bin');
+    const sameImage = new WatchFaceItem('/favorite/x.png', '/favorite/other.bin');
+    const [x, y] = [item('x'), item('y')];
+    const mine = doc([x, y]);
+    const synced = syncedOf(mine);
+    mine.savedWFItems.splice(0, 1); // removed x here
+    mergeInto(mine, synced, doc([sameBin, item('y'), sameImage, item('x')]));
+    expect(mine.savedWFItems.map((i) => i.toString())).toEqual([sameBin, y, sameImage].map((i) => i.toString()));
+
+    // The other tab removed x as well: nothing else of what it stored goes.
+    const again = doc([x, y]);
+    const before = syncedOf(again);
+    again.savedWFItems.splice(0, 1);
+    mergeInto(again, before, doc([item('y'), item('z')]));
+    expect(names(again.savedWFItems)).toEqual(['y', 'z']);
+  });
+
   it("keeps a new catalogue or list choice of this tab, and takes the other tab's otherwise", () => {
     const theirs = () => doc([], 2n, new Map([['A', 'a.csv'], ['B', 'b.csv']]), 'B');
     const unchanged = doc([]);
@@ -325,5 +350,12 @@ describe('a change made on the document another tab stored', () => {
     mergeInto(updated, synced, theirs());
     // Our lists win; the other tab's choice is not among them.
     expect([updated.version, [...updated.languageList.keys()], updated.currentLanguage]).toEqual([5n, ['C'], null]);
+
+    const chosen = doc([], 2n, new Map([['A', 'a.csv'], ['B', 'b.csv']]), 'A');
+    const chosenSynced = syncedOf(chosen);
+    chosen.currentLanguage = 'B';
+    // The other tab chose A again after this one's last read: this tab's own choice is the later.
+    mergeInto(chosen, chosenSynced, doc([], 2n, new Map([['A', 'a.csv'], ['B', 'b.csv']]), 'A'));
+    expect(chosen.currentLanguage).toBe('B');
   });
 });

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ListTextReader } from '../../src/catalogue/format';
+import { setLimits } from '../../src/limits';
 import { FilteredEntries } from '../../src/pages/cardList';
 import { _buildListViewData } from '../../src/pages/pageList';
 import { localNameOf, WatchFaceItem } from '../../src/settings/watchFaceItem';
@@ -105,6 +106,33 @@ describe('a list kept as its text', () => {
     const entries = _buildListViewData(list, [new WatchFaceItem('/favorite/999999.png', '/favorite/x.bin')]);
     expect([entries.length, entries.rows, entries.indexOfRow(entries.rows - 1)]).toEqual([count, count - 1, count - 2]);
     expect(entries.isPlaceholder(count - 1)).toBe(true);
+  });
+});
+
+// A client that gets the body whole (the phone's) hands it over in one piece, counted by no one before the reader.
+describe('a list body over the size limit, counted by the reader itself', () => {
+  const LIMIT = 100;
+  afterEach(() => setLimits());
+  const body = (size: number) => utf8(`path,\r\nx\r\na.png,a.bin\r\n`.padEnd(size, 'z'));
+  const verdictOf = (bytes: Uint8Array, cut?: number) => {
+    setLimits({ catalogueMaxBytes: LIMIT });
+    const reader = new ListTextReader(200, 'text/csv; charset=utf-8', 'http://h/', 'http://h/l.csv');
+    if (cut === undefined) reader.push(bytes, true);
+    else [bytes.subarray(0, cut), bytes.subarray(cut)].forEach((piece) => reader.push(piece));
+    return reader.end();
+  };
+
+  it.each([
+    ['in one piece', undefined],
+    ['the limit passed inside the second piece', 60],
+    ['the limit passed by the second piece alone', LIMIT],
+  ])('is refused with the limit named, %s', (_, cut) => {
+    const verdict = verdictOf(body(LIMIT + 1), cut);
+    expect(verdict.kind === 'error' && verdict.error.message).toBe(`The file is larger than ${LIMIT} bytes, the most the app takes for it: http://h/l.csv`);
+  });
+
+  it('takes a body of exactly the limit', () => {
+    expect(verdictOf(body(LIMIT), 60).kind).toBe('ok');
   });
 });
 
