@@ -120,10 +120,21 @@ describe('files in IndexedDB', () => {
 
 describe('a write whose stored form comes out short', () => {
   // btoa of some very large inputs gives "" without throwing; the store may keep less than it was given.
+  // The base64 coder that is faulted: the platform's Uint8Array coder where it has one, else btoa.
+  const coder = (fault: string) => `
+    const proto = Uint8Array.prototype;
+    const native = proto.toBase64;
+    if (native) {
+      proto.toBase64 = function () { const text = native.call(this); return this.length > 1000 ? ${fault} : text; };
+      return () => (proto.toBase64 = native);
+    }
+    const real = btoa;
+    window.btoa = (s) => { const text = real(s); return s.length > 1000 ? ${fault} : text; };
+    return () => (window.btoa = real);`;
   it.each([
     // Refused before writing. In every case the old file stays.
-    ['btoa gives ""', `const real = btoa; window.btoa = (s) => (s.length > 1000 ? '' : real(s)); return () => (window.btoa = real);`, /Could not encode 3000 bytes/, [7, 7, 7]],
-    ['btoa gives a shorter text', `const real = btoa; window.btoa = (s) => (s.length > 1000 ? real(s).slice(4) : real(s)); return () => (window.btoa = real);`, /Could not encode 3000 bytes/, [7, 7, 7]],
+    ['the coder gives ""', coder(`''`), /Could not encode 3000 bytes/, [7, 7, 7]],
+    ['the coder gives a shorter text', coder('text.slice(4)'), /Could not encode 3000 bytes/, [7, 7, 7]],
     // Found on reading back in the same transaction: the write fails and is undone.
     [
       'the store keeps a shorter text',
