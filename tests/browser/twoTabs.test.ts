@@ -237,6 +237,8 @@ const CHANGES: [string, Change][] = [
 // A stores, C's read of it waits, C makes its change, B stores again; then C's read ends.
 it.each(CHANGES)('%s made while a tab reads what another stored, as a third stores again, is kept by all three tabs', async (_, change) => {
   serveFaces();
+  const checks = () => suite.app.requests.filter((url) => url.endsWith('/main_settings.csv')).length;
+  const checked = checks();
   const { page: a, context } = await openWithSettings(suite.browser, suite.app.url, JSON.stringify({ ...JSON.parse(SETTINGS), savedWFItems: [fav('navy')] }), {
     '/favorite/navy.png': sample('navy.png'),
     '/favorite/navy.bin': sample('navy.bin'),
@@ -248,6 +250,8 @@ it.each(CHANGES)('%s made while a tab reads what another stored, as a third stor
   await c.goto(suite.app.url);
   await tab(c, 'List');
   await card(c, 'emerald').getByRole('button', { name: 'Add to favourites' }).waitFor();
+  // Each tab's start-up check has asked the server, so none finds a newer catalogue put there below.
+  await expect.poll(() => checks() - checked).toBe(3);
   await change.before?.(c);
 
   await hold(c);
