@@ -3,6 +3,7 @@
 //   vexo-catalogue check <folder> [--json] [--watch] what the app will make of the catalogue
 //   vexo-catalogue check <base url> [--json] [--origin O]  the same of the live server, as phones read it
 //   vexo-catalogue serve <folder> [--port N] [--host H] [--app DIR | --catalogue-only]
+//   vexo-catalogue deploy <folder> s3://bucket/prefix/ [...]  uploads it in an order phones never see half done
 import fs from 'node:fs';
 import type http from 'node:http';
 import os from 'node:os';
@@ -16,6 +17,7 @@ import { baseProblem, checkUrl, UrlCheckError, urlReportJson, type UrlReport } f
 import { InitError, leftOutByPlan, PAIRING_RULE, planCatalogue, writePlan, type InitPlan } from './catalogueInit';
 import { serveCatalogue } from './catalogueServer';
 import { watchCatalogue } from './catalogueWatch';
+import { DEPLOY_USAGE, deployCommand } from './catalogueDeploy';
 import { startAppServer } from './support/appServer';
 
 const USAGE = `Usage:
@@ -40,7 +42,8 @@ ${PAIRING_RULE.replace(/^/gm, '      ')}
       Serves the app and the catalogue in <folder> at one address, http://H:N/ (default host 127.0.0.1,
       port 8080; 0 picks a free one), and checks the catalogue again whenever a file changes. The app is
       built once (again after its sources change); --app DIR serves an app already built in DIR instead.
-      --catalogue-only serves just the catalogue, at http://H:N/${CATALOGUE_DIR}/.`;
+      --catalogue-only serves just the catalogue, at http://H:N/${CATALOGUE_DIR}/.
+${DEPLOY_USAGE}`;
 
 class UsageError extends Error {}
 
@@ -60,7 +63,7 @@ const stdio: Io = {
 type Command = (args: readonly string[], io: Io) => number | Running | Promise<number | Running>;
 
 // One entry per command.
-const COMMANDS: Record<string, Command> = { init: (args, io) => init(args, io), check: (args, io) => check(args, io), serve: (args, io) => serve(args, io) };
+const COMMANDS: Record<string, Command> = { init: (args, io) => init(args, io), check: (args, io) => check(args, io), serve: (args, io) => serve(args, io), deploy: (args, io) => deployCommand(args, io) };
 
 /** Something that keeps running until stopped: a server, a watcher. */
 export interface Running {

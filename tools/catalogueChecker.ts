@@ -43,6 +43,9 @@ export interface ListSummary {
   faces: number | null;
 }
 
+/** What a file is to the app: the main file, a list file, or a file a list names. */
+export type FileRole = 'main' | 'list' | 'image' | 'bin';
+
 export interface Report {
   ok: boolean;
   /** The folder that holds "main_settings.csv". */
@@ -53,6 +56,8 @@ export interface Report {
   warnings: Finding[];
   /** Errors and warnings together, in reading order. */
   findings: (Finding & { kind: 'error' | 'warning' })[];
+  /** The files of the folder the catalogue names (as served paths), each with its first role. */
+  named: Map<string, FileRole>;
 }
 
 /** The folder cannot be checked at all (missing, or no main settings file in it). */
@@ -192,8 +197,12 @@ class Checker {
   // Local name → where it was first seen, per kind of file.
   private readonly names = { image: new Map<string, Seen>(), bin: new Map<string, Seen>() };
   private readonly checkedLists = new Map<string, number | null>();
-  /** Files a list (or the main file) names, as served paths. */
-  readonly named = new Set<string>([MAIN_FILE]);
+  /** Files a list (or the main file) names, as served paths, with the role they were first named in. */
+  readonly named = new Map<string, FileRole>([[MAIN_FILE, 'main']]);
+
+  private name(rel: string, role: FileRole): void {
+    if (!this.named.has(rel)) this.named.set(rel, role);
+  }
 
   constructor(
     readonly root: string,
@@ -327,7 +336,7 @@ class Checker {
     for (const link of hidden) {
       const target = servedPath(link);
       if (target.kind !== 'file' || this.named.has(target.rel)) continue;
-      this.named.add(target.rel);
+      this.name(target.rel, 'list');
       this.nameForgivingly(target.rel);
     }
     return { version: main.version, lists };
@@ -385,7 +394,7 @@ class Checker {
     const rel = target.rel;
     if (this.checkedLists.has(rel)) return this.checkedLists.get(rel)!;
     this.checkedLists.set(rel, null);
-    this.named.add(rel);
+    this.name(rel, 'list');
     const place = this.tree.place(rel);
     const why = CatalogueTree.why(place);
     if (place.kind !== 'file') {
@@ -438,7 +447,7 @@ class Checker {
     for (let i = 2; i < lines.length; i++) {
       for (const field of twoFields(lines[i]) ?? []) {
         const target = servedPath(prefix + field);
-        if (target.kind === 'file') this.named.add(target.rel);
+        if (target.kind === 'file') this.name(target.rel, 'image');
       }
     }
   }
@@ -454,7 +463,7 @@ class Checker {
       this.warn(at.file, at.line, `the ${what} "${link}" is no valid address`);
       return;
     }
-    this.named.add(target.rel);
+    this.name(target.rel, kind);
     const local = localNameOf(link);
     if (isUnusableLocalName(local)) {
       this.warn(at.file, at.line, `the ${what} link "${link}" ends in ${JSON.stringify(local)}, which cannot be a file name: making this watch face a favourite fails`);
@@ -528,7 +537,8 @@ export function checkCatalogue(folder: string, options: CheckOptions = {}): Repo
     .map(({ f }) => f);
   const errors = findings.filter((f) => f.kind === 'error').map(strip);
   const warnings = findings.filter((f) => f.kind === 'warning').map(strip);
-  return { ok: errors.length === 0, folder: root, version, lists, errors, warnings, findings };
+  const named = new Map([...checker.named].filter(([rel]) => checker.tree.place(rel).kind === 'file'));
+  return { ok: errors.length === 0, folder: root, version, lists, errors, warnings, findings, named };
 }
 
 function rank(f: Finding): number {
