@@ -14,6 +14,7 @@ import { buildAppOnce } from './appBuild';
 import { CatalogueFolderError, checkCatalogue, reportJson, type Report } from './catalogueChecker';
 import { humanReport, plural, printable, printLines, summary, urlHumanReport } from './catalogueReport';
 import { baseProblem, checkUrl, UrlCheckError, urlReportJson, type UrlReport } from './catalogueUrlCheck';
+import { previewReport, writeCardPreviews } from './cardPreviews';
 import { InitError, leftOutByPlan, PAIRING_RULE, planCatalogue, writePlan, type InitPlan } from './catalogueInit';
 import { serveCatalogue } from './catalogueServer';
 import { watchCatalogue } from './catalogueWatch';
@@ -21,11 +22,13 @@ import { DEPLOY_USAGE, deployCommand } from './catalogueDeploy';
 import { startAppServer } from './support/appServer';
 
 const USAGE = `Usage:
-  vexo-catalogue init <folder> [--bump]
+  vexo-catalogue init <folder> [--bump] [--previews]
       Writes ${MAIN_FILE} and each list's list.csv in <folder> (or in its ${CATALOGUE_DIR}/) from the files there.
 ${PAIRING_RULE.replace(/^/gm, '      ')}
       Version 1 for a new catalogue; an existing ${MAIN_FILE} keeps its version and its lists' names and
       order, --bump raises the version by one. Prints what it paired and what it left out, and why.
+      --previews writes a card-sized copy of each preview (WebP, at most 400 x 400, cut as the card cuts
+      it) into the list's cards/ folder, and the list names the copies; the originals are left as they are.
       Exit code 0: written; 1: no watch face to write; 2: bad arguments, no folder, or an unreadable ${MAIN_FILE}.
   vexo-catalogue check <folder> [--json] [--watch]
       Checks the catalogue in <folder> (the folder holding ${MAIN_FILE}, or the one holding ${CATALOGUE_DIR}/).
@@ -119,9 +122,14 @@ function parse(args: readonly string[], valued: readonly string[], flags: readon
 
 // --- init -------------------------------------------------------------------
 
-function init(args: readonly string[], io: Io): number {
-  const { folder, options } = parse(args, [], ['--bump']);
-  const plan = planCatalogue(folder, { bump: options.has('--bump') });
+async function init(args: readonly string[], io: Io): Promise<number> {
+  const { folder, options } = parse(args, [], ['--bump', '--previews']);
+  const bump = options.has('--bump');
+  let plan = planCatalogue(folder, { bump });
+  if (options.has('--previews') && plan.lists.length > 0) {
+    io.out(previewReport(await writeCardPreviews(plan)));
+    plan = planCatalogue(folder, { bump, previews: true });
+  }
   io.out(initReport(plan));
   if (plan.lists.length === 0) {
     io.out('Nothing written: no list has a watch face to write.');

@@ -23,6 +23,7 @@ import {
 } from '../src/catalogue/format';
 import { isUnusableLocalName, localNameOf } from '../src/settings/watchFaceItem';
 import { PREVIEW_WARN_BYTES, sizeText } from './catalogueReport';
+import { previewField } from './cardPreviews';
 import { contentTypeFor } from './catalogueServer';
 import { CatalogueTree, compareNames, type LeftOutLink } from './catalogueTree';
 
@@ -367,13 +368,15 @@ class Checker {
 
   /**
    * Warns about every file in the folder that no list names (names starting
-   * with "." aside, and those the caller has accounted for), and about every
-   * link left out that no list names either.
+   * with "." aside, those the caller has accounted for, and originals whose
+   * card-sized copy is named), and about every link left out that no list
+   * names either.
    */
   unnamedFiles(): void {
     const links: LeftOutLink[] = [];
     for (const rel of this.tree.files(links)) {
-      if (!this.named.has(rel) && !this.accountedFor(rel)) this.warn(rel, 1, 'no list names this file: the app never downloads it');
+      if (this.named.has(rel) || this.accountedFor(rel) || this.named.has(path.posix.join(path.posix.dirname(rel), previewField(path.posix.basename(rel))))) continue;
+      this.warn(rel, 1, 'no list names this file: the app never downloads it');
     }
     for (const link of links.sort((a, b) => compareNames(a.rel, b.rel))) {
       if (!this.named.has(link.rel) && !this.accountedFor(link.rel) && !link.rel.split('/').some((part) => part.startsWith('.'))) this.warn(link.rel, 1, `"${link.rel}" is ${link.why}: left out`);

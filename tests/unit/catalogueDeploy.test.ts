@@ -40,8 +40,9 @@ async function catalogue(lists: Record<string, string[]>): Promise<string> {
 
 async function cli(...args: string[]) {
   const out: string[] = [];
-  const result = await runCli(args, { out: (t) => void out.push(t), err: (t) => void out.push(t) });
-  return { code: result as number, output: out.join('\n') };
+  const progress: string[] = [];
+  const result = await runCli(args, { out: (t) => void out.push(t), err: (t) => void out.push(t), progress: (t) => void progress.push(t) });
+  return { code: result as number, output: out.join('\n'), progress };
 }
 
 let cases = 0;
@@ -113,8 +114,11 @@ describe('deploy uploads a checked catalogue in a safe order, and only what chan
     const folder = await catalogue({ 'Café crème': faces, small: ['one'] });
     const prefix = newPrefix();
     const from = s3.log.length;
-    const { code, output } = await deploy(folder, prefix);
+    const { code, output, progress } = await deploy(folder, prefix);
     expect(code, output).toBe(0);
+    // A terminal sees files and bytes go up, and the bar cleared at the end.
+    expect(progress.at(-2)).toMatch(/^\[#{24}\] 85\/85 files, ([\d.]+ [kM]B) of \1$/);
+    expect(progress.at(-1)).toBe('');
     expectPhases(touched(prefix, from, 'PUT'), [
       [...faces.flatMap((f) => [`Café crème/${f}.png`, `Café crème/${f}.bin`]), 'small/one.png', 'small/one.bin'],
       ['Café crème/list.csv', 'small/list.csv'],
@@ -219,6 +223,16 @@ describe('deploy uploads a checked catalogue in a safe order, and only what chan
     expect(second.code, second.output).toBe(0);
     expect(touched(prefix, from, 'PUT')).toEqual([`PUT ${MAIN_FILE}`]);
     expect(await servedText(prefix, MAIN_FILE)).toBe(fs.readFileSync(path.join(folder, MAIN_FILE), 'utf8'));
+  });
+
+  it('after init --previews, the card-sized copies go up and the originals stay home', async () => {
+    const folder = await catalogue({ a: ['x'] });
+    expect((await cli('init', folder, '--previews')).code).toBe(0);
+    const prefix = newPrefix();
+    const from = s3.log.length;
+    expect((await deploy(folder, prefix)).code).toBe(0);
+    expect(new Set(touched(prefix, from, 'PUT'))).toEqual(new Set(['PUT a/cards/x.webp', 'PUT a/x.bin', 'PUT a/list.csv', `PUT ${MAIN_FILE}`]));
+    expect((await fetchRaw(prefix, 'a/cards/x.webp')).headers['content-type']).toBe('image/webp');
   });
 
   it('a request that fails once is tried again and the deploy goes on', async () => {
