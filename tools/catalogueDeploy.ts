@@ -216,6 +216,7 @@ export function describe(e: unknown): string {
   if (['InvalidAccessKeyId', 'SignatureDoesNotMatch', 'AccessDenied', 'InvalidToken', 'ExpiredToken', 'Forbidden'].includes(name) || (e instanceof S3ServiceException && e.$metadata.httpStatusCode === 403)) {
     return `the store refused the credentials (${name}: ${message}); they come from AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, AWS_PROFILE or ~/.aws`;
   }
+  if (name === 'TimeoutError') return `the store stopped answering (${message}); --timeout gives it longer`;
   if (name === 'CredentialsProviderError') return `no credentials found (${message}); set AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, or AWS_PROFILE`;
   if (/region is missing/i.test(message)) return 'no region; pass --region (S3-compatible stores often take us-east-1 or auto), or set AWS_REGION';
   const code = (e as { code?: unknown }).code;

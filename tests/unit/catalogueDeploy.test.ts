@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,12 +14,17 @@ const BUCKET = 'cat';
 const tempDir = useTempDirs('vexo-deploy-');
 let s3: S3TestServer;
 let restoreEnv: () => void;
+// Takes every request and never answers.
+const silent = http.createServer(() => {});
 beforeAll(async () => {
   s3 = await startS3Server([BUCKET]);
   restoreEnv = withEnvironment(s3Environment());
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
 });
 afterAll(async () => {
   restoreEnv?.();
+  silent.closeAllConnections();
+  silent.close();
   await s3?.close();
 });
 
@@ -252,13 +258,14 @@ describe('deploy uploads a checked catalogue in a safe order, and only what chan
 });
 
 describe('deploy refuses what it cannot do safely, and writes nothing', () => {
-  const refusals: [string, { folder?: Record<string, string>; target?: (prefix: string) => string; env?: Record<string, string>; more?: string[]; code: number; output: RegExp }][] = [
+  const refusals: [string, { folder?: Record<string, string>; target?: (prefix: string) => string; env?: Record<string, string>; more?: () => string[]; code: number; output: RegExp }][] = [
     ['a catalogue the check finds errors in', { folder: { [MAIN_FILE]: 'version,1\r\nname,link\r\na,a/list.csv\r\n', 'a/list.csv': 'wrong,a/\r\nx\r\nx.png,x.bin\r\n' }, code: 1, output: /Not deployed: the check found errors\.\n {2}a\/list\.csv:1: error: alert 15/ }],
     ['wrong credentials', { env: { AWS_ACCESS_KEY_ID: 'NOT-A-KEY', AWS_SECRET_ACCESS_KEY: 'secret-that-must-not-show' }, code: 2, output: /Cannot read the bucket "cat", so nothing was uploaded: the store refused the credentials \(InvalidAccessKeyId/ }],
     ['no credentials at all', { env: { AWS_ACCESS_KEY_ID: '', AWS_SECRET_ACCESS_KEY: '' }, code: 2, output: /nothing was uploaded: no credentials found/ }],
     ['a bucket that does not exist', { target: (prefix) => `s3://no-such-bucket/${prefix}`, code: 2, output: /Cannot read the bucket "no-such-bucket", so nothing was uploaded: the bucket does not exist/ }],
     ['a prefix without its closing "/"', { target: () => `s3://${BUCKET}/shop`, code: 2, output: /the prefix "shop" must end with "\/"/ }],
-    ['no store at the endpoint', { more: ['--endpoint', 'http://127.0.0.1:9'], code: 2, output: /nothing was uploaded: cannot reach the store \(ECONNREFUSED/ }],
+    ['no store at the endpoint', { more: () => ['--endpoint', 'http://127.0.0.1:9'], code: 2, output: /nothing was uploaded: cannot reach the store \(ECONNREFUSED/ }],
+    ['a store that never answers', { more: () => ['--endpoint', `http://127.0.0.1:${(silent.address() as AddressInfo).port}`, '--timeout', '1'], code: 2, output: /nothing was uploaded: the store stopped answering .*; --timeout gives it longer/ }],
   ];
 
   it.each(refusals)('%s', async (_, c) => {
@@ -273,7 +280,7 @@ describe('deploy refuses what it cannot do safely, and writes nothing', () => {
     let result: { code: number; output: string };
     try {
       const target = c.target?.(prefix) ?? `s3://${BUCKET}/${prefix}`;
-      result = await cli('deploy', folder, target, '--endpoint', s3.proxyUrl, '--region', 'us-east-1', '--path-style', ...(c.more ?? []));
+      result = await cli('deploy', folder, target, '--endpoint', s3.proxyUrl, '--region', 'us-east-1', '--path-style', ...(c.more?.() ?? []));
     } finally {
       restore();
     }
