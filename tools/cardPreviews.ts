@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { InitPlan } from './catalogueInit';
 import { printLines } from './catalogueReport';
+import { mapLimit } from './support/mapLimit';
 
 /** The folder of a list that holds its card-sized previews; init pairs nothing inside it. */
 export const PREVIEW_DIR = 'cards';
@@ -45,32 +46,27 @@ export async function writeCardPreviews(plan: InitPlan): Promise<PreviewResult> 
   const result: PreviewResult = { written: [], unchanged: 0, failed: [] };
   const jobs = plan.lists.flatMap((list) => list.faces.map((face) => ({ dir: list.folder, image: face.image })));
   // sharp works on its own threads; a few images at once keep them busy without holding many renders in memory.
-  let next = 0;
-  const worker = async () => {
-    while (next < jobs.length) {
-      const { dir, image } = jobs[next++];
-      const rel = `${dir}/${previewField(image)}`;
-      let bytes: Buffer;
-      try {
-        bytes = await cardPreview(fs.readFileSync(path.join(plan.folder, dir, image)));
-      } catch (e) {
-        result.failed.push({ file: `${dir}/${image}`, reason: (e as Error).message });
-        continue;
-      }
-      const file = path.join(plan.folder, ...rel.split('/'));
-      if (fs.existsSync(file) && fs.readFileSync(file).equals(bytes)) {
-        result.unchanged++;
-        continue;
-      }
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      // Through a temporary file, so an interrupted run leaves no half-written copy for a list to name.
-      const temp = `${file}.init-${process.pid}.tmp`;
-      fs.writeFileSync(temp, bytes);
-      fs.renameSync(temp, file);
-      result.written.push(rel);
+  await mapLimit(jobs, 4, async ({ dir, image }) => {
+    const rel = `${dir}/${previewField(image)}`;
+    let bytes: Buffer;
+    try {
+      bytes = await cardPreview(fs.readFileSync(path.join(plan.folder, dir, image)));
+    } catch (e) {
+      result.failed.push({ file: `${dir}/${image}`, reason: (e as Error).message });
+      return;
     }
-  };
-  await Promise.all(Array.from({ length: 4 }, worker));
+    const file = path.join(plan.folder, ...rel.split('/'));
+    if (fs.existsSync(file) && fs.readFileSync(file).equals(bytes)) {
+      result.unchanged++;
+      return;
+    }
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    // Through a temporary file, so an interrupted run leaves no half-written copy for a list to name.
+    const temp = `${file}.init-${process.pid}.tmp`;
+    fs.writeFileSync(temp, bytes);
+    fs.renameSync(temp, file);
+    result.written.push(rel);
+  });
   result.written.sort();
   result.failed.sort((a, b) => (a.file < b.file ? -1 : 1));
   return result;

@@ -66,7 +66,7 @@ const stdio: Io = {
 type Command = (args: readonly string[], io: Io) => number | Running | Promise<number | Running>;
 
 // One entry per command.
-const COMMANDS: Record<string, Command> = { init: (args, io) => init(args, io), check: (args, io) => check(args, io), serve: (args, io) => serve(args, io), deploy: (args, io) => deployCommand(args, io) };
+const COMMANDS: Record<string, Command> = { init: (args, io) => init(args, io), check: (args, io) => check(args, io), serve: (args, io) => serve(args, io), deploy: (args, io) => deployCommand(args, io, (base) => checkLive(base, new Map(), io)) };
 
 /** Something that keeps running until stopped: a server, a watcher. */
 export interface Running {

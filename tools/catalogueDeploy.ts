@@ -15,7 +15,9 @@ import {
 import { CATALOGUE_DIR, MAIN_FILE } from '../src/catalogue/format';
 import type { Io } from './catalogue';
 import { CatalogueFolderError, checkCatalogue } from './catalogueChecker';
-import { plural, summary } from './catalogueReport';
+import { baseProblem } from './catalogueUrlCheck';
+import { mapLimit } from './support/mapLimit';
+import { plural, printLines, summary } from './catalogueReport';
 import { PHASES, diff, md5Hex, parseTarget, planObjects, type Listed, type PlannedObject, type Target } from './deployPlan';
 
 export const DEPLOY_USAGE = `  vexo-catalogue deploy <folder> s3://bucket/prefix/ [--endpoint URL] [--region R] [--path-style]
@@ -54,8 +56,13 @@ export interface DeployOptions {
   timeoutMs: number;
 }
 
-/** `deploy` from the command line: its exit code. */
-export async function deployCommand(args: readonly string[], io: DeployIo): Promise<number> {
+/**
+ * `deploy` from the command line: its exit code. `checkLive` is `check <url>`
+ * as the command line runs it (its report printed), for --public-url.
+ */
+export async function deployCommand(args: readonly string[], given: DeployIo, checkLive: (base: string) => Promise<number>): Promise<number> {
+  // Names from the folder and the store reach the terminal with their control characters escaped.
+  const io: DeployIo = { ...given, out: (text) => given.out(printLines(text.split('\n'))), err: (text) => given.err(printLines(text.split('\n'))) };
   let options: DeployOptions;
   let publicUrl: string | undefined;
   try {
@@ -67,9 +74,8 @@ export async function deployCommand(args: readonly string[], io: DeployIo): Prom
   try {
     const result = await deploy(options, io);
     if (result !== 0 || publicUrl === undefined || options.dryRun) return result;
-    // The url check lives with `check`; it is named here once it can be called.
-    io.out(`Check the catalogue as phones read it: npm run catalogue -- check ${publicUrl}`);
-    return 0;
+    io.out(`\nThe catalogue as phones read it at ${publicUrl}:`);
+    return await checkLive(publicUrl);
   } catch (e) {
     if (e instanceof DeployError || e instanceof CatalogueFolderError) {
       io.err(`vexo-catalogue: ${e.message}`);
@@ -103,7 +109,8 @@ function readArgs(args: readonly string[]): { options: DeployOptions; publicUrl?
   if (timeout === 0) throw new Error('--timeout needs at least 1 second');
   if (values.endpoint !== undefined && !/^https?:\/\/[^/]/.test(values.endpoint)) throw new Error(`--endpoint needs an http:// or https:// address, got "${values.endpoint}"`);
   const publicUrl = values['public-url'];
-  if (publicUrl !== undefined && !/^https?:\/\/[^/].*\/$/.test(publicUrl)) throw new Error(`--public-url needs the base address the app takes, ending in "/", got "${publicUrl}"`);
+  const problem = publicUrl === undefined ? null : baseProblem(publicUrl);
+  if (problem !== null) throw new Error(`--public-url: ${problem}`);
   return {
     options: {
       folder: positionals[0],
@@ -232,19 +239,15 @@ interface Outcome<T> {
 /** Runs `work` on each item, a few at once, and starts none after the first failure. */
 async function bounded<T>(items: readonly T[], work: (item: T) => Promise<void>): Promise<Outcome<T>> {
   const outcome: Outcome<T> = { done: new Set(), failure: null };
-  let next = 0;
-  const worker = async () => {
-    while (outcome.failure === null && next < items.length) {
-      const item = items[next++];
-      try {
-        await work(item);
-        outcome.done.add(item);
-      } catch (e) {
-        outcome.failure ??= e;
-      }
+  await mapLimit(items, CONCURRENCY, async (item) => {
+    if (outcome.failure !== null) return;
+    try {
+      await work(item);
+      outcome.done.add(item);
+    } catch (e) {
+      outcome.failure ??= e;
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(CONCURRENCY, items.length) }, worker));
+  });
   return outcome;
 }
 

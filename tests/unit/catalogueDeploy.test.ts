@@ -241,6 +241,22 @@ describe('deploy uploads a checked catalogue in a safe order, and only what chan
     expect((await fetchRaw(prefix, 'a/cards/x.webp')).headers['content-type']).toBe('image/webp');
   });
 
+  it('--public-url ends with the check of the live catalogue, as phones read it there', async () => {
+    const folder = await catalogue({ 'Café crème': ['x'] });
+    const prefix = newPrefix();
+    const base = `${s3.url}${BUCKET}/${prefix}`;
+    const { code, output } = await deploy(folder, prefix, '--public-url', base);
+    expect(code, output).toBe(0);
+    expect(output).toContain(`The catalogue as phones read it at ${base}:\nCatalogue at ${base}${CATALOGUE_DIR}/`);
+    // What deploy stored passes the live check whole: charset, caching, CORS, types.
+    expect(output).toMatch(/Version 1, 1 list, 1 watch face, 2 files asked for\n {2}Café crème: Café crème\/list\.csv, 1 watch face\nOK: no errors, no warnings\.$/);
+
+    // Pointed where nothing was deployed, the check says so in its exit code.
+    const elsewhere = await deploy(folder, prefix, '--public-url', `${s3.url}${BUCKET}/nothing-here/`);
+    expect(elsewhere.code).not.toBe(0);
+    expect(elsewhere.output).toContain('main_settings.csv');
+  });
+
   it('a request that fails once is tried again and the deploy goes on', async () => {
     const folder = await catalogue({ a: ['x'] });
     const prefix = newPrefix();
@@ -263,6 +279,7 @@ describe('deploy refuses what it cannot do safely, and writes nothing', () => {
     ['wrong credentials', { env: { AWS_ACCESS_KEY_ID: 'NOT-A-KEY', AWS_SECRET_ACCESS_KEY: 'secret-that-must-not-show' }, code: 2, output: /Cannot read the bucket "cat", so nothing was uploaded: the store refused the credentials \(InvalidAccessKeyId/ }],
     ['no credentials at all', { env: { AWS_ACCESS_KEY_ID: '', AWS_SECRET_ACCESS_KEY: '' }, code: 2, output: /nothing was uploaded: no credentials found/ }],
     ['a bucket that does not exist', { target: (prefix) => `s3://no-such-bucket/${prefix}`, code: 2, output: /Cannot read the bucket "no-such-bucket", so nothing was uploaded: the bucket does not exist/ }],
+    ['a public address the app could not take', { more: () => ['--public-url', 'https://cdn.example.com/watch'], code: 2, output: /--public-url: "https:\/\/cdn\.example\.com\/watch" must end in "\/"/ }],
     ['a prefix without its closing "/"', { target: () => `s3://${BUCKET}/shop`, code: 2, output: /the prefix "shop" must end with "\/"/ }],
     ['no store at the endpoint', { more: () => ['--endpoint', 'http://127.0.0.1:9'], code: 2, output: /nothing was uploaded: cannot reach the store \(ECONNREFUSED/ }],
     ['a store that never answers', { more: () => ['--endpoint', `http://127.0.0.1:${(silent.address() as AddressInfo).port}`, '--timeout', '1'], code: 2, output: /nothing was uploaded: the store stopped answering .*; --timeout gives it longer/ }],
