@@ -231,6 +231,16 @@ describe('deploy uploads a checked catalogue in a safe order, and only what chan
     expect(await servedText(prefix, MAIN_FILE)).toBe(fs.readFileSync(path.join(folder, MAIN_FILE), 'utf8'));
   });
 
+  it('--no-gzip stores a large list as it is on disk', async () => {
+    const folder = await catalogue({ a: Array.from({ length: 40 }, (_, i) => `face number ${i}`) });
+    const prefix = newPrefix();
+    expect((await deploy(folder, prefix, '--no-gzip')).code).toBe(0);
+    const list = await fetchRaw(prefix, 'a/list.csv');
+    expect(list.body.length).toBeGreaterThan(1024);
+    expect(list.headers['content-encoding']).toBeUndefined();
+    expect(list.body.equals(fs.readFileSync(path.join(folder, 'a', 'list.csv')))).toBe(true);
+  });
+
   it('after init --previews, the card-sized copies go up and the originals stay home', async () => {
     const folder = await catalogue({ a: ['x'] });
     expect((await cli('init', folder, '--previews')).code).toBe(0);
