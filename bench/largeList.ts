@@ -30,16 +30,21 @@ const SCROLL_SHARE = 0.1;
 const PARTS = new Set((process.env.BENCH_LIST ?? 'open,add,scroll,profile,million').split(','));
 if (process.env.BENCH_NO_SCROLL) PARTS.delete('scroll');
 
-export function serve(app: AppServer, faces: number): void {
+/** What the list's preview addresses answer with: the sample's small PNG unless a bench gives another. */
+export interface Preview {
+  body: Uint8Array;
+  headers: Record<string, string>;
+}
+
+export function serve(app: AppServer, faces: number, preview: Preview = { body: samplePngs()[0], headers: { 'Content-Type': 'image/png' } }): void {
   const listBody = largeListText(faces);
-  const png = samplePngs()[0];
   app.setCatalogue((req, res) => {
     const url = req.url ?? '';
     if (url === `/${CATALOGUE_DIR}/${LIST_LINK}`) return void res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8' }).end(listBody);
     if (url === `/${CATALOGUE_DIR}/${MAIN_FILE}`) {
       return void res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8' }).end(mainFileText(SAMPLE_VERSION, [['Large', LIST_LINK]]));
     }
-    if (url.endsWith('.png')) return void res.writeHead(200, { 'Content-Type': 'image/png' }).end(png);
+    if (url.endsWith('.png')) return void res.writeHead(200, preview.headers).end(preview.body);
     if (url.endsWith('.bin')) return void res.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(Buffer.alloc(2048, 7));
     res.writeHead(404).end();
   });
@@ -819,7 +824,7 @@ async function scrollFrames(run: PageRun, from: number, distance: number, mode: 
   );
 }
 
-const longShare = (intervals: number[]) => intervals.filter((d) => d > FRAME_MS + 1).length / intervals.length;
+export const longShare = (intervals: number[]) => intervals.filter((d) => d > FRAME_MS + 1).length / intervals.length;
 
 /** A fresh page with the list open, the page watcher stopped, at this CPU rate: where a scroll round starts. */
 export async function listToScroll(context: BrowserContext, app: AppServer, rate: number): Promise<{ page: Page; cdp: CDPSession }> {

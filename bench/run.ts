@@ -15,6 +15,7 @@ import { largeListBench } from './largeList';
 import type { Row } from './measure';
 import { parseChromium, parseNode } from './parse';
 import { revalidateBench } from './revalidate';
+import { previewBench } from './previews';
 import { saveBench } from './save';
 import { saveLimitBench } from './saveLimit';
 import { updateSaveBench } from './saveBrowser';
@@ -52,6 +53,7 @@ const SECTIONS: { name: string; title: string; run: (b: Bench) => Promise<Row[]>
   { name: 'tab-profile', title: 'Chromium: a profile of the first press of the tabs', run: (b) => tabProfileBench(b.browser, b.app) },
   { name: 'list', title: 'Chromium: the large lists', run: (b) => largeListBench(b.browser, b.app) },
   { name: 'revalidate', title: 'Chromium: a second start with an unchanged list', run: (b) => revalidateBench(b.browser, b.app) },
+  { name: 'previews', title: 'Chromium: full-size and card-sized previews', run: (b) => previewBench(b.browser, b.app) },
   { name: 'dropdown', title: 'Chromium: the settings drop-down', run: (b) => dropdownBench(b.browser, b.app) },
   { name: 'save-chromium', title: 'Chromium: saving after "Update"', run: (b) => updateSaveBench(b.builds) },
   { name: 'save-limit', title: 'Chromium: a save at the most lists', run: (b) => saveLimitBench(b.browser) },

@@ -3,6 +3,7 @@
 //   vexo-catalogue check <folder> [--json] [--watch] what the app will make of the catalogue
 //   vexo-catalogue check <base url> [--json] [--origin O]  the same of the live server, as phones read it
 //   vexo-catalogue serve <folder> [--port N] [--host H] [--app DIR | --catalogue-only]
+//   vexo-catalogue deploy <folder> s3://bucket/prefix/ [...]  uploads it in an order phones never see half done
 import fs from 'node:fs';
 import type http from 'node:http';
 import os from 'node:os';
@@ -13,17 +14,21 @@ import { buildAppOnce } from './appBuild';
 import { CatalogueFolderError, checkCatalogue, reportJson, type Report } from './catalogueChecker';
 import { humanReport, plural, printable, printLines, summary, urlHumanReport } from './catalogueReport';
 import { baseProblem, checkUrl, UrlCheckError, urlReportJson, type UrlReport } from './catalogueUrlCheck';
+import { previewReport, writeCardPreviews } from './cardPreviews';
 import { InitError, leftOutByPlan, PAIRING_RULE, planCatalogue, writePlan, type InitPlan } from './catalogueInit';
 import { serveCatalogue } from './catalogueServer';
 import { watchCatalogue } from './catalogueWatch';
+import { DEPLOY_USAGE, deployCommand } from './catalogueDeploy';
 import { startAppServer } from './support/appServer';
 
 const USAGE = `Usage:
-  vexo-catalogue init <folder> [--bump]
+  vexo-catalogue init <folder> [--bump] [--previews]
       Writes ${MAIN_FILE} and each list's list.csv in <folder> (or in its ${CATALOGUE_DIR}/) from the files there.
 ${PAIRING_RULE.replace(/^/gm, '      ')}
       Version 1 for a new catalogue; an existing ${MAIN_FILE} keeps its version and its lists' names and
       order, --bump raises the version by one. Prints what it paired and what it left out, and why.
+      --previews writes a card-sized copy of each preview (WebP, at most 400 x 400, cut as the card cuts
+      it) into the list's cards/ folder, and the list names the copies; the originals are left as they are.
       Exit code 0: written; 1: no watch face to write; 2: bad arguments, no folder, or an unreadable ${MAIN_FILE}.
   vexo-catalogue check <folder> [--json] [--watch]
       Checks the catalogue in <folder> (the folder holding ${MAIN_FILE}, or the one holding ${CATALOGUE_DIR}/).
@@ -40,7 +45,8 @@ ${PAIRING_RULE.replace(/^/gm, '      ')}
       Serves the app and the catalogue in <folder> at one address, http://H:N/ (default host 127.0.0.1,
       port 8080; 0 picks a free one), and checks the catalogue again whenever a file changes. The app is
       built once (again after its sources change); --app DIR serves an app already built in DIR instead.
-      --catalogue-only serves just the catalogue, at http://H:N/${CATALOGUE_DIR}/.`;
+      --catalogue-only serves just the catalogue, at http://H:N/${CATALOGUE_DIR}/.
+${DEPLOY_USAGE}`;
 
 class UsageError extends Error {}
 
@@ -60,7 +66,7 @@ const stdio: Io = {
 type Command = (args: readonly string[], io: Io) => number | Running | Promise<number | Running>;
 
 // One entry per command.
-const COMMANDS: Record<string, Command> = { init: (args, io) => init(args, io), check: (args, io) => check(args, io), serve: (args, io) => serve(args, io) };
+const COMMANDS: Record<string, Command> = { init: (args, io) => init(args, io), check: (args, io) => check(args, io), serve: (args, io) => serve(args, io), deploy: (args, io) => deployCommand(args, io, (base) => checkLive(base, new Map(), io)) };
 
 /** Something that keeps running until stopped: a server, a watcher. */
 export interface Running {
@@ -116,9 +122,14 @@ function parse(args: readonly string[], valued: readonly string[], flags: readon
 
 // --- init -------------------------------------------------------------------
 
-function init(args: readonly string[], io: Io): number {
-  const { folder, options } = parse(args, [], ['--bump']);
-  const plan = planCatalogue(folder, { bump: options.has('--bump') });
+async function init(args: readonly string[], io: Io): Promise<number> {
+  const { folder, options } = parse(args, [], ['--bump', '--previews']);
+  const bump = options.has('--bump');
+  let plan = planCatalogue(folder, { bump });
+  if (options.has('--previews') && plan.lists.length > 0) {
+    io.out(previewReport(await writeCardPreviews(plan)));
+    plan = planCatalogue(folder, { bump, previews: true });
+  }
   io.out(initReport(plan));
   if (plan.lists.length === 0) {
     io.out('Nothing written: no list has a watch face to write.');

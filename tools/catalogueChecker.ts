@@ -23,6 +23,7 @@ import {
 } from '../src/catalogue/format';
 import { isUnusableLocalName, localNameOf } from '../src/settings/watchFaceItem';
 import { PREVIEW_WARN_BYTES, sizeText } from './catalogueReport';
+import { previewField } from './cardPreviews';
 import { contentTypeFor } from './catalogueServer';
 import { CatalogueTree, compareNames, type LeftOutLink } from './catalogueTree';
 
@@ -43,6 +44,9 @@ export interface ListSummary {
   faces: number | null;
 }
 
+/** What a file is to the app: the main file, a list file, or a file a list names. */
+export type FileRole = 'main' | 'list' | 'image' | 'bin';
+
 export interface Report {
   ok: boolean;
   /** The folder that holds "main_settings.csv". */
@@ -53,6 +57,8 @@ export interface Report {
   warnings: Finding[];
   /** Errors and warnings together, in reading order. */
   findings: (Finding & { kind: 'error' | 'warning' })[];
+  /** The files of the folder the catalogue names (as served paths), each with its first role. */
+  named: Map<string, FileRole>;
 }
 
 /** The folder cannot be checked at all (missing, or no main settings file in it). */
@@ -192,8 +198,12 @@ class Checker {
   // Local name → where it was first seen, per kind of file.
   private readonly names = { image: new Map<string, Seen>(), bin: new Map<string, Seen>() };
   private readonly checkedLists = new Map<string, number | null>();
-  /** Files a list (or the main file) names, as served paths. */
-  readonly named = new Set<string>([MAIN_FILE]);
+  /** Files a list (or the main file) names, as served paths, with the role they were first named in. */
+  readonly named = new Map<string, FileRole>([[MAIN_FILE, 'main']]);
+
+  private name(rel: string, role: FileRole): void {
+    if (!this.named.has(rel)) this.named.set(rel, role);
+  }
 
   constructor(
     readonly root: string,
@@ -327,7 +337,7 @@ class Checker {
     for (const link of hidden) {
       const target = servedPath(link);
       if (target.kind !== 'file' || this.named.has(target.rel)) continue;
-      this.named.add(target.rel);
+      this.name(target.rel, 'list');
       this.nameForgivingly(target.rel);
     }
     return { version: main.version, lists };
@@ -358,13 +368,15 @@ class Checker {
 
   /**
    * Warns about every file in the folder that no list names (names starting
-   * with "." aside, and those the caller has accounted for), and about every
-   * link left out that no list names either.
+   * with "." aside, those the caller has accounted for, and originals whose
+   * card-sized copy is named), and about every link left out that no list
+   * names either.
    */
   unnamedFiles(): void {
     const links: LeftOutLink[] = [];
     for (const rel of this.tree.files(links)) {
-      if (!this.named.has(rel) && !this.accountedFor(rel)) this.warn(rel, 1, 'no list names this file: the app never downloads it');
+      if (this.named.has(rel) || this.accountedFor(rel) || this.named.has(path.posix.join(path.posix.dirname(rel), previewField(path.posix.basename(rel))))) continue;
+      this.warn(rel, 1, 'no list names this file: the app never downloads it');
     }
     for (const link of links.sort((a, b) => compareNames(a.rel, b.rel))) {
       if (!this.named.has(link.rel) && !this.accountedFor(link.rel) && !link.rel.split('/').some((part) => part.startsWith('.'))) this.warn(link.rel, 1, `"${link.rel}" is ${link.why}: left out`);
@@ -385,7 +397,7 @@ class Checker {
     const rel = target.rel;
     if (this.checkedLists.has(rel)) return this.checkedLists.get(rel)!;
     this.checkedLists.set(rel, null);
-    this.named.add(rel);
+    this.name(rel, 'list');
     const place = this.tree.place(rel);
     const why = CatalogueTree.why(place);
     if (place.kind !== 'file') {
@@ -438,7 +450,7 @@ class Checker {
     for (let i = 2; i < lines.length; i++) {
       for (const field of twoFields(lines[i]) ?? []) {
         const target = servedPath(prefix + field);
-        if (target.kind === 'file') this.named.add(target.rel);
+        if (target.kind === 'file') this.name(target.rel, 'image');
       }
     }
   }
@@ -454,7 +466,7 @@ class Checker {
       this.warn(at.file, at.line, `the ${what} "${link}" is no valid address`);
       return;
     }
-    this.named.add(target.rel);
+    this.name(target.rel, kind);
     const local = localNameOf(link);
     if (isUnusableLocalName(local)) {
       this.warn(at.file, at.line, `the ${what} link "${link}" ends in ${JSON.stringify(local)}, which cannot be a file name: making this watch face a favourite fails`);
@@ -528,7 +540,8 @@ export function checkCatalogue(folder: string, options: CheckOptions = {}): Repo
     .map(({ f }) => f);
   const errors = findings.filter((f) => f.kind === 'error').map(strip);
   const warnings = findings.filter((f) => f.kind === 'warning').map(strip);
-  return { ok: errors.length === 0, folder: root, version, lists, errors, warnings, findings };
+  const named = new Map([...checker.named].filter(([rel]) => checker.tree.place(rel).kind === 'file'));
+  return { ok: errors.length === 0, folder: root, version, lists, errors, warnings, findings, named };
 }
 
 function rank(f: Finding): number {

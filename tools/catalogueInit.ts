@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CATALOGUE_DIR, MAIN_FILE, decodeBody, readListFaces, readMainHeader, readMainLists, splitLines } from '../src/catalogue/format';
 import { isUnusableLocalName } from '../src/settings/watchFaceItem';
+import { PREVIEW_DIR, previewField } from './cardPreviews';
 import { CatalogueFolderError, isDirectory, servedPath } from './catalogueChecker';
 import { CatalogueTree, compareNames, type LeftOutLink } from './catalogueTree';
 
@@ -66,8 +67,8 @@ export function initFolder(folder: string): string {
   return isDirectory(inner) ? inner : abs;
 }
 
-/** What init would write into `folder`; reads the folder, writes nothing. */
-export function planCatalogue(folder: string, options: { bump?: boolean } = {}): InitPlan {
+/** What init would write into `folder`; reads the folder, writes nothing. With `previews`, a face whose card-sized copy is there names the copy instead of the original. */
+export function planCatalogue(folder: string, options: { bump?: boolean; previews?: boolean } = {}): InitPlan {
   const root = initFolder(folder);
   const tree = new CatalogueTree(root);
   const existing = readExisting(tree);
@@ -109,7 +110,10 @@ export function planCatalogue(folder: string, options: { bump?: boolean } = {}):
       leftOut.push({ file: `${dir}/`, reason: `the folder ${problem}` });
       continue;
     }
-    const pairs = pairFolder(tree, dir, leftOut);
+    const pairs = pairFolder(tree, dir, leftOut).map((face) => {
+      const copy = previewField(face.image);
+      return options.previews && tree.place(`${dir}/${copy}`).kind === 'file' ? { ...face, image: copy } : face;
+    });
     const faces: Face[] = [];
     for (const face of orderFaces(pairs, existing.faceOrder.get(dir))) {
       const problem = faceProblem(dir, face, taken);
@@ -241,7 +245,7 @@ function pairFolder(tree: CatalogueTree, dir: string, leftOut: LeftOut[]): Face[
   const images = new Map<string, string[]>();
   const others = new Map<string, string[]>();
   for (const entry of entries(tree, dir, leftOut)) {
-    if (entry.name.startsWith('.') || entry.name === LIST_FILE) continue;
+    if (entry.name.startsWith('.') || entry.name === LIST_FILE || (entry.kind === 'dir' && entry.name === PREVIEW_DIR)) continue;
     if (entry.kind === 'dir') {
       leftOut.push({ file: `${dir}/${entry.name}/`, reason: 'a folder inside a list folder: lists are one level deep' });
       continue;
@@ -300,7 +304,7 @@ function linkProblem(link: string, rel: string): string | null {
 
 function faceProblem(dir: string, face: Face, taken: { image: Map<string, string>; bin: Map<string, string> }): string | null {
   for (const [kind, name] of [['image', face.image], ['bin', face.bin]] as const) {
-    const problem = nameProblem(name) ?? linkProblem(`${dir}/${name}`, `${dir}/${name}`) ?? (isUnusableLocalName(name) ? 'name cannot be the name of a stored favourite (a control character, or over 255 bytes)' : null);
+    const problem = nameProblem(name) ?? linkProblem(`${dir}/${name}`, `${dir}/${name}`) ?? (isUnusableLocalName(path.posix.basename(name)) ? 'name cannot be the name of a stored favourite (a control character, or over 255 bytes)' : null);
     if (problem !== null) return `the ${kind === 'image' ? 'preview image' : 'watch-face file'}'s ${problem}`;
     const first = taken[kind].get(name);
     if (first !== undefined) {
