@@ -90,10 +90,14 @@ export interface ColorLoaderProps {
   colors?: readonly Argb[];
   /** Period in milliseconds, 4000 by default. Read once, when the loader is first shown. */
   duration?: number;
+  /** The accessible name: what the loader waits for ("Loading watch faces"). */
+  label?: string;
+  /** Read after the name by screen readers: which one it waits for (a watch face's name), if that matters. */
+  description?: string;
 }
 
 /** The app's waiting indicator: a spinner whose colour moves through `colors`, one step per period. */
-export function ColorLoader({ colors, duration }: ColorLoaderProps) {
+export function ColorLoader({ colors, duration, label = 'Loading', description }: ColorLoaderProps) {
   // Fixed when first shown; later props, like any other rebuild, change nothing.
   const [setup] = useState(() => {
     const c = _initColors(colors);
@@ -177,7 +181,7 @@ export function ColorLoader({ colors, duration }: ColorLoaderProps) {
 
   return (
     <div style={CENTRED}>
-      <Spinner ref={progressRef} thickness={THICKNESS} />
+      <Spinner ref={progressRef} thickness={THICKNESS} label={label} description={description} />
     </div>
   );
 }
@@ -358,7 +362,19 @@ function setRef<T>(ref: Ref<T> | undefined, value: T | null): void {
  * hidden with its animations ended, and starts over when it shows again: a
  * card whose row takes another face keeps its spinner instead of making one.
  */
-export function Spinner({ thickness, ref, still = false }: { thickness: SpinnerStroke; ref?: Ref<HTMLSpanElement>; still?: boolean }) {
+export function Spinner({
+  thickness,
+  ref,
+  still = false,
+  label,
+  description,
+}: {
+  thickness: SpinnerStroke;
+  ref?: Ref<HTMLSpanElement>;
+  still?: boolean;
+  label: string;
+  description?: string;
+}) {
   const turning = useRef<Animation[]>([]);
   const box = useRef<HTMLSpanElement | null>(null);
   const stillNow = useRef(still);
@@ -389,6 +405,8 @@ export function Spinner({ thickness, ref, still = false }: { thickness: SpinnerS
       ref={attach}
       className={thickness === 5.5 ? 'wf-progress wf-progress-55' : 'wf-progress wf-progress-44'}
       role="progressbar"
+      aria-label={label}
+      aria-description={description}
       hidden={still}
       style={SPIN_SIZE}
     />

@@ -320,7 +320,7 @@ export function PageList() {
               </Typography>
             </Box>
           ) : (
-            <ColorLoader />
+            <ColorLoader label="Loading watch faces" />
           )}
         </Box>
       )}

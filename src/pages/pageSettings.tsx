@@ -16,11 +16,11 @@ import './pageSettings.css';
 export type LoadingState = 'main' | 'mainCheck' | null;
 
 /** Room for one loader right of its button; rendered only while its operation runs. */
-function LoaderSlot({ active, label }: { active: boolean; label: string }) {
+function LoaderSlot({ active, label, waitsFor }: { active: boolean; label: string; waitsFor: string }) {
   if (!active) return null;
   return (
     <div role="status" aria-label={label} className="settings-loader">
-      <ColorLoader />
+      <ColorLoader label={waitsFor} />
     </div>
   );
 }
@@ -254,11 +254,11 @@ export function PageSettings() {
         <Button variant="contained" disabled={!updateEnabled} onClick={() => start('main', updateMainCSV)}>
           Update
         </Button>
-        <LoaderSlot active={loadingState === 'main'} label="Updating" />
+        <LoaderSlot active={loadingState === 'main'} label="Updating" waitsFor="Updating the catalogue" />
         <Button variant="contained" disabled={!checkEnabled} onClick={() => start('mainCheck', checkVersion)}>
           Check
         </Button>
-        <LoaderSlot active={loadingState === 'mainCheck'} label="Checking" />
+        <LoaderSlot active={loadingState === 'mainCheck'} label="Checking" waitsFor="Checking for a new catalogue" />
       </div>
 
       <div className="settings-list-row">

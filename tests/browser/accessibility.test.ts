@@ -1,11 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
+import { catalogueMiddleware } from '../../tools/catalogueServer';
 import { BAD_HEADER, filesFor, SETTINGS, STATES } from '../support/appStates';
 import { openWithSettings } from '../support/browser';
 import { useBrowserAndApp } from '../support/browserSuite';
-import { crlf, serveFiles } from '../support/fixtures';
+import { crlf, serveFiles, type Handler } from '../support/fixtures';
 
 const suite = useBrowserAndApp();
 afterEach(() => suite.app.resetCatalogue());
@@ -28,7 +30,67 @@ async function audit(page: Page): Promise<string[]> {
   });
 }
 
-it.each(STATES)('%s passes the audit: no serious or critical finding, every text contrast measured', async (_, settings, catalogue, reach) => {
+// A favourite whose image file is gone: its view shows the loader for good.
+const FAVOURITE_WITHOUT_IMAGE = JSON.stringify({
+  ...JSON.parse(SETTINGS),
+  savedWFItems: [{ linkImageFile: '/favorite/gone.png', linkBinFile: '/favorite/gone.bin' }],
+});
+
+/** The sample catalogue, except that requests whose path matches `held` are never answered. */
+function holding(held: RegExp): Handler {
+  const sample = catalogueMiddleware(path.resolve('catalogue'));
+  return (req, res) => {
+    if (!held.test(req.url ?? '')) sample(req, res, () => res.writeHead(404).end());
+  };
+}
+const progress = (page: Page, name: string) => page.getByRole('progressbar', { name, exact: true }).first().waitFor();
+
+// Every state with a loader: each names what it waits for.
+const LOADING: typeof STATES = [
+  [
+    'the settings page while a check runs',
+    SETTINGS,
+    null,
+    async (page) => {
+      await page.getByRole('tab', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: 'Check' }).waitFor();
+      suite.app.setCatalogue(holding(/main_settings\.csv$/));
+      await page.getByRole('button', { name: 'Check' }).click();
+      await progress(page, 'Checking for a new catalogue');
+    },
+  ],
+  [
+    'the list while it loads',
+    JSON.stringify({ ...JSON.parse(SETTINGS), currentLanguage: 'Sport' }),
+    holding(/sport\/list\.csv$/),
+    async (page) => {
+      await page.getByRole('tab', { name: 'List' }).click();
+      await progress(page, 'Loading watch faces');
+    },
+  ],
+  [
+    'the list with previews still loading',
+    SETTINGS,
+    holding(/\.png$/),
+    async (page) => {
+      await page.getByRole('tab', { name: 'List' }).click();
+      await progress(page, 'Loading preview');
+    },
+  ],
+  [
+    'a card while its add runs',
+    SETTINGS,
+    holding(/\.bin$/),
+    async (page) => {
+      await page.getByRole('tab', { name: 'List' }).click();
+      await page.getByRole('button', { name: 'Add to favourites' }).first().click();
+      await progress(page, 'Adding to favourites');
+    },
+  ],
+  ['a favourite whose image is still read', FAVOURITE_WITHOUT_IMAGE, null, (page) => progress(page, 'Loading preview')],
+];
+
+it.each([...STATES, ...LOADING])('%s passes the audit: no serious or critical finding, every text contrast measured', async (_, settings, catalogue, reach) => {
   if (catalogue) suite.app.setCatalogue(catalogue);
   const { page, context } = await openWithSettings(suite.browser, suite.app.url, settings, filesFor(settings));
   await reach(page);
@@ -218,5 +280,24 @@ it('a list that is still moving reads in list order, and Tab from a row focused 
     expect(await focused()).toBe(expected);
   }
   await page.evaluate(() => void ((window as { stopSway?: boolean }).stopSway = true));
+  await context.close();
+});
+
+it('a screen reader tells the cards apart: each button and loader carries its face, named after its preview without the extension', async () => {
+  suite.app.setCatalogue(holding(/\.bin$/));
+  const { page, context } = await openWithSettings(suite.browser, suite.app.url, SETTINGS);
+  await page.getByRole('tab', { name: 'List' }).click();
+  await page.getByRole('button', { name: 'Add to favourites' }).nth(4).waitFor();
+  await page.getByRole('button', { name: 'Add to favourites' }).nth(1).click();
+  await progress(page, 'Adding to favourites');
+  const cdp = await context.newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+    nodes: { role?: { value: string }; name?: { value: string }; description?: { value: string } }[];
+  };
+  const read = (role: string, name: string) =>
+    nodes.filter((n) => n.role?.value === role && n.name?.value === name).map((n) => n.description?.value ?? null);
+  expect(read('button', 'Open watch face')).toEqual(['ivory', 'navy', 'burgundy', 'emerald', 'slate']);
+  expect(read('button', 'Add to favourites')).toEqual(['ivory', 'burgundy', 'emerald', 'slate']);
+  expect(read('progressbar', 'Adding to favourites')).toEqual(['navy']);
   await context.close();
 });

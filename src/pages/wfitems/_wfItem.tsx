@@ -3,7 +3,7 @@ import { flushSync } from 'react-dom';
 import { ColorLoader, Spinner } from '../../colorLoader';
 import { platform } from '../../platform/platform';
 import { Settings } from '../../settings/settings';
-import type { WatchFaceItem } from '../../settings/watchFaceItem';
+import { localNameOf, type WatchFaceItem } from '../../settings/watchFaceItem';
 import { useMounted } from '../useMounted';
 import './card.css';
 
@@ -171,10 +171,21 @@ export function useWFItemState(following: () => RunningAdd | undefined = () => u
   return { isVisible, isBusy, startBusy, toIdle, hide, follow };
 }
 
-/** A raised round button holding one 30 px icon. */
-export function CardButton({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: () => void }) {
+/**
+ * The face a card shows, for screen readers: its preview's file name without
+ * the extension ("navy" for …/navy.png), so the buttons of one card do not
+ * sound like those of every other.
+ */
+export function faceNameOf(imageLink: string): string {
+  const name = localNameOf(imageLink);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+/** A raised round button holding one 30 px icon; `face` is read after its label. */
+export function CardButton({ label, face, icon, onClick }: { label: string; face: string; icon: ReactNode; onClick: () => void }) {
   return (
-    <button type="button" className="wf-card-button" aria-label={label} onClick={onClick}>
+    <button type="button" className="wf-card-button" aria-label={label} aria-description={face} onClick={onClick}>
       {icon}
     </button>
   );
@@ -184,15 +195,15 @@ export function CardButton({ label, icon, onClick }: { label: string; icon: Reac
 const SPIN_THICKNESS = 4.4;
 
 /** A preview's loading indicator: the theme's circular progress in primary blue, drawn by the static sheet; hidden while `still`. */
-export function CardSpinner({ still = false }: { still?: boolean }) {
-  return <Spinner thickness={SPIN_THICKNESS} still={still} />;
+export function CardSpinner({ still = false, face }: { still?: boolean; face: string }) {
+  return <Spinner thickness={SPIN_THICKNESS} still={still} label="Loading preview" description={face} />;
 }
 
-/** What the right-hand slot shows while the card is busy. */
-export function BusySlot() {
+/** What the right-hand slot shows while the card is busy: `label` says what it waits for. */
+export function BusySlot({ label, face }: { label: string; face: string }) {
   return (
     <div data-busy="" className="wf-busy">
-      <ColorLoader />
+      <ColorLoader label={label} description={face} />
     </div>
   );
 }

@@ -9,6 +9,7 @@ import { isFavoritePath, localNameOf, type WatchFaceItem } from '../../settings/
 import {
   BusySlot,
   CardButton,
+  faceNameOf,
   isPathOfOtherFavorite,
   isPathOfRunningAdd,
   logFailure,
@@ -95,7 +96,7 @@ export function _ImageWithFile({ filename }: { filename: string }) {
   // format by its bytes, as they did for the untyped blob before.
   const url = useMemo(() => (imageBytes === null ? null : `data:image/png;base64,${toBase64(imageBytes)}`), [imageBytes]);
 
-  if (url === null) return <ColorLoader />;
+  if (url === null) return <ColorLoader label="Loading preview" description={faceNameOf(filename)} />;
   return (
     <img className="wf-saved-image" src={url} alt={localNameOf(filename)} draggable={false} />
   );
@@ -108,6 +109,7 @@ function checkFavoritePath(path: string, operation: string): void {
 /** A favourite: open its stored watch-face file, or remove it with its files. */
 export function WFItemFavorite({ watchFaceItem }: { watchFaceItem: WatchFaceItem }) {
   const { isVisible, isBusy, startBusy, toIdle, hide } = useWFItemState();
+  const face = faceNameOf(watchFaceItem.linkImageFile);
 
   const open = () =>
     runInBackground(async () => {
@@ -148,9 +150,13 @@ export function WFItemFavorite({ watchFaceItem }: { watchFaceItem: WatchFaceItem
     <WFItem
       isVisible={isVisible}
       image={<_ImageWithFile filename={watchFaceItem.linkImageFile} />}
-      buttonLeft={<CardButton label="Open saved watch face" icon={<TouchAppIcon />} onClick={open} />}
+      buttonLeft={<CardButton label="Open saved watch face" face={face} icon={<TouchAppIcon />} onClick={open} />}
       buttonRight={
-        isBusy ? <BusySlot /> : <CardButton label="Remove from favourites" icon={<FavoriteIcon />} onClick={remove} />
+        isBusy ? (
+          <BusySlot label="Removing from favourites" face={face} />
+        ) : (
+          <CardButton label="Remove from favourites" face={face} icon={<FavoriteIcon />} onClick={remove} />
+        )
       }
     />
   );

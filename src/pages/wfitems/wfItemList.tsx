@@ -7,6 +7,7 @@ import {
   BusySlot,
   CardButton,
   CardSpinner,
+  faceNameOf,
   isPathOfOtherFavorite,
   isPathOfRunningAdd,
   logFailure,
@@ -58,7 +59,7 @@ type ImageStatus = 'loading' | 'loaded' | 'failed';
  * first download. A press redraws the card, not it. A row kept for another
  * face keeps the element and loads the new link into it, from the start.
  */
-const NetworkImage = memo(function NetworkImage({ link }: { link: string }) {
+const NetworkImage = memo(function NetworkImage({ link, face }: { link: string; face: string }) {
   const [shown, setShown] = useState<{ link: string; status: ImageStatus }>({ link, status: 'loading' });
   const status = shown.link === link ? shown.status : 'loading';
   // The spinner runs only while the box is near the screen: in a row mounted
@@ -93,7 +94,7 @@ const NetworkImage = memo(function NetworkImage({ link }: { link: string }) {
         onError={() => ended('failed')}
         style={status === 'loaded' ? undefined : HIDDEN}
       />
-      {spinner.current && <CardSpinner still={!spinning} />}
+      {spinner.current && <CardSpinner still={!spinning} face={face} />}
       {status === 'failed' && <ErrorIcon />}
     </>
   );
@@ -102,6 +103,8 @@ const NetworkImage = memo(function NetworkImage({ link }: { link: string }) {
 /** A catalogue entry: open its watch-face file elsewhere, or add it to the favourites. */
 export function WFItemList({ watchFaceItem }: { watchFaceItem: WatchFaceItem }) {
   const { isVisible, isBusy, startBusy, follow } = useWFItemState(() => runningAddOf(watchFaceItem), watchFaceItem);
+
+  const face = faceNameOf(watchFaceItem.linkImageFile);
 
   const launch = () =>
     runInBackground(async () => {
@@ -143,10 +146,14 @@ export function WFItemList({ watchFaceItem }: { watchFaceItem: WatchFaceItem }) 
   return (
     <WFItem
       isVisible={isVisible}
-      image={<NetworkImage link={watchFaceItem.linkImageFile} />}
-      buttonLeft={<CardButton label="Open watch face" icon={<SaveAltIcon />} onClick={launch} />}
+      image={<NetworkImage link={watchFaceItem.linkImageFile} face={face} />}
+      buttonLeft={<CardButton label="Open watch face" face={face} icon={<SaveAltIcon />} onClick={launch} />}
       buttonRight={
-        isBusy ? <BusySlot /> : <CardButton label="Add to favourites" icon={<FavoriteBorderIcon />} onClick={add} />
+        isBusy ? (
+          <BusySlot label="Adding to favourites" face={face} />
+        ) : (
+          <CardButton label="Add to favourites" face={face} icon={<FavoriteBorderIcon />} onClick={add} />
+        )
       }
     />
   );
