@@ -1,11 +1,12 @@
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { Button, ListItemButton, MenuItem, Popover, Select, Typography } from '@mui/material';
-import { useCallback, useId, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { showUnhandledFailure } from '../alert/alertWindow';
 import { useUIContext } from '../alert/dialogHost';
 import type { UIContext } from '../alert/uiContext';
 import { ColorLoader } from '../colorLoader';
+import { whileKeyboard } from '../keyboardUse';
 import { Settings } from '../settings/settings';
 import { checkVersion, updateMainCSV } from '../settings/updater';
 import { useMounted } from './useMounted';
@@ -39,9 +40,24 @@ const OPTION_STYLE = {
   height: OPTION_PX,
   minHeight: OPTION_PX,
   // The options fill the list's width: their focus ring goes inside, where the list does not clip it.
-  '&.Mui-focusVisible': { outlineOffset: -2 },
+  [whileKeyboard('&.Mui-focusVisible')]: { outlineOffset: -2 },
 } as const;
 const ELLIPSIS = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+// How many of the longest names (by length) the open list lays out to find its width.
+const SIZED_NAMES = 12;
+
+/** The `count` longest names, in one pass: a catalogue may offer 100,000 lists. */
+export function longestNames(names: readonly string[], count = SIZED_NAMES): string[] {
+  const kept: string[] = [];
+  for (const name of names) {
+    if (kept.length === count && name.length <= kept[count - 1].length) continue;
+    let at = kept.length;
+    while (at > 0 && kept[at - 1].length < name.length) at--;
+    kept.splice(at, 0, name);
+    if (kept.length > count) kept.pop();
+  }
+  return kept;
+}
 
 /**
  * The "Catalogue list" drop-down: the theme's select for the closed field,
@@ -81,7 +97,8 @@ function ListDropdown({ names, value, onChoose }: { names: readonly string[]; va
           onClose={() => setOpen(false)}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
           transformOrigin={{ vertical: 'top', horizontal: 'center' }}
-          slotProps={{ paper: { style: { minWidth: anchor.current?.clientWidth, maxHeight: `calc(100% - ${MENU_MARGIN_PX}px)`, display: 'flex' } } }}
+          // As wide as its content, not as what is left right of where it is placed; the theme's maxWidth keeps it on screen.
+          slotProps={{ paper: { style: { width: 'max-content', minWidth: anchor.current?.clientWidth, maxHeight: `calc(100% - ${MENU_MARGIN_PX}px)`, display: 'flex' } } }}
         >
           <OptionList
             id={listboxId}
@@ -103,6 +120,7 @@ function OptionList({ id, names, value, onChoose }: { id: string; names: readonl
   const [active, setActive] = useState(Math.max(chosen, 0));
   const [top, setTop] = useState(0);
   const list = useRef<HTMLDivElement | null>(null);
+  const widest = useMemo(() => longestNames(names), [names]);
   // Without layout (or before it) the list is taken as tall as the window allows.
   const viewport = () => list.current?.clientHeight || Math.max(OPTION_PX, window.innerHeight - MENU_MARGIN_PX);
 
@@ -187,7 +205,16 @@ function OptionList({ id, names, value, onChoose }: { id: string; names: readonl
       onScroll={(e) => setTop(e.currentTarget.scrollTop)}
       style={{ overflowY: 'auto', outline: 'none', width: '100%', padding: '8px 0', boxSizing: 'border-box' }}
     >
-      <div style={{ position: 'relative', height: names.length * OPTION_PX }}>{options}</div>
+      <div style={{ position: 'relative', height: names.length * OPTION_PX }}>
+        {/* The options are placed absolutely and give the list no width: these make it as wide as its
+            longest names need, up to what the menu allows (the screen less its margins). */}
+        {widest.map((name, i) => (
+          <div key={i} className="settings-option-sizer" aria-hidden>
+            {name}
+          </div>
+        ))}
+        {options}
+      </div>
     </div>
   );
 }

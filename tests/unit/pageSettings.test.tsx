@@ -7,7 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { loadDialogs } from '../../src/alert/dialogHost';
 import { UIContext } from '../../src/alert/uiContext';
 import { configure } from '../../src/config';
-import { PageSettings } from '../../src/pages/pageSettings';
+import { longestNames, PageSettings } from '../../src/pages/pageSettings';
 import { SETTINGS_PATH, Settings } from '../../src/settings/settings';
 import { closedPortUrl, crlf, freshSettings, serveFiles, startServer, useCatalogue, useTempPlatform, type TestServer } from '../support/fixtures';
 import { renderInApp } from '../support/renderInApp';
@@ -367,5 +367,17 @@ describe('choosing a list', () => {
     expect(warn).not.toHaveBeenCalled();
     // The stored name is left as it is until the user chooses.
     expect(Settings.self.data.currentLanguage).toBe('Italiano');
+  });
+});
+
+describe('longestNames', () => {
+  it.each([
+    [['a', 'ccc', 'bb'], 2, ['ccc', 'bb']],
+    [['a', 'b'], 5, ['a', 'b']],
+    // Of equal lengths, the first ones kept; a longer one later still comes in.
+    [['xx', 'yy', 'zz', 'wwww'], 2, ['wwww', 'xx']],
+    [[], 3, []],
+  ])('%j, %i longest: %j', (names, count, expected) => {
+    expect(longestNames(names, count)).toEqual(expected);
   });
 });
