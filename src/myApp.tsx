@@ -1,8 +1,9 @@
 import { CssBaseline, ThemeProvider, createTheme, getOverlayAlpha } from '@mui/material';
 import { blue } from '@mui/material/colors';
-import { useMemo, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, type ReactNode } from 'react';
 import { UIContext } from './alert/uiContext';
 import { DialogHost, UIContextProvider } from './alert/dialogHost';
+import { followKeyboardUse, whileKeyboard } from './keyboardUse';
 import { PageHome } from './pages/pageHome';
 
 // White on #2196F3 is 3.1:1, too faint for text; near-black is 6:1.
@@ -25,9 +26,9 @@ export const theme = createTheme({
     MuiButton: { defaultProps: { disableFocusRipple: true }, styleOverrides: { root: { textTransform: 'none' } } },
     MuiFab: { defaultProps: { disableFocusRipple: true } },
     // The ripple alone barely shows where the keyboard is; cards ask their buttons for no outline otherwise.
-    MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': { outline: FOCUS_RING, outlineOffset: 2 } } } },
+    MuiButtonBase: { styleOverrides: { root: { [whileKeyboard('&.Mui-focusVisible')]: { outline: FOCUS_RING, outlineOffset: 2 } } } },
     // Menu entries fill the menu's width: their ring goes inside, where the menu does not clip it.
-    MuiMenuItem: { styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: -2 } } } },
+    MuiMenuItem: { styleOverrides: { root: { [whileKeyboard('&.Mui-focusVisible')]: { outlineOffset: -2 } } } },
     // A sideways swipe that runs past an edge must not take the browser back a page.
     MuiCssBaseline: { styleOverrides: { html: { overscrollBehaviorX: 'none' } } },
     // The bar is the primary colour itself.
@@ -40,6 +41,7 @@ export const theme = createTheme({
 
 /** The theme and the one dialog stack around a screen, with its dialogs drawn over it. */
 export function AppFrame({ context, children }: { context: UIContext; children: ReactNode }) {
+  useLayoutEffect(() => followKeyboardUse(document), []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -301,3 +301,31 @@ it('a screen reader tells the cards apart: each button and loader carries its fa
   expect(read('progressbar', 'Adding to favourites')).toEqual(['navy']);
   await context.close();
 });
+
+const ringOf = (page: Page, target: 'focused' | 'active option') =>
+  page.evaluate((target) => {
+    const el = target === 'focused' ? document.activeElement : document.getElementById(document.querySelector('[role="listbox"]')!.getAttribute('aria-activedescendant')!);
+    return `${el?.textContent}: ${getComputedStyle(el!).outlineStyle}`;
+  }, target);
+
+it('a focus ring only after the keyboard was used: not on the start-up notice\'s "Ok", nor on the list menu\'s entry after a tap', async () => {
+  const first = await openWithSettings(suite.browser, suite.app.url, FIRST_RUN);
+  await first.page.getByRole('dialog', { name: 'Update' }).waitFor();
+  await expect.poll(() => ringOf(first.page, 'focused')).toBe('Ok: none');
+  await first.page.keyboard.press('Shift');
+  expect(await ringOf(first.page, 'focused')).toBe('Ok: solid');
+  await first.context.close();
+
+  const { page, context } = await openWithSettings(suite.browser, suite.app.url, SETTINGS);
+  await page.getByRole('tab', { name: 'Settings' }).tap();
+  await page.getByRole('combobox', { name: 'Catalogue list' }).tap();
+  await page.getByRole('option', { name: 'Sport' }).waitFor();
+  expect(await ringOf(page, 'active option')).toBe('Classic: none');
+  await page.keyboard.press('ArrowDown');
+  expect(await ringOf(page, 'active option')).toBe('Sport: solid');
+  await page.getByRole('option', { name: 'Sport' }).tap();
+  await page.getByRole('combobox', { name: 'Catalogue list' }).tap();
+  await page.getByRole('option', { name: 'Classic' }).waitFor();
+  expect(await ringOf(page, 'active option')).toBe('Sport: none');
+  await context.close();
+});
