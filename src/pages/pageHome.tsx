@@ -86,9 +86,14 @@ export function _startUpdate(context: UIContext): void {
 
 /** The system's back action closes the top dialog; with none open it leaves the app. */
 export function _followBack(context: UIContext): void {
-  platform().back.listen(() => {
-    if (!context.closeTop()) platform().back.leave().catch((e: unknown) => platform().log.log(`Leaving failed: ${String(e)}`));
+  const back = platform().back;
+  back.listen(() => {
+    if (!context.closeTop()) back.leave().catch((e: unknown) => platform().log.log(`Leaving failed: ${String(e)}`));
   });
+  if (back.hold === undefined) return;
+  const hold = () => back.hold?.(context.dialogs.length);
+  context.subscribe(hold);
+  hold();
 }
 
 /** A build without a usable catalogue address says so once, instead of failing at every request. */

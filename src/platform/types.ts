@@ -155,6 +155,12 @@ export interface SystemBack {
   listen(handler: () => void): () => void;
   /** Leaves the app the way the system does when the back action reaches its first screen. */
   leave(): Promise<void>;
+  /**
+   * How many back actions the app takes before the system's own: one for each
+   * open dialog. Only where the system does not ask the app about every back
+   * action (the browser, whose back leaves the page otherwise).
+   */
+  hold?(count: number): void;
 }
 
 export interface Platform {

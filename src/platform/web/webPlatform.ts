@@ -1,7 +1,8 @@
 import { CapacitorFiles } from '../capacitor/capacitorFiles';
 import { createFetchHttp, isBrowserNetworkFailure } from '../fetchHttp';
 import { createHttpDownloader } from '../httpDownloader';
-import type { AdsService, FileOpener, LinkLauncher, Platform, SharedStorage, SystemBack } from '../types';
+import type { AdsService, FileOpener, LinkLauncher, Platform, SharedStorage } from '../types';
+import { createHistoryBack } from './historyBack';
 
 // In a browser a new tab is the app that opens a link.
 const links: LinkLauncher = {
@@ -69,11 +70,6 @@ export function createWebStorage(name = 'vexo-settings'): SharedStorage {
   };
 }
 
-// The browser keeps its own back button; an open dialog closes on Escape.
-const back: SystemBack = {
-  listen: () => () => {},
-  async leave() {},
-};
 
 export function createWebPlatform(): Platform {
   const files = new CapacitorFiles(undefined, true);
@@ -87,6 +83,6 @@ export function createWebPlatform(): Platform {
     links,
     opener: createWebOpener(files),
     ads,
-    back,
+    back: createHistoryBack(),
   };
 }
