@@ -14,7 +14,9 @@ const depthOf = (state: unknown): number => {
   return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
 };
 
-export function createHistoryBack(win: Window = window): SystemBack {
+export function createHistoryBack(win: Window | undefined = globalThis.window): SystemBack {
+  // No window (the platform made in Node, by a test): no back action ever comes.
+  if (win === undefined) return { listen: () => () => {}, leave: async () => {} };
   const history = win.history;
   // The depth of the entry shown, the entries wanted (one per open dialog), and whether
   // a move back of our own is under way (its popstate is ours, not the user's).
