@@ -27,7 +27,9 @@ export default defineConfig({
     VitePWA({
       // Registered by the web platform only: the phone app has no service worker.
       injectRegister: null,
-      registerType: 'autoUpdate',
+      // A new version installs in the background and waits: it is taken at the next start, when no page of the
+      // app is open, never by reloading a page in use (an add running then would be cut off).
+      registerType: 'prompt',
       includeAssets: ['favicon-32.png', 'apple-touch-icon.png'],
       manifest: {
         name: 'Vexo WatchFace',
@@ -54,6 +56,9 @@ export default defineConfig({
         navigateFallbackDenylist: [new RegExp(`^/${CATALOGUE_DIR}/`)],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // The first install takes the open page at once, so it works offline from then on. An update waits
+        // for the next start all the same: nothing tells a waiting worker to skip it.
+        clientsClaim: true,
       },
     }),
   ],

@@ -14,6 +14,8 @@ export interface AppServer {
   setCatalogue(handler: http.RequestListener): void;
   /** Serves the sample catalogue again. */
   resetCatalogue(): void;
+  /** Serves another build from now on, as a deploy replaces the files. */
+  setBuild(distDir: string): void;
   close(): Promise<void>;
 }
 
@@ -32,7 +34,7 @@ export async function startAppServer(
   const requests: string[] = [];
   const sockets = new Set<import('node:net').Socket>();
   const prefix = `/${CATALOGUE_DIR}/`;
-  const root = path.resolve(distDir);
+  let root = path.resolve(distDir);
   const server = http.createServer((req, res) => {
     const url = req.url ?? '/';
     if (url.startsWith(prefix)) {
@@ -60,6 +62,9 @@ export async function startAppServer(
     },
     resetCatalogue() {
       catalogue = sampleHandler;
+    },
+    setBuild(dir) {
+      root = path.resolve(dir);
     },
     close: () =>
       new Promise<void>((resolve) => {
