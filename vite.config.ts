@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { CATALOGUE_DIR } from './src/catalogue/files.ts';
 import { catalogueMiddleware } from './tools/catalogueServer.ts';
 
 // `npm start` serves the sample catalogue beside the app, so the default base
@@ -20,8 +21,32 @@ function sampleCatalogue(root: string): Plugin {
   };
 }
 
+// Where this build writes, as resolved (a test or the bench builds elsewhere), for reading its page back.
+let outDir = path.resolve('dist');
+const buildFolder: Plugin = {
+  name: 'build-folder',
+  configResolved(config) {
+    outDir = path.resolve(config.root, config.build.outDir);
+  },
+};
+
+/**
+ * The offline shell is the page and the scripts and styles it loads; the icons
+ * and the old-WebView page are for the browser online or for the phone shells.
+ * Each file once. The page is precached under the address the app is opened at,
+ * so the worker revalidates the copy the visit just loaded (see sw.ts).
+ */
+type ManifestTransform = NonNullable<NonNullable<NonNullable<Parameters<typeof VitePWA>[0]>['injectManifest']>['manifestTransforms']>[number];
+const shellOnly: ManifestTransform = (entries) => {
+  const kept = entries.filter((e, i) => /^assets\/.+\.(js|css)$/.test(e.url) && entries.findIndex((o) => o.url === e.url) === i);
+  const page = readFileSync(path.join(outDir, 'index.html'));
+  const revision = createHash('sha256').update(page).digest('hex').slice(0, 32);
+  return { manifest: [...kept, { url: './', revision, size: page.length }] };
+};
+
 export default defineConfig({
   plugins: [
+    buildFolder,
     react(),
     sampleCatalogue(path.resolve(import.meta.dirname, 'catalogue')),
     VitePWA({
@@ -30,7 +55,7 @@ export default defineConfig({
       // A new version installs in the background and waits: it is taken at the next start, when no page of the
       // app is open, never by reloading a page in use (an add running then would be cut off).
       registerType: 'prompt',
-      includeAssets: ['favicon-32.png', 'apple-touch-icon.png'],
+      includeManifestIcons: false,
       manifest: {
         name: 'Vexo WatchFace',
         short_name: 'Vexo WatchFace',
@@ -48,17 +73,14 @@ export default defineConfig({
           { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
-        // The app shell only. Catalogue files must come from the server, so
-        // the version check and the list always see what it publishes.
-        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: [new RegExp(`^/${CATALOGUE_DIR}/`)],
-        runtimeCaching: [],
-        cleanupOutdatedCaches: true,
-        // The first install takes the open page at once, so it works offline from then on. An update waits
-        // for the next start all the same: nothing tells a waiting worker to skip it.
-        clientsClaim: true,
+      // Our own worker (src/platform/web/sw.ts), given the list of the shell's files. The app shell only:
+      // catalogue files must come from the server, so the version check and the list always see what it publishes.
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/web',
+      filename: 'sw.ts',
+      injectManifest: {
+        globPatterns: ['assets/**/*.{js,css}'],
+        manifestTransforms: [shellOnly],
       },
     }),
   ],

@@ -12,6 +12,7 @@ import { dropdownBench } from './dropdown';
 import { filterBench } from './filter';
 import { firstVisitBench } from './firstVisit';
 import { largeListBench } from './largeList';
+import { offlineReadyBench } from './offline';
 import type { Row } from './measure';
 import { parseChromium, parseNode } from './parse';
 import { revalidateBench } from './revalidate';
@@ -49,6 +50,7 @@ const SECTIONS: { name: string; title: string; run: (b: Bench) => Promise<Row[]>
     },
   },
   { name: 'first-visit', title: 'Chromium: a first visit over a slow link, gzip and not', run: (b) => firstVisitBench(b.browser, b.app, b.builds.appDir) },
+  { name: 'offline', title: 'Chromium: the offline shell on a slow link', run: (b) => offlineReadyBench(b.browser, b.app) },
   { name: 'tabs', title: 'Chromium: first and second press of the tabs', run: (b) => tabsBench(b.browser, b.app) },
   { name: 'tab-profile', title: 'Chromium: a profile of the first press of the tabs', run: (b) => tabProfileBench(b.browser, b.app) },
   { name: 'list', title: 'Chromium: the large lists', run: (b) => largeListBench(b.browser, b.app) },

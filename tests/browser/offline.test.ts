@@ -1,6 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { expect, it } from 'vitest';
+import { expect, inject, it } from 'vitest';
+import { PHONE } from '../../tools/support/chromium';
 import { openWithSettings } from '../support/browser';
 import { useBrowserAndApp } from '../support/browserSuite';
 
@@ -31,5 +32,27 @@ it('the web app starts without the network and shows the stored favourites with 
   // The start-up check cannot reach the catalogue and says so; nothing reached the server.
   await page.locator('[role="dialog"]', { hasText: 'No internet connection' }).waitFor();
   expect(suite.app.requests.length).toBe(served);
+  await context.close();
+});
+
+it('a first visit fetches each file of the offline shell once: the service worker takes what the page loaded, and holds the page and its scripts and styles, each once', async () => {
+  const from = suite.app.served.length;
+  const context = await suite.browser.newContext({ ...PHONE });
+  const page = await context.newPage();
+  await page.goto(suite.app.url);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15000 });
+  // The other tabs' code, loaded once the start is over, comes through the worker from then on.
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Check' }).waitFor();
+  // The page at "/" is index.html.
+  const sent = suite.app.served.slice(from).map((p) => (p === '/' ? '/index.html' : p));
+  expect(sent.filter((p, i) => sent.indexOf(p) !== i)).toEqual([]);
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+    return urls.sort();
+  });
+  const built = readdirSync(path.join(inject('distDir'), 'assets')).filter((f) => /\.(js|css)$/.test(f));
+  expect(cached).toEqual(['/', ...built.map((f) => `/assets/${f}`), '/manifest.webmanifest'].sort());
   await context.close();
 });

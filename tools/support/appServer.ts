@@ -9,7 +9,10 @@ import { isInside } from '../catalogueTree';
 
 export interface AppServer {
   url: string;
+  /** The catalogue's requests, in order. */
   requests: string[];
+  /** The paths of the build's files sent whole (not those answered "not modified"), in order; all that is not the catalogue's. */
+  served: string[];
   /** Replaces what answers under the catalogue folder. */
   setCatalogue(handler: http.RequestListener): void;
   /** Serves the sample catalogue again. */
@@ -32,6 +35,7 @@ export async function startAppServer(
   const sampleHandler: http.RequestListener = (req, res) => sample(req, res, () => res.writeHead(404).end());
   let catalogue = sampleHandler;
   const requests: string[] = [];
+  const served: string[] = [];
   const sockets = new Set<import('node:net').Socket>();
   const prefix = `/${CATALOGUE_DIR}/`;
   let root = path.resolve(distDir);
@@ -43,7 +47,14 @@ export async function startAppServer(
     }
     // Anything that is no file of the build gets the app's page, as a static host set up for it does.
     const file = buildFile(root, url) ?? path.join(root, 'index.html');
-    sendFile(req, res, file, statSync(file).size, typeOf(file), {}, options);
+    // As a static host set up for the app: the hashed files (their names change with their bytes) kept for good,
+    // the rest asked again each time, answered "not modified" while unchanged.
+    const stat = statSync(file);
+    const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+    const caching = url.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+    if (req.headers['if-none-match'] === etag) return void res.writeHead(304, { ETag: etag, 'Cache-Control': caching }).end();
+    served.push(url.split('?')[0]);
+    sendFile(req, res, file, stat.size, typeOf(file), { ETag: etag, 'Cache-Control': caching }, options);
   });
   server.on('connection', (s) => {
     sockets.add(s);
@@ -57,6 +68,7 @@ export async function startAppServer(
   return {
     url: `http://${shownHost}:${(server.address() as AddressInfo).port}/`,
     requests,
+    served,
     setCatalogue(handler) {
       catalogue = handler;
     },
