@@ -7,7 +7,8 @@ const BACKGROUND = '#121212';
 const config: CapacitorConfig = {
   appId: 'app.vexo.watchface',
   appName: 'Vexo WatchFace',
-  webDir: 'dist',
+  // `npm run build:phone` writes here; the web build's dist/ is the browser's.
+  webDir: 'dist-phone',
   backgroundColor: BACKGROUND,
   // Shown instead of the app when the WebView is older than the code needs.
   server: { errorPath: 'webview-update.html' },

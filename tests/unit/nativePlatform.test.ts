@@ -2,7 +2,7 @@ import { BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
 import { CapacitorException, type HttpOptions, type HttpResponse as PluginResponse } from '@capacitor/core';
 import { Directory } from '@capacitor/filesystem';
 import { execFile } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { resolveConfig } from 'vite';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -530,6 +530,30 @@ describe('phone build settings', () => {
     expect(run.stderr).toMatch(message);
     expect(run.stdout).not.toMatch(/built in/);
   });
+
+  it("npm run build:phone writes into Capacitor's webDir, not into the web build's dist/ that preview serves", async () => {
+    const phoneDir = path.resolve(capacitorConfig.webDir!);
+    const webPage = path.resolve('dist/index.html');
+    expect(phoneDir).not.toBe(path.resolve('dist'));
+    const webBefore = existsSync(webPage) ? statSync(webPage).mtimeMs : null;
+    const hadPhoneDir = existsSync(phoneDir);
+    try {
+      const code = await new Promise<number>((resolve) =>
+        execFile(
+          process.execPath,
+          [path.resolve('node_modules/tsx/dist/cli.mjs'), 'scripts/buildPhone.ts'],
+          { env: { ...process.env, VITE_CATALOGUE_BASE_URL: 'https://phone.example.com/' } },
+          (error) => resolve(error ? (error.code as number) : 0),
+        ),
+      );
+      expect(code).toBe(0);
+      const scripts = readdirSync(path.join(phoneDir, 'assets')).filter((f) => f.endsWith('.js'));
+      expect(scripts.some((f) => readFileSync(path.join(phoneDir, 'assets', f), 'utf8').includes('https://phone.example.com/'))).toBe(true);
+      expect(existsSync(webPage) ? statSync(webPage).mtimeMs : null).toBe(webBefore);
+    } finally {
+      if (!hadPhoneDir) rmSync(phoneDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it('gives the phone the base address as set, with its problem', () => {
     const env = { VITE_CATALOGUE_BASE_URL: 'https://cdn.example.com/' };
