@@ -1,5 +1,6 @@
-// Writes docs/screenshot-{list,favourites,settings}.png: the three tabs of a
-// phone-sized window with the sample catalogue loaded and one favourite kept.
+// Writes every picture the README shows: docs/screenshot-{list,favourites,settings}.png,
+// the three tabs of a phone-sized window with the sample catalogue loaded and one
+// favourite kept, then docs/screenshot-publisher.png (publisherScreenshot.ts).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -36,3 +37,6 @@ try {
   await app.close();
   await rm(outDir, { recursive: true, force: true });
 }
+
+// The publisher's picture, taken as `npm run screenshot:publisher` takes it alone.
+await import('./publisherScreenshot');
