@@ -91,8 +91,9 @@ it.each<[string, string, (page: Page) => Promise<[number, number, number]>]>([
   ],
 ])('a sideways swipe over %s stays in the app', async (_, settings, prepare) => {
   const { page, context } = await openSecond(settings);
-  const before = { url: page.url(), length: await page.evaluate(() => history.length) };
   const [fromX, toX, y] = await prepare(page);
+  // Taken once the dialog is open: it has a history entry of its own, which the browser's back would take.
+  const before = { url: page.url(), length: await page.evaluate(() => history.length) };
   await touchSwipe(page, [fromX, y], [toX, y]);
   // A back navigation would have begun by now: it starts as the finger lifts.
   await page.waitForTimeout(1000);
