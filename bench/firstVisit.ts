@@ -9,7 +9,7 @@ import { sayWhenDone } from './startup';
 
 const RUNS = 5;
 // 1.6 Mbit/s down, 750 kbit/s up, 150 ms each way: a slow 3G link as DevTools defines one.
-const LINK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+export const LINK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 
 interface Visit {
   /** Navigation → the favourites page's empty state, the first screen a new user can act on. */

@@ -3,11 +3,10 @@
 import type { Browser, CDPSession } from 'playwright-core';
 import type { AppServer } from '../tools/support/appServer';
 import { PHONE } from '../tools/support/chromium';
+import { LINK } from './firstVisit';
 import { ms, spread, type Row } from './measure';
 
 const ROUNDS = 5;
-// A slow 4G phone link: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
-const LINK = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
 
 /**
  * Puts the page, and each worker it starts (its service worker among them), on
@@ -55,7 +54,7 @@ export async function offlineReadyBench(browser: Browser, app: AppServer): Promi
     twice.push([...new Set(served.filter((p, i) => served.indexOf(p) !== i))]);
     await context.close();
   }
-  const group = 'First visit, 1.6 Mbit/s and 150 ms';
+  const group = 'First visit, 1.6 Mbit/s and 150 ms (CDP network emulation, the service worker too), CPU 1×';
   const repeated = [...new Set(twice.flat())].sort();
   return [
     {
