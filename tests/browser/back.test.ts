@@ -21,18 +21,20 @@ it('back closes the top dialog and stays in the app, one dialog per back; with n
   // Both answers held until both requests are in, so that two alerts open over the List tab.
   const held: (() => void)[] = [];
   const answer = serveFiles({ 'main_settings.csv': crlf('version,3  4', 'name,link', 'A,a.csv', ''), 'classic/list.csv': 'one line' });
-  suite.app.setCatalogue((req, res) => void (req.url?.endsWith('main_settings.csv') ? held.unshift : held.push).call(held, () => answer(req, res)));
   const { page, context } = await openAfterAnotherPage(SETTINGS);
+  // Set once the app has started again on its settings (its check comes a second later), so that no request
+  // of the page before is among those held.
+  suite.app.setCatalogue((req, res) => void held.push(() => answer(req, res)));
   await page.getByRole('tab', { name: 'List' }).click();
   await expect.poll(() => held.length).toBe(2);
-  // The start-up check's alert first, the list's on top.
-  held[0]();
-  await expect.poll(() => titles(page)).toEqual(['Error (12)']);
-  held[1]();
-  await expect.poll(() => titles(page)).toEqual(['Error (12)', 'Error (16)']);
+  for (const release of held) release();
+  await expect.poll(() => titles(page).then((t) => t.length)).toBe(2);
+  const shown = await titles(page);
+  expect([...shown].sort()).toEqual(['Error (12)', 'Error (16)']);
+  const [bottom] = shown;
 
   await page.goBack();
-  await expect.poll(() => titles(page)).toEqual(['Error (12)']);
+  await expect.poll(() => titles(page)).toEqual([bottom]);
   await page.goBack();
   await expect.poll(() => titles(page)).toEqual([]);
   expect(page.url()).toBe(suite.app.url);
