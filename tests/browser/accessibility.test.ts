@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
 import { catalogueMiddleware } from '../../tools/catalogueServer';
-import { BAD_HEADER, filesFor, SETTINGS, STATES } from '../support/appStates';
+import { BAD_HEADER, filesFor, FIRST_RUN, SETTINGS, STATES } from '../support/appStates';
 import { openWithSettings } from '../support/browser';
 import { useBrowserAndApp } from '../support/browserSuite';
 import { crlf, serveFiles, type Handler } from '../support/fixtures';
