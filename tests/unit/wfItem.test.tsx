@@ -3,7 +3,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import path from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _ImageWithFile, dropFirstImages, readFirstImages, WFItemFavorite } from '../../src/pages/wfitems/wfItemFavorite';
+import { _ImageWithFile, WFItemFavorite } from '../../src/pages/wfitems/wfItemFavorite';
 import { WFItemList } from '../../src/pages/wfitems/wfItemList';
 import { SaveData } from '../../src/settings/saveData';
 import { SETTINGS_PATH, Settings } from '../../src/settings/settings';
@@ -494,33 +494,6 @@ describe('_ImageWithFile', () => {
     expect(pathsOf(reads)).toEqual([fav('a.png')]);
     expect(screen.getByRole('img').getAttribute('src')).toBe(url);
     expect(bytesOf(screen.getByRole('img'))).toEqual(IMAGE);
-  });
-
-  it('draws an image read at start in its first render, once; after the first build every view reads its file as it is then', async () => {
-    writeFileSync(fav('a.png'), IMAGE);
-    writeFileSync(fav('b.png'), IMAGE);
-    const reads = vi.spyOn(plat.files, 'readBytes');
-    // A path outside the favourites folder and a missing file are left to their views.
-    await readFirstImages(['/favorite/a.png', '/favorite/b.png', '/settings.json', '/favorite/none.png']);
-    expect(pathsOf(reads).sort()).toEqual([fav('a.png'), fav('b.png'), fav('none.png')]);
-    reads.mockClear();
-
-    const first = render(<_ImageWithFile filename="/favorite/a.png" />);
-    // No loader frame and no read of its own.
-    expect(bytesOf(screen.getByRole('img'))).toEqual(IMAGE);
-    expect(first.container.querySelector('[data-color]')).toBeNull();
-    // The same file twice: the second view reads it.
-    render(<_ImageWithFile filename="/favorite/a.png" />);
-    await settle();
-    expect(pathsOf(reads)).toEqual([fav('a.png')]);
-
-    // b.png was read at start but changed before any view took it.
-    dropFirstImages();
-    writeFileSync(fav('b.png'), OLD);
-    cleanup();
-    render(<_ImageWithFile filename="/favorite/b.png" />);
-    expect(screen.queryByRole('img')).toBeNull();
-    expect(bytesOf(await screen.findByRole('img'))).toEqual(OLD);
   });
 
   it('is what the favourite card shows', async () => {

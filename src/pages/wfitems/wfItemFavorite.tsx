@@ -21,48 +21,12 @@ import {
 import { FavoriteIcon, TouchAppIcon } from './cardIcons';
 import { useMounted } from '../useMounted';
 
-// Images read at start, before the first build, each taken by the first view
-// of its file; none once that build is done.
-let early: Map<string, Uint8Array> | null = null;
-
 /**
- * Reads the images of these files (favourites' paths only) for the views the
- * first build makes, so they draw their image at once instead of the loader
- * and a second render. A file that is missing or fails is left to its view.
- */
-export async function readFirstImages(filenames: readonly string[]): Promise<void> {
-  const read = new Map<string, Uint8Array>();
-  early = read;
-  await Promise.all(
-    filenames.filter(isFavoritePath).map(async (filename) => {
-      try {
-        const bytes = await new MyIOFile(filename).readAsBytes();
-        if (bytes !== null) read.set(filename, bytes);
-      } catch {
-        // The view reads it again and reports what fails then.
-      }
-    }),
-  );
-}
-
-/** Forgets the images no view took: a later view reads its file as it is then. */
-export function dropFirstImages(): void {
-  early = null;
-}
-
-function takeFirstImage(filename: string): Uint8Array | null {
-  const bytes = early?.get(filename) ?? null;
-  early?.delete(filename);
-  return bytes;
-}
-
-/**
- * An image from a file in the app's storage. It reads the file once (or takes
- * the bytes read for it at start); until a read gives bytes, every render
- * tries again (one read at a time).
+ * An image from a file in the app's storage. It reads the file once; until a
+ * read gives bytes, every render tries again (one read at a time).
  */
 export function _ImageWithFile({ filename }: { filename: string }) {
-  const [imageBytes, setImageBytes] = useState<Uint8Array | null>(() => takeFirstImage(filename));
+  const [imageBytes, setImageBytes] = useState<Uint8Array | null>(null);
   const reading = useRef(false);
   const refused = useRef(false);
   const mounted = useMounted();

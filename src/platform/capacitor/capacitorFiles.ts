@@ -14,26 +14,6 @@ function isMissing(e: unknown): boolean {
   return /does not exist|doesn't exist|no such file|not found|ENOENT|OS-PLUG-FILE-0008/i.test(text);
 }
 
-/**
- * The web page's own read of one entry of the plugin's store, started by
- * index.html before the app's code has arrived: `entry` settles with the
- * stored entry, null when there is none, undefined when it could not be read.
- */
-interface EarlyRead {
-  path: string;
-  entry: Promise<{ content?: string | Blob } | null | undefined>;
-  /** The plugin's database as the page opened it; null where it was not there yet or could not be opened. */
-  database?: Promise<IDBDatabase | null>;
-}
-
-/** The page's early read, for one taker. */
-function takeEarlyRead(): EarlyRead | null {
-  const holder = globalThis as { __earlyRead?: EarlyRead };
-  const early = holder.__earlyRead ?? null;
-  delete holder.__earlyRead;
-  return early;
-}
-
 /** The length of the base64 form of `byteLength` bytes, padding included. */
 function base64Length(byteLength: number): number {
   return 4 * Math.ceil(byteLength / 3);
@@ -89,24 +69,10 @@ export class CapacitorFiles implements DocumentsFiles {
   private root: Promise<string> | null = null;
   private db: Promise<IDBDatabase> | null = null;
 
-  // On the web, index.html's read of the settings' entry: the first read of
-  // that path takes it, unless this app has changed the path before.
-  private early: EarlyRead | null;
-  // The page's open database, for the first write: opening one costs that write a few tasks more.
-  private readonly earlyDatabase: Promise<IDBDatabase | null>;
-
   constructor(
     private readonly fs: FilesystemApi = Filesystem,
     private readonly web = false,
-  ) {
-    this.early = web ? takeEarlyRead() : null;
-    this.earlyDatabase = this.early?.database ?? Promise.resolve(null);
-  }
-
-  /** Forgets the early read once `paths` change: it no longer holds what is there. */
-  private changing(...paths: string[]): void {
-    if (this.early && paths.includes(this.early.path)) this.early = null;
-  }
+  ) {}
 
   /** One IndexedDB put on the web; a native write truncates first. */
   get writesWhole(): boolean {
@@ -179,7 +145,6 @@ export class CapacitorFiles implements DocumentsFiles {
   }
 
   async mkdir(path: string, recursive: boolean): Promise<void> {
-    this.changing(path);
     if (recursive) {
       // The web plugin's own recursion assumes a `directory` option and would
       // create the parents outside ours, so each level is made here.
@@ -199,13 +164,8 @@ export class CapacitorFiles implements DocumentsFiles {
 
   async readBytes(path: string): Promise<Uint8Array | null> {
     let data: string | Blob;
-    const early = this.early?.path === path ? this.early : null;
-    if (early) this.early = null;
-    // As the plugin's readFile gives it: a missing entry is no file, one without content an empty one.
-    const taken = early ? await early.entry : undefined;
     try {
-      if (taken === null) return null;
-      ({ data } = taken ? { data: taken.content ? taken.content : '' } : await this.fs.readFile({ path: await this.address(path) }));
+      ({ data } = await this.fs.readFile({ path: await this.address(path) }));
     } catch (e) {
       if (isMissing(e)) return null;
       throw e;
@@ -215,7 +175,6 @@ export class CapacitorFiles implements DocumentsFiles {
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    this.changing(path);
     // On the web the put looks for the parent and for a directory at the path itself, in its own transaction;
     // the native plugin would replace a directory.
     const parent = this.web ? await this.parentToCheck(path) : null;
@@ -324,14 +283,8 @@ export class CapacitorFiles implements DocumentsFiles {
     });
   }
 
-  /**
-   * The page's connection where it found the plugin's database there; else
-   * one opened once the plugin has (on a first run, created) its database:
-   * asking it a path does that.
-   */
+  /** Opened once the plugin has (on a first run, created) its database: asking it a path does that. */
   private async openDatabase(): Promise<IDBDatabase> {
-    const early = await this.earlyDatabase;
-    if (early !== null) return early;
     await this.fs.getUri({ directory: Directory.Data, path: '' });
     return new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open('Disc');
@@ -341,7 +294,6 @@ export class CapacitorFiles implements DocumentsFiles {
   }
 
   async deleteFile(path: string): Promise<boolean> {
-    this.changing(path);
     const type = await this.type(path);
     if (type === null) return false;
     if (type === 'directory') throw new Error(`Is a directory: ${path}`);
@@ -350,7 +302,6 @@ export class CapacitorFiles implements DocumentsFiles {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    this.changing(from, to);
     if (!this.web) {
       await this.fs.rename({ from: await this.address(from), to: await this.address(to) });
       return;
