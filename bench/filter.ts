@@ -32,7 +32,7 @@ export function filterBench(): Row[] {
   const hidden = entries.length - entries.rows;
   if (entries.length !== ENTRIES || hidden !== FAVOURITES) throw new Error(`The filter hid ${hidden} of ${entries.length}`);
 
-  // A list just fetched, and a later build of the same list (after an add: its names are known by then).
+  // A list just fetched, and a later build of the same list.
   const { first } = timeMs({ first: (list) => _buildListViewData(list as WatchFaceItems, saved) }, { setup: fetched });
   const { again } = timeMs({ again: () => _buildListViewData(items, saved) });
   // One add as the list sees it: the entries it built before, and one favourite more.

@@ -464,14 +464,6 @@ export class FilteredEntries implements CardEntries {
 
   private isHidden: ((index: number) => boolean) | null = null;
 
-  // While only the first entries are tested (see `later`): the test of the rest, how many were tested,
-  // the entries of the rows known, what hides the tested ones, and whether `rows` may leave the rest uncounted.
-  private rest: (() => Hidden | null) | null = null;
-  private tested = 0;
-  private first: Int32Array | null = null;
-  private firstHidden: ((index: number) => boolean) | null = null;
-  private holding = false;
-
   constructor(
     readonly items: WatchFaceItems,
     readonly Card: CardComponent,
@@ -487,25 +479,15 @@ export class FilteredEntries implements CardEntries {
     return this.items.length;
   }
 
-  /** The number of rows; while held (see `later`), the untested entries count as cards. */
   get rows(): number {
-    if (this.rest !== null && !this.holding) this.settle();
     return this.count;
   }
 
   isPlaceholder(index: number): boolean {
-    if (this.rest !== null) {
-      if (index < this.tested) return this.firstHidden !== null && this.firstHidden(index);
-      this.settle();
-    }
     return this.isHidden !== null && this.isHidden(index);
   }
 
   indexOfRow(row: number): number {
-    if (this.rest !== null) {
-      if (row < this.first!.length) return this.first![row];
-      this.settle();
-    }
     return this.shown === null ? row : this.shown[row];
   }
 
@@ -521,55 +503,8 @@ export class FilteredEntries implements CardEntries {
     return `${this.list}/${slot}`;
   }
 
-  /**
-   * For entries that hide none yet: only the first `tested` are known, `first`
-   * hiding those of them that are to be; `all` gives what hides every entry,
-   * asked on first need (a row past the known ones, an entry past those
-   * tested, a hide, `settle`), after which the entries are as if built with
-   * it. Until `release`, `rows` counts the untested entries as cards, so a
-   * first drawing of the top rows needs nothing more; then it settles first.
-   */
-  later(tested: number, first: Hidden | null, all: () => Hidden | null): void {
-    if (this.shown !== null || this.isHidden !== null || this.rest !== null) throw new Error('Only entries that hide none yet are tested later');
-    if (tested >= this.items.length) {
-      if (first !== null) this.hide(first);
-      return;
-    }
-    const shown: number[] = [];
-    for (let index = 0; index < tested; index++) if (first === null || !first.test(index)) shown.push(index);
-    this.first = Int32Array.from(shown);
-    this.firstHidden = first && first.test;
-    this.count = this.items.length - (tested - shown.length);
-    this.tested = tested;
-    this.rest = all;
-    this.holding = true;
-  }
-
-  /** `rows` is exact from now on: read, it settles the entries first. */
-  release(): void {
-    this.holding = false;
-  }
-
-  /** Whether every entry has been tested. */
-  get settled(): boolean {
-    return this.rest === null;
-  }
-
-  /** Tests the entries left by `later`, if any. */
-  settle(): void {
-    const all = this.rest;
-    if (all === null) return;
-    this.rest = null;
-    this.first = null;
-    this.firstHidden = null;
-    this.count = this.items.length;
-    const hidden = all();
-    if (hidden !== null) this.hide(hidden);
-  }
-
   /** Hides these entries as well: O(rows) for a test, less for a few listed ones once some are hidden. */
   hide(more: Hidden): void {
-    this.settle();
     const before = this.isHidden;
     this.isHidden = before === null ? more.test : (index) => before(index) || more.test(index);
     if (more.sorted !== null) this.remove(more.sorted);

@@ -25,9 +25,6 @@ export class CatalogueFaces implements WatchFaceItems {
   private items: { made: Map<number, WeakRef<WatchFaceItem>>; gone: FinalizationRegistry<number> } | null = null;
   // The image file name of a face whose image path has no "/" starts with this.
   private readonly folderName: string;
-  private hashes: Int32Array | null = null;
-  // While the hashes are worked out a part at a time: where they go, and the parts done.
-  private hashing: { into: Int32Array; parts: number } | null = null;
 
   constructor(private readonly list: ListText) {
     this.length = list.starts.length;
@@ -77,35 +74,13 @@ export class CatalogueFaces implements WatchFaceItems {
     return slash >= 0 ? text.slice(slash + 1, comma) : this.folderName + text.slice(start, comma);
   }
 
-  /** Whether face `index`'s image file name is `name`, read from the text: no string is made. */
-  hasImageFileName(index: number, name: string): boolean {
-    const text = this.list.parts[partOf(this.list, index)];
-    const start = this.list.starts[index];
-    const comma = text.indexOf(',', start);
-    const slash = lastSlash(text, start, comma);
-    if (slash >= 0) return comma - slash - 1 === name.length && text.startsWith(name, slash + 1);
-    const folder = this.folderName;
-    if (name.length !== folder.length + comma - start) return false;
-    return folder === '' ? text.startsWith(name, start) : name.startsWith(folder) && text.startsWith(name.slice(folder.length), start);
-  }
-
   /**
    * The indices, in order, of the faces whose image file name is `name`: the
    * text is searched for it (as fast as the platform finds a string) and each
-   * place found is checked to be a whole name, so no face is looked at by hand;
-   * once every name is hashed, the hashes are searched for its hash instead,
-   * and each face found is checked to have the name.
+   * place found is checked to be a whole name, so no face is looked at by hand.
    */
   indicesOfImageName(name: string): number[] {
     const found: number[] = [];
-    // Once every name is hashed, the platform's search of the hashes is the quicker, even in code run
-    // for the first time (a loop of our own over them would be interpreted then, and as slow as the text's).
-    if (this.hashes !== null) {
-      const { hashes } = this;
-      const hash = nameHash(name);
-      for (let i = hashes.indexOf(hash); i >= 0; i = hashes.indexOf(hash, i + 1)) if (this.hasImageFileName(i, name)) found.push(i);
-      return found;
-    }
     // After a "/" of the image field...
     this.search(name, false, found);
     // ...or, in a field without one, the folder's name followed by the whole field.
@@ -135,59 +110,6 @@ export class CatalogueFaces implements WatchFaceItems {
       }
     });
   }
-
-  /** Whether `imageNameHashes` has been worked out already. */
-  get hasNameHashes(): boolean {
-    return this.hashes !== null;
-  }
-
-  /** `nameHash` of every face's image file name, worked out once, from the text. */
-  imageNameHashes(): Int32Array {
-    while (!this.hashNextPart());
-    return this.hashes!;
-  }
-
-  /**
-   * Works out the hashes of the next part of the text (see imageNameHashes),
-   * so they can be made in small steps while the page is idle; true once
-   * every part's are there.
-   */
-  hashNextPart(): boolean {
-    if (this.hashes !== null) return true;
-    const { parts, partFaces, starts } = this.list;
-    const state = (this.hashing ??= { into: new Int32Array(this.length), parts: 0 });
-    const p = state.parts++;
-    if (p < parts.length) hashPart(parts[p], starts, partFaces[p], partFaces[p + 1], nameHash(this.folderName), state.into);
-    if (state.parts < parts.length) return false;
-    this.hashes = state.into;
-    this.hashing = null;
-    return true;
-  }
-}
-
-/**
- * `nameHash` of the image file names of faces `from` to `to` of part `text`
- * into `hashes`; `folderHash` is that of the folder's name, which a field
- * without "/" follows. The "/"s and ","s are found by the platform's search
- * (most fields have no "/"), so the loop over a name's characters only hashes.
- */
-function hashPart(text: string, starts: Int32Array, from: number, to: number, folderHash: number, hashes: Int32Array): void {
-  let slash = from < to ? text.indexOf('/', starts[from]) : -1;
-  for (let i = from; i < to; i++) {
-    const start = starts[i];
-    const comma = text.indexOf(',', start);
-    if (slash >= 0 && slash < start) slash = text.indexOf('/', start);
-    let at = start;
-    let h = folderHash;
-    // A "/" starts the name again.
-    while (slash >= 0 && slash < comma) {
-      at = slash + 1;
-      h = FNV_BASIS;
-      slash = text.indexOf('/', at);
-    }
-    for (; at < comma; at++) h = Math.imul(h ^ text.charCodeAt(at), FNV_PRIME);
-    hashes[i] = h;
-  }
 }
 
 /** The index of the last of the ascending `values[from, to)` that is at most `value`, or -1. */
@@ -213,28 +135,15 @@ function lastSlash(text: string, from: number, to: number): number {
   return -1;
 }
 
-const FNV_BASIS = 0x811c9dc5 | 0;
-const FNV_PRIME = 0x01000193;
-
-/** A 32-bit hash (FNV-1a over UTF-16 units) of a name: equal names, equal hashes. */
-export function nameHash(name: string): number {
-  let h = FNV_BASIS;
-  for (let at = 0; at < name.length; at++) h = Math.imul(h ^ name.charCodeAt(at), FNV_PRIME);
-  return h;
-}
-
 /** The image file name of entry `index`, without making an item where the list need not. */
 export function imageFileNameAt(items: WatchFaceItems, index: number): string {
   return items instanceof CatalogueFaces ? items.imageFileNameAt(index) : items.at(index)!.imageFileName;
 }
 
-/** Whether entry `index`'s image file name is `name`, without making an item where the list need not. */
-export function hasImageFileName(items: WatchFaceItems, index: number, name: string): boolean {
-  return items instanceof CatalogueFaces ? items.hasImageFileName(index, name) : items.at(index)!.imageFileName === name;
-}
-
-/** `nameHash` of each entry's image file name (kept by a catalogue list; an array may change, so not for it). */
-export function imageNameHashes(items: WatchFaceItems): Int32Array {
-  if (items instanceof CatalogueFaces) return items.imageNameHashes();
-  return Int32Array.from(items.map((item) => nameHash(item.imageFileName)));
+/** The indices, in order, of the entries whose image file name is `name`. */
+export function indicesOfImageName(items: WatchFaceItems, name: string): number[] {
+  if (items instanceof CatalogueFaces) return items.indicesOfImageName(name);
+  const found: number[] = [];
+  for (let i = 0; i < items.length; i++) if (items.at(i)!.imageFileName === name) found.push(i);
+  return found;
 }

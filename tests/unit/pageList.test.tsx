@@ -331,7 +331,7 @@ describe('PageList leaves out favourites', () => {
     expect(listRequests(EN)).toBe(1);
   });
 
-  it('hashes the names of the list shown while the page is idle; an add then hides every face of its image name, and only those', async () => {
+  it('an add hides every face of its image name, and only those', async () => {
     const settings = await chooseList('English');
     // "x/1.png" has the image file name "1.png" too; "11.png" and "1.pn" only look alike.
     files[EN] = listFile('en/', ['0.png', '1.png', '11.png', 'x/1.png', '1.pn']);
@@ -339,10 +339,7 @@ describe('PageList leaves out favourites', () => {
     files['en/1.png.bin'] = { body: 'BIN' };
     renderPage();
     await waitFor(() => expect(rows()).toHaveLength(5));
-    const faces = settings.data.currentWFItems;
-    expect(faces).toBeInstanceOf(CatalogueFaces);
-    await waitFor(() => expect((faces as CatalogueFaces).hasNameHashes).toBe(true));
-
+    expect(settings.data.currentWFItems).toBeInstanceOf(CatalogueFaces);
     await userEvent.setup().click(within(rows()[1]).getByRole('button', { name: 'Add to favourites', hidden: true }));
     await waitFor(() => expect(settings.data.savedWFItems).toHaveLength(1));
     await waitFor(() => expect(rows()).toHaveLength(3));

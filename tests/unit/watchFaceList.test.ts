@@ -2,10 +2,9 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ListTextReader } from '../../src/catalogue/format';
 import { setLimits } from '../../src/limits';
-import { FilteredEntries } from '../../src/pages/cardList';
 import { _buildListViewData } from '../../src/pages/pageList';
 import { localNameOf, WatchFaceItem } from '../../src/settings/watchFaceItem';
-import { CatalogueFaces, nameHash } from '../../src/settings/watchFaceList';
+import { CatalogueFaces } from '../../src/settings/watchFaceList';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -52,7 +51,7 @@ describe('a list kept as its text', () => {
     expect([list.at(3), list.at(-4)]).toEqual([undefined, undefined]);
   });
 
-  it('reads every face, and its image file name and hash, as its item does, for any lines, whole or in pieces; a name compared in the text matches only its own', () => {
+  it('reads every face, and its image file name, as its item does, for any lines, whole or in pieces', () => {
     const unit = fc.constantFrom('a', '/', ',', '\r', '\n', '.', 'é', '😀');
     const line = fc.string({ unit, maxLength: 10 }).filter((l) => !l.includes('\r\n'));
     fc.assert(
@@ -62,23 +61,16 @@ describe('a list kept as its text', () => {
         const list = listOf(text, root, cuts);
         const faces = lines.map((l) => l.split(',')).filter((f) => f.length === 2);
         expect(links(list)).toEqual(faces.map(([i, b]) => [root + prefix + i, root + prefix + b]));
-        const hashes = list.imageNameHashes();
         for (let i = 0; i < list.length; i++) {
           const name = localNameOf(list.at(i)!.linkImageFile);
-          expect([list.imageFileNameAt(i), list.at(i)!.imageFileName, hashes[i]]).toEqual([name, name, nameHash(name)]);
-        }
-        // Every face's name, and names one character off at either end, against every face.
-        const names = list.map((item) => item.imageFileName).flatMap((n) => [n, n.slice(1), n.slice(0, -1), `a${n}`, `${n}a`]);
-        for (let i = 0; i < list.length; i++) {
-          const own = list.at(i)!.imageFileName;
-          expect(names.map((n) => list.hasImageFileName(i, n))).toEqual(names.map((n) => n === own));
+          expect([list.imageFileNameAt(i), list.at(i)!.imageFileName]).toEqual([name, name]);
         }
       }),
       { numRuns: 1000 },
     );
   });
 
-  it('finds the faces of an image file name, as their items name them, by searching its text and, once its names are hashed, by their hashes, whole or in pieces', () => {
+  it('finds the faces of an image file name, as their items name them, by searching its text, whole or in pieces', () => {
     const unit = fc.constantFrom('a', 'b', '/', ',', '\r\n', '.');
     const name = fc.string({ unit: fc.constantFrom('a', 'b', '.', ','), maxLength: 4 });
     fc.assert(
@@ -86,8 +78,6 @@ describe('a list kept as its text', () => {
         const list = listOf(`path,\r\nx\r\n${body}`, root, cuts);
         const names = [...new Set([...list.map((item) => item.imageFileName), ...others])];
         const expected = names.map((n) => list.map((item, i) => (item.imageFileName === n ? i : -1)).filter((i) => i >= 0));
-        expect(names.map((n) => list.indicesOfImageName(n))).toEqual(expected);
-        list.imageNameHashes();
         expect(names.map((n) => list.indicesOfImageName(n))).toEqual(expected);
       }),
       { numRuns: 1500 },
@@ -137,7 +127,7 @@ describe('a list body over the size limit, counted by the reader itself', () => 
 });
 
 describe('the favourite filter on a list kept as its text', () => {
-  // A few favourites are searched for in the text, many go through the names' hashes: both ways, here.
+  // The favourites that matter, alone and among many that hide nothing.
   const unrelated = Array.from({ length: 20 }, (_, i) => new WatchFaceItem(`/favorite/none${i}.png`, '/favorite/b'));
   const ways = [['a few favourites', [] as WatchFaceItem[]], ['many favourites', unrelated]] as const;
   const shown = (entries: ReturnType<typeof _buildListViewData>) => Array.from({ length: entries.rows }, (_, r) => entries.indexOfRow(r));
@@ -169,67 +159,5 @@ describe('the favourite filter on a list kept as its text', () => {
       }),
       { numRuns: 500 },
     );
-  });
-
-  it('a build that tests only the first rows shows them as a whole build does, and on first need becomes one', () => {
-    const face = fc.tuple(fc.constantFrom('', 'd/'), fc.integer({ min: 0, max: 6 })).map(([dir, n]) => `${dir}${n}.png,${n}.bin`);
-    const favourite = (n: number) => new WatchFaceItem(`/favorite/${n}.png`, '/favorite/b');
-    fc.assert(
-      fc.property(
-        fc.array(face, { minLength: 1, maxLength: 20 }),
-        fc.array(fc.integer({ min: 0, max: 7 }), { minLength: 1, maxLength: 4 }),
-        fc.integer({ min: 1, max: 5 }),
-        fc.boolean(),
-        fc.constantFrom('release', 'row', 'entry', 'add'),
-        fc.integer({ min: 0, max: 6 }),
-        (lines, favourites, firstRows, many, need, added) => {
-          const list = listOf(['path,', 'x', ...lines].join('\r\n'));
-          const saved = [...(many ? unrelated : []), ...favourites.map(favourite)];
-          const whole = _buildListViewData([...list], saved);
-          const entries = _buildListViewData(list, saved, null, firstRows) as FilteredEntries;
-          // Tested up to the entry of the last of the first rows: left unsettled where entries follow it.
-          const all = whole.rows < firstRows || whole.indexOfRow(firstRows - 1) === list.length - 1;
-          expect(entries.settled).toBe(all);
-          const first = Math.min(firstRows, whole.rows);
-          expect(Array.from({ length: first }, (_, r) => entries.indexOfRow(r))).toEqual(shown(whole).slice(0, first));
-          expect(entries.settled).toBe(all);
-
-          // What then needs the rest: `rows` once released, the row after the first ones, the last entry, or an add.
-          const last = list.length - 1;
-          const next = need === 'row' && whole.rows > first;
-          if (need === 'release') entries.release();
-          if (next) expect(entries.indexOfRow(first)).toBe(whole.indexOfRow(first));
-          if (need === 'entry') expect(entries.isPlaceholder(last)).toBe(whole.isPlaceholder(last));
-          if (need === 'add') saved.push(favourite(added));
-          const after = need === 'add' ? _buildListViewData(list, saved, entries) : entries;
-          const fresh = need === 'add' ? _buildListViewData([...list], saved) : whole;
-          if (need === 'add') expect(after).toBe(entries);
-          if (need === 'release') expect(entries.settled).toBe(all);
-          if (next || need === 'entry') expect(entries.settled).toBe(true);
-          (after as FilteredEntries).release();
-          expect(shown(after)).toEqual(shown(fresh));
-          expect(list.map((_, i) => after.isPlaceholder(i))).toEqual(list.map((_, i) => fresh.isPlaceholder(i)));
-        },
-      ),
-      { numRuns: 500 },
-    );
-  });
-
-  it('keeps a face whose name only shares its hash with a favourite', () => {
-    // Two names of equal hash, found among enough candidates (32-bit hashes collide by about 80,000).
-    const byHash = new Map<number, string>();
-    let pair: [string, string] | null = null;
-    for (let i = 0; pair === null; i++) {
-      const name = `${i}.png`;
-      const other = byHash.get(nameHash(name));
-      if (other !== undefined) pair = [other, name];
-      else byHash.set(nameHash(name), name);
-    }
-    const [favourite, lookalike] = pair;
-    const list = listOf(`path,\r\nx\r\n${lookalike},1\r\n${favourite},2`);
-    const entries = _buildListViewData(list, [...unrelated, new WatchFaceItem(`/favorite/${favourite}`, '/favorite/b')]);
-    expect(shown(entries)).toEqual([0]);
-    const other = _buildListViewData(list, [...unrelated, new WatchFaceItem(`/favorite/${lookalike}`, '/favorite/b')]);
-    expect(shown(other)).toEqual([1]);
   });
 });
