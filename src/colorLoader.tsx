@@ -1,4 +1,5 @@
 import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type Ref, type RefObject } from 'react';
+import { useUnseen } from './pages/rehearsal/unseen';
 import './spinner.css';
 
 /** A colour as a 32-bit unsigned ARGB number, e.g. 0xFF2196F3. */
@@ -124,8 +125,11 @@ export function ColorLoader({ colors, duration, label = 'Loading', description }
   // Set by the running clock: asks for the frames the current transition needs.
   const plan = useRef<() => void>(() => {});
   const sinceStart = useRef<() => number>(() => 0);
+  const unseen = useUnseen();
 
   useLayoutEffect(() => {
+    // Drawn unseen, the loader keeps its first colour and runs no clock.
+    if (unseen) return;
     const timer = setInterval(() => setColorIndex((i) => (i + 1) % setup.count), setup.duration);
     const start = performance.now();
     clockRef.current = 0;
@@ -169,7 +173,7 @@ export function ColorLoader({ colors, duration, label = 'Loading', description }
       clearInterval(wake);
       plan.current = () => {};
     };
-  }, [setup, paint]);
+  }, [setup, paint, unseen]);
 
   useLayoutEffect(() => {
     indexRef.current = colorIndex;

@@ -3,8 +3,8 @@ import { startServices } from './startUp';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { loadDialogs } from './alert/dialogHost';
+import { whenIdle } from './common/idle';
 import { MyApp } from './myApp';
-import { whenIdle } from './pages/rehearsal';
 import { afterStart } from './platform/select';
 import { Settings } from './settings/settings';
 

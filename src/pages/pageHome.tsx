@@ -1,12 +1,8 @@
-import FavoriteIcon from '@mui/icons-material/Favorite';
-import ListIcon from '@mui/icons-material/List';
-import SettingsIcon from '@mui/icons-material/Settings';
-import { AppBar, ButtonBase, Typography } from '@mui/material';
-import { Suspense, createElement, lazy, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type DragEvent, type KeyboardEvent, type Ref } from 'react';
+import { AppBar, Typography } from '@mui/material';
+import { Suspense, createElement, lazy, useEffect, useRef, useState, type ComponentType, type DragEvent } from 'react';
 import { showUnhandledFailure } from '../alert/alertWindow';
 import { useUIContext } from '../alert/dialogHost';
 import type { UIContext } from '../alert/uiContext';
-import { ColorLoader } from '../colorLoader';
 import { config } from '../config';
 import { platform } from '../platform/platform';
 import type { BannerEvent } from '../platform/types';
@@ -14,11 +10,12 @@ import { Settings } from '../settings/settings';
 import { checkVersion } from '../settings/updater';
 import { ListScrollContext, type ListScroll } from './listScroll';
 import { PageFavorite } from './pageFavorite';
-import { mountRipples, Rehearsal, tap, whenIdle } from './rehearsal';
+import { idleNow, whenIdle } from '../common/idle';
+import { mountRipples, Rehearsal } from './rehearsal/rehearsal';
+import { TabBar, TABS } from './tabBar';
 import { useSwipe } from './swipe';
 import { useRebuild } from './useRebuild';
 import './home.css';
-import './tabBar.css';
 
 /**
  * A page that loads in the background. Once its code is here it renders as
@@ -51,18 +48,6 @@ const list = backgroundPage(() => import('./pageList').then((m) => m.PageList));
 const settings = backgroundPage(() => import('./pageSettings').then((m) => m.PageSettings));
 const PageList = list.Page;
 const PageSettings = settings.Page;
-// Drawn unseen after start (see Rehearsal): the list page as it first shows, without its effects (they fetch);
-// the list view with a card, the loader, the settings page and a tab bar with theirs, which start nothing. The
-// settings page twice: at CPU 4× its first press still paid for code run only once before (compiled, then optimised).
-const rehearsed = () =>
-  afterStart().then(() => Promise.all([list.preload(), import('./pageList'), settings.preload()])).then(([List, m, Settings]) => ({
-    pages: [List],
-    parts: [TabBarRehearsal, m.ListViewRehearsal, ColorLoader, Settings, Settings],
-  }));
-
-// The other pages' code is fetched and run once the start (the favourites' first
-// cards and their images) has left the main thread idle, not in the middle of it.
-const afterStart = () => new Promise<void>((resolve) => whenIdle(() => resolve()));
 
 export const APP_BAR_HEIGHT = 50;
 export const AD_BAND_HEIGHT = 60;
@@ -71,11 +56,6 @@ const START_CHECK_DELAY_MS = 1000;
 const SAFE_TOP = 'env(safe-area-inset-top, 0px)';
 const SAFE_LEFT = 'env(safe-area-inset-left, 0px)';
 const SAFE_RIGHT = 'env(safe-area-inset-right, 0px)';
-const TABS = [
-  { label: 'List', icon: <ListIcon fontSize="small" /> },
-  { label: 'Favourites', icon: <FavoriteIcon fontSize="small" /> },
-  { label: 'Settings', icon: <SettingsIcon fontSize="small" /> },
-] as const;
 
 /** One second after the home screen first shows, the version check starts; its errors only reach the log. */
 export function _startUpdate(context: UIContext): void {
@@ -118,81 +98,13 @@ function createBanner(rebuild: () => void): void {
   banner.show().catch(() => {});
 }
 
-// Keys that move the focus along the tabs, from the tab that has it (the ends wrap round).
-const TAB_KEYS: Record<string, (at: number) => number> = {
-  ArrowRight: (at) => (at + 1) % TABS.length,
-  ArrowLeft: (at) => (at + TABS.length - 1) % TABS.length,
-  Home: () => 0,
-  End: () => TABS.length - 1,
-};
-
-/**
- * The tabs, as a tab list does them: one tab in the Tab order (the chosen one,
- * or the one the focus was last moved to), the arrows, Home and End move the
- * focus, Enter, Space or a press chooses. Plain elements and static rules:
- * nothing here is measured or observed, so the first build lays out nothing
- * early and draws the tabs once, the chosen one's line with them.
- */
-export function TabBar({ ref, tab, onChange }: { ref: Ref<HTMLDivElement>; tab: number; onChange: (tab: number) => void }) {
-  const [stop, setStop] = useState(tab);
-  // A new choice takes the Tab stop with it.
-  const [chosen, setChosen] = useState(tab);
-  if (chosen !== tab) {
-    setChosen(tab);
-    setStop(tab);
-  }
-  const buttons = useRef<(HTMLButtonElement | null)[]>([]);
-  const onKeyDown = (e: KeyboardEvent) => {
-    const move = TAB_KEYS[e.key];
-    const at = buttons.current.findIndex((b) => b === document.activeElement);
-    if (!move || at < 0 || e.altKey || e.shiftKey || e.ctrlKey || e.metaKey) return;
-    e.preventDefault();
-    buttons.current[move(at)]?.focus();
-  };
-  return (
-    <div ref={ref} role="tablist" className="tab-bar" onKeyDown={onKeyDown}>
-      {TABS.map((t, i) => (
-        <ButtonBase
-          key={t.label}
-          ref={(el: HTMLButtonElement | null) => void (buttons.current[i] = el)}
-          role="tab"
-          aria-label={t.label}
-          aria-selected={i === tab}
-          tabIndex={i === stop ? 0 : -1}
-          className="tab-bar-tab"
-          onFocus={() => setStop(i)}
-          onClick={() => i !== tab && onChange(i)}
-        >
-          {t.icon}
-        </ButtonBase>
-      ))}
-      <span className="tab-bar-line" style={{ left: `calc(${tab} * 100% / ${TABS.length})` }} />
-    </div>
-  );
-}
-
-/**
- * A tab bar of its own, tapped on Settings: the real bar's first press then
- * finds the bar's handlers and its build for a new focus and a new tab run
- * once. It changes only its own state.
- */
-function TabBarRehearsal() {
-  const [tab, setTab] = useState(1);
-  const bar = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const settingsTab = bar.current?.querySelectorAll('[role="tab"]')[2];
-    if (settingsTab) tap(settingsTab);
-  }, []);
-  return <TabBar ref={bar} tab={tab} onChange={setTab} />;
-}
-
 // Built once: a press of a tab, which builds the screen again, leaves these as they are.
 const TITLE = (
   <Typography component="h1" sx={{ height: 22, lineHeight: '22px', textAlign: 'center', fontSize: 16, fontWeight: 500 }}>
     Vexo WatchFace
   </Typography>
 );
-const REHEARSAL = <Rehearsal load={rehearsed} />;
+const REHEARSAL = <Rehearsal />;
 
 export function PageHome() {
   const context = useUIContext();
@@ -210,7 +122,9 @@ export function PageHome() {
     startUpdateOrReport(context);
     _followBack(context);
     createBanner(rebuild);
-    void afterStart().then(() => {
+    // The other pages' code is fetched and run once the start (the favourites' first
+    // cards and their images) has left the main thread idle, not in the middle of it.
+    void idleNow().then(() => {
       void list.preload().catch(() => {});
       void settings.preload().catch(() => {});
       whenIdle(() => mountRipples(tabs.current?.querySelectorAll('[role="tab"]') ?? []));

@@ -9,8 +9,8 @@ import { useUIContext } from '../alert/dialogHost';
 import type { UIContext } from '../alert/uiContext';
 import { ColorLoader } from '../colorLoader';
 import { Settings } from '../settings/settings';
-import { listReader, updateCurrentLang } from '../settings/updater';
-import { WatchFaceItem } from '../settings/watchFaceItem';
+import { updateCurrentLang } from '../settings/updater';
+import type { WatchFaceItem } from '../settings/watchFaceItem';
 import { imageFileNameAt, indicesOfImageName, type WatchFaceItems } from '../settings/watchFaceList';
 import { ListScrollContext } from './listScroll';
 import { CardList, FilteredEntries, type CardEntries, type CardListSource, type Hidden } from './cardList';
@@ -18,6 +18,7 @@ import { PullToRefresh } from './pullToRefresh';
 import { WFItemList } from './wfitems/wfItemList';
 import { useMounted } from './useMounted';
 import { useRebuild } from './useRebuild';
+import { useUnseen } from './rehearsal/unseen';
 
 /**
  * One entry per catalogue item, in order: a placeholder when a favourite's
@@ -64,43 +65,6 @@ function addedHide(items: WatchFaceItems, added: readonly WatchFaceItem[]): Hidd
   return { test: (index) => found.has(index), sorted: [...found].sort((a, b) => a - b) };
 }
 
-// A one-pixel GIF: the rehearsed cards' preview.
-const REHEARSAL_GIF = Uint8Array.from(atob('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'), (c) => c.charCodeAt(0));
-let rehearsalSource: CardListSource | null = null;
-
-/**
- * A small list read as a fetched one is, by the same reader, and a favourite
- * that none of its faces has: its previews are an image held in memory (a
- * blob: address, made once a page), so nothing is fetched.
- */
-function rehearsalList(): CardListSource {
-  if (rehearsalSource !== null) return rehearsalSource;
-  const image = URL.createObjectURL(new Blob([REHEARSAL_GIF], { type: 'image/gif' }));
-  const folder = image.slice(0, image.lastIndexOf('/') + 1);
-  const name = image.slice(folder.length);
-  const text = `path,${folder}\r\nimage,watchface\r\n${name},a.bin\r\n${name},b.bin\r\n${name},c.bin\r\n`;
-  const reader = listReader(200, 'text/csv; charset=utf-8', 'the rehearsed list', '');
-  reader.push(new TextEncoder().encode(text));
-  const verdict = reader.end();
-  const items = verdict.kind === 'ok' ? verdict.file : [new WatchFaceItem(image, '')];
-  return (rehearsalSource = { items, saved: [new WatchFaceItem('/favorite/none.png', '/favorite/none.bin')] });
-}
-
-
-/**
- * The list view with a few cards of a list just read, built as a fetched
- * list's first drawing is, to render once unseen before the tab is first shown
- * (see Rehearsal): the tab's first press then finds the reading of a list and
- * the cards' code run once. It fetches nothing and starts nothing.
- */
-export function ListViewRehearsal() {
-  return (
-    <PullToRefresh enabled onRefresh={async () => {}}>
-      <CardList label="Watch faces" read={rehearsalList} build={_buildListViewData} />
-    </PullToRefresh>
-  );
-}
-
 const readCatalogue = (): CardListSource => {
   const data = Settings.self.data;
   return { items: data.currentWFItems, saved: data.savedWFItems };
@@ -113,9 +77,11 @@ export function PageList() {
   const [loadedLanguage, setLoadedLanguage] = useState<string | null>(null);
   const rebuild = useRebuild();
   const mounted = useMounted();
+  const unseen = useUnseen();
 
   // Never rejects; settles when the fetch has ended.
   const _startUpdate = useCallback(async (ctx: UIContext): Promise<void> => {
+    if (unseen) return;
     try {
       await updateCurrentLang(ctx);
     } catch (e) {
@@ -130,7 +96,7 @@ export function PageList() {
       // The name may not have changed (a pull), but the items have.
       rebuild();
     });
-  }, []);
+  }, [unseen]);
 
   const { currentLanguage } = Settings.self.data;
   const view = currentLanguage === null ? 'none' : currentLanguage === loadedLanguage ? 'list' : 'loading';

@@ -11,6 +11,7 @@ import { Settings } from '../settings/settings';
 import { checkVersion, updateMainCSV } from '../settings/updater';
 import { useMounted } from './useMounted';
 import { useRebuild } from './useRebuild';
+import { useUnseen } from './rehearsal/unseen';
 import './pageSettings.css';
 
 /** Which operation this page started last and has not yet seen finish normally. */
@@ -65,6 +66,8 @@ export function longestNames(names: readonly string[], count = SIZED_NAMES): str
  */
 function ListDropdown({ names, value, onChoose }: { names: readonly string[]; value: string; onChoose: (name: string) => void }) {
   const [open, setOpen] = useState(false);
+  // Drawn unseen it does not open: the open list's focus trap runs a timer.
+  const unseen = useUnseen();
   // The list's popover is built from its first opening on, and then kept, so that it closes as it opens.
   const [opened, setOpened] = useState(false);
   if (open && !opened) setOpened(true);
@@ -77,7 +80,7 @@ function ListDropdown({ names, value, onChoose }: { names: readonly string[]; va
         variant="standard"
         value={value}
         open={false}
-        onOpen={() => setOpen(true)}
+        onOpen={() => setOpen(!unseen)}
         IconComponent={ArrowDownwardIcon}
         inputProps={{ 'aria-label': 'Catalogue list' }}
         SelectDisplayProps={{ 'aria-expanded': open, 'aria-controls': open ? listboxId : undefined } as object}
@@ -226,8 +229,10 @@ export function PageSettings() {
   const rebuild = useRebuild();
   // Completions that arrive after the page is gone must not touch its state.
   const mounted = useMounted();
+  const unseen = useUnseen();
 
   const start = (state: Exclude<LoadingState, null>, operation: (ctx: UIContext) => Promise<void>) => {
+    if (unseen) return;
     setLoadingState(state);
     let running: Promise<void>;
     try {

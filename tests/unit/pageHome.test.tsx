@@ -3,7 +3,8 @@ import { act, cleanup as unmountAll, screen, within } from '@testing-library/rea
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useState } from 'react';
-import { PageHome, TabBar } from '../../src/pages/pageHome';
+import { PageHome } from '../../src/pages/pageHome';
+import { TabBar } from '../../src/pages/tabBar';
 import { configure, phoneConfig } from '../../src/config';
 import { platform, setPlatform } from '../../src/platform/platform';
 import type { BannerEvent } from '../../src/platform/types';

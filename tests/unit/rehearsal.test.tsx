@@ -1,10 +1,19 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useEffect, useLayoutEffect } from 'react';
-import { describe, expect, it } from 'vitest';
-import { Rehearsal, type Idle } from '../../src/pages/rehearsal';
+import { useEffect, useLayoutEffect, type ComponentType } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UIContext } from '../../src/alert/uiContext';
+import type { Idle } from '../../src/common/idle';
+import { AppFrame } from '../../src/myApp';
+import { REHEARSED } from '../../src/pages/rehearsal/drawn';
+import { Rehearsal } from '../../src/pages/rehearsal/rehearsal';
+import { Unseen, useUnseen as useUnseenValue } from '../../src/pages/rehearsal/unseen';
+import { platform } from '../../src/platform/platform';
+import { Settings } from '../../src/settings/settings';
+import { freshSettings, serveFiles, startServer, useCatalogue, useTempPlatform, type TestServer } from '../support/fixtures';
+import { useListLayout } from '../support/jsdomLayout';
 
 /** An idle queue the test runs by hand. */
 function idleQueue() {
@@ -94,5 +103,87 @@ describe('Rehearsal', () => {
     unmount();
     await runAll();
     expect(seen.renders).toBe(0);
+  });
+});
+
+describe('what the app rehearses', () => {
+  useListLayout(740, 150);
+  let server: TestServer;
+  let disposeFolder: () => Promise<void>;
+
+  beforeEach(async () => {
+    ({ cleanup: disposeFolder } = await useTempPlatform());
+    server = await startServer(serveFiles({ 'en/list.csv': 'path,en/\r\nimage,bin\r\na.png,a.bin\r\n', 'main_settings.csv': '' }));
+    useCatalogue(server);
+    // jsdom makes no blob: addresses; the rehearsed list's previews take one.
+    if (typeof URL.createObjectURL !== 'function') URL.createObjectURL = () => 'blob:http://localhost/preview';
+    // A chosen list not shown yet, a newer catalogue and a list to choose: each page has work it could start.
+    const settings = await freshSettings();
+    settings.data.languageList = new Map([['English', 'en/list.csv']]);
+    settings.data.currentLanguage = 'English';
+    settings.isHaveNewVersion = true;
+  });
+
+  afterEach(async () => {
+    cleanup();
+    vi.restoreAllMocks();
+    await server.close();
+    await disposeFolder();
+  });
+
+  /** Draws each of the rehearsed pages and parts, presses every button, tab, drop-down and option in it, and counts what started. */
+  async function drawAndPress(unseen: boolean) {
+    const { http, downloads } = platform();
+    const started = {
+      fetches: [vi.spyOn(http, 'get'), vi.spyOn(downloads, 'download')],
+      timers: [vi.spyOn(globalThis, 'setInterval'), vi.spyOn(window, 'requestAnimationFrame')],
+      saves: [vi.spyOn(Settings.self, 'save')],
+    };
+    const drawn: ComponentType[] = [...REHEARSED.pages, ...(REHEARSED.parts ?? [])];
+    for (const Drawn of drawn) {
+      const view = render(
+        <AppFrame context={new UIContext()}>
+          <Unseen.Provider value={unseen}>
+            <Drawn />
+          </Unseen.Provider>
+        </AppFrame>,
+      );
+      // The drop-down opens on a press (mouse down), its options and the buttons on a click.
+      for (const [selector, press] of [
+        ['button, [role="tab"]', fireEvent.click],
+        ['[role="combobox"]', fireEvent.mouseDown],
+        ['[role="option"]', fireEvent.click],
+      ] as const) {
+        for (const el of document.querySelectorAll(selector)) press(el);
+        await act(() => new Promise((r) => setTimeout(r, 20)));
+      }
+      view.unmount();
+    }
+    const count = (spies: { mock: { calls: unknown[] } }[]) => spies.reduce((n, spy) => n + spy.mock.calls.length, 0);
+    return { fetches: count(started.fetches) + server.requests.length, timers: count(started.timers), saves: count(started.saves) };
+  }
+
+  it('starts no fetch, no timer and no save, drawn unseen and pressed everywhere', async () => {
+    expect(await drawAndPress(true)).toEqual({ fetches: 0, timers: 0, saves: 0 });
+  });
+
+  it('does start each of them where it is seen', async () => {
+    const started = await drawAndPress(false);
+    expect(started.fetches).toBeGreaterThan(0);
+    expect(started.timers).toBeGreaterThan(0);
+    expect(started.saves).toBeGreaterThan(0);
+  });
+
+  it('is drawn under Unseen by the rehearsal', async () => {
+    const seen: boolean[] = [];
+    const { idle, runAll } = idleQueue();
+    function Probe() {
+      seen.push(useUnseenValue());
+      return null;
+    }
+    render(<Rehearsal load={() => Promise.resolve({ pages: [], parts: [Probe] })} idle={idle} />);
+    await runAll();
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((v) => v)).toBe(true);
   });
 });

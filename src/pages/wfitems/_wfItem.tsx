@@ -4,6 +4,7 @@ import { ColorLoader, Spinner } from '../../colorLoader';
 import { platform } from '../../platform/platform';
 import { Settings } from '../../settings/settings';
 import { localNameOf, type WatchFaceItem } from '../../settings/watchFaceItem';
+import { useUnseen } from '../rehearsal/unseen';
 import { useMounted } from '../useMounted';
 import './card.css';
 
@@ -132,6 +133,7 @@ export function useWFItemState(following: () => RunningAdd | undefined = () => u
   now.current = life;
   const mounted = useMounted();
   const closeUp = useContext(CardHidden);
+  const unseen = useUnseen();
 
   const update = useCallback(
     (change: Partial<CardState>) => setState((s) => (s.life === life ? { ...s, ...change } : s)),
@@ -140,11 +142,11 @@ export function useWFItemState(following: () => RunningAdd | undefined = () => u
 
   /** Shows the loader in the DOM before returning; false when work is running already. */
   const startBusy = useCallback((): boolean => {
-    if (life.busy) return false;
+    if (life.busy || unseen) return false;
     life.busy = true;
     flushSync(() => update({ isBusy: true }));
     return true;
-  }, [life, update]);
+  }, [life, update, unseen]);
 
   /** A failed press gives the button back, so the user can try again. */
   const toIdle = useCallback(() => {

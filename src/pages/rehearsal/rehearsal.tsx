@@ -1,15 +1,8 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import { Activity, startTransition, useEffect, useInsertionEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
 import { createPortal } from 'react-dom';
-
-/** Runs `run` when the page is idle, with the idle period's deadline where the browser tells one. */
-export type Idle = (run: (idle?: IdleDeadline) => void) => void;
-
-// WebKit has no idle callbacks; a timer stands in for one (and tells no deadline).
-export const whenIdle: Idle = (run) => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 200);
-};
+import { idleNow, whenIdle, type Idle } from '../../common/idle';
+import { Unseen } from './unseen';
 
 /** Calls `done` once the subtree it ends has been committed (insertion effects run in hidden subtrees too). */
 function Done({ done }: { done: () => void }) {
@@ -87,23 +80,26 @@ function layOutOnce(host: HTMLElement): void {
   for (const el of hidden) el.style.setProperty('display', 'none', 'important');
 }
 
-/** What to rehearse: pages, drawn without their effects, and parts that start nothing, drawn with theirs. */
+/** What to rehearse: pages, drawn without their effects, and parts, drawn with theirs. */
 export interface Rehearsed {
   pages: readonly ComponentType[];
   parts?: readonly ComponentType[];
 }
+
+// What the app rehearses (see drawn.tsx), its code fetched once the start has left the page idle.
+const loadDrawn = () => idleNow().then(() => import('./drawn').then((m) => m.REHEARSED));
 
 /**
  * Once `load()` has given the pages, in idle time: renders each once into an
  * element outside the document, lays it out once, then drops it. Their code
  * runs for the first time, and the theme's components make and insert their
  * style rules, here, not when the user first opens a tab. The pages are
- * hidden, and a hidden subtree mounts no effects: a page starts nothing (no
- * fetch, no timer). Nothing on screen changes. Each part, then the pages, is
- * one step of its own (render, commit, layout), each in idle time, so no step
- * holds the main thread long.
+ * hidden, and a hidden subtree mounts no effects; everything is drawn under
+ * `Unseen`, so nothing drawn starts a fetch, a timer or a save. Nothing on
+ * screen changes. Each part, then the pages, is one step of its own (render,
+ * commit, layout), each in idle time, so no step holds the main thread long.
  */
-export function Rehearsal({ load, idle = whenIdle }: { load: () => Promise<Rehearsed>; idle?: Idle }) {
+export function Rehearsal({ load = loadDrawn, idle = whenIdle }: { load?: () => Promise<Rehearsed>; idle?: Idle }) {
   const [rehearsed, setRehearsed] = useState<Rehearsed | null>(null);
   // The part drawn now; the pages come after the parts.
   const [step, setStep] = useState(0);
@@ -131,7 +127,7 @@ export function Rehearsal({ load, idle = whenIdle }: { load: () => Promise<Rehea
   if (rehearsed === null || step > parts.length) return null;
   const Part = parts[step];
   return createPortal(
-    <>
+    <Unseen.Provider value>
       {step === 0 && <PressRehearsal />}
       {Part ? (
         <Part key={step} />
@@ -143,7 +139,7 @@ export function Rehearsal({ load, idle = whenIdle }: { load: () => Promise<Rehea
         </Activity>
       )}
       <Done key={`done ${step}`} done={done} />
-    </>,
+    </Unseen.Provider>,
     host,
   );
 }
