@@ -10,7 +10,7 @@ import { largeListText, mainFileText, SAMPLE_VERSION } from '../scripts/sampleCa
 import { startAppServer, type AppServer } from '../tools/support/appServer';
 import { PHONE } from '../tools/support/chromium';
 import { marks, openPage, pressTabUntil, resetMarks, resourceTiming, samplePngs, seededContext, timingOf, untilMark, WATCH, waitMark, within, type Marks } from './browser';
-import { putStoredEntry, readStoredContent, storedEntry } from '../tools/support/appStorage';
+import { askStore, storedEntry, storedKey } from '../tools/support/appStorage';
 import { count, MB, ms, percent, spread, type Row, type Spread } from './measure';
 
 declare global {
@@ -179,10 +179,10 @@ export async function undrivenContext(browser: CDPSession, app: AppServer): Prom
   const page = await UndrivenPage.open(browser, browserContextId);
   await page.send('Page.navigate', { url: app.url });
   // The app makes its storage and its settings file on the first start.
-  await page.until(readStoredContent, SETTINGS_ENTRY.key);
+  await page.until(askStore, storedKey('/settings.json'));
   // Let the start-up check and its save end before the document is replaced.
   await new Promise((r) => setTimeout(r, 1500));
-  await page.run(putStoredEntry, SETTINGS_ENTRY);
+  await page.run(askStore, SETTINGS_ENTRY);
   await page.close();
   return browserContextId;
 }

@@ -31,7 +31,7 @@ globalThis.__name = (f) => f;
   const put = IDBObjectStore.prototype.put;
   IDBObjectStore.prototype.put = function (value, ...rest) {
     const request = put.call(this, value, ...rest);
-    if (s.pressed !== null && value && value.path === '/DATA/settings.json' && atob(value.content).startsWith('{"version":2,')) {
+    if (s.pressed !== null && value && value.path === '/DATA/settings.json' && new TextDecoder().decode(value.bytes).startsWith('{"version":2,')) {
       this.transaction.addEventListener('complete', () => (s.stored ??= performance.now()));
     }
     return request;
@@ -72,7 +72,7 @@ export async function updateSaveBench(builds: Builds): Promise<Row[]> {
       await context.addInitScript(WATCH);
       const page = await context.newPage();
       await page.goto(app.url);
-      await page.waitForFunction(() => indexedDB.databases().then((d) => d.some((x) => x.name === 'Disc')));
+      await page.waitForFunction(() => indexedDB.databases().then((d) => d.some((x) => x.name === 'vexo-files')));
       await page.waitForTimeout(300);
       await writeStoredFile(page, '/settings.json', settings);
       await page.reload();

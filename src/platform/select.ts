@@ -1,8 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-// The browser's file storage, bundled with the entry: the first read of the
-// stored settings needs it at once, and as the plugin's lazy chunk it arrived
-// only after the whole bundle had run, too late for the favourites' first build.
-import '@capacitor/filesystem/dist/esm/web.js';
 import { configure, phoneConfig } from '../config';
 import { createNativePlatform } from './native/nativePlatform';
 import { setPlatform } from './platform';

@@ -38,22 +38,29 @@ describe('files in IndexedDB', () => {
     expect(all).toEqual(Array.from({ length: 256 }, (_, i) => i));
   });
 
-  it("stores a large file's bytes as they are, a Blob as the plugin's own writes keep, and reads them back whole", async () => {
+  it("stores a file's bytes as they are, only those of a view into a larger buffer, and reads them back whole", async () => {
     const result = await files(`async (f) => {
       const bytes = new Uint8Array(100000).map((_, i) => (i * 31) & 255);
       await f.writeBytes('/DATA/large.bin', bytes);
       const back = await f.readBytes('/DATA/large.bin');
-      const entry = await new Promise((resolve) => {
-        const open = indexedDB.open('Disc');
+      await f.writeBytes('/DATA/part.bin', bytes.subarray(10, 15));
+      const stored = await new Promise((resolve) => {
+        const open = indexedDB.open('vexo-files');
         open.onsuccess = () => {
-          const get = open.result.transaction('FileStorage').objectStore('FileStorage').get('/DATA/large.bin');
+          const get = open.result.transaction('files').objectStore('files').get('/DATA/part.bin');
           get.onsuccess = () => (resolve(get.result), open.result.close());
         };
       });
+      const part = await f.readBytes('/DATA/part.bin');
       await f.deleteFile('/DATA/large.bin');
-      return { same: back.length === bytes.length && back.every((b, i) => b === bytes[i]), blob: entry.content instanceof Blob, size: entry.size };
+      await f.deleteFile('/DATA/part.bin');
+      return {
+        same: back.length === bytes.length && back.every((b, i) => b === bytes[i]),
+        part: Array.from(part),
+        kept: stored.bytes.buffer.byteLength,
+      };
     }`);
-    expect(result).toEqual({ same: true, blob: true, size: 100000 });
+    expect(result).toEqual({ same: true, part: [10, 11, 12, 13, 14].map((i) => (i * 31) & 255), kept: 5 });
   });
 
   it('tells a missing file apart from other failures', async () => {
@@ -118,77 +125,34 @@ describe('files in IndexedDB', () => {
   });
 });
 
-describe('a write whose stored form comes out short', () => {
-  // btoa of some very large inputs gives "" without throwing; the store may keep less than it was given.
-  // The base64 coder that is faulted: the platform's Uint8Array coder where it has one, else btoa.
-  const coder = (fault: string) => `
-    const proto = Uint8Array.prototype;
-    const native = proto.toBase64;
-    if (native) {
-      proto.toBase64 = function () { const text = native.call(this); return this.length > 1000 ? ${fault} : text; };
-      return () => (proto.toBase64 = native);
-    }
-    const real = btoa;
-    window.btoa = (s) => { const text = real(s); return s.length > 1000 ? ${fault} : text; };
-    return () => (window.btoa = real);`;
+describe('a write that the store keeps short', () => {
+  // Found on reading back in the same transaction: the write fails, is undone, and the old file stays.
   it.each([
-    // Refused before writing. In every case the old file stays.
-    ['the coder gives ""', coder(`''`), /Could not encode 3000 bytes/, [7, 7, 7]],
-    ['the coder gives a shorter text', coder('text.slice(4)'), /Could not encode 3000 bytes/, [7, 7, 7]],
-    // Found on reading back in the same transaction: the write fails and is undone.
-    [
-      'the store keeps a shorter text',
-      `const real = IDBObjectStore.prototype.put;
-       IDBObjectStore.prototype.put = function (value, ...rest) {
-         if (value && typeof value.content === 'string' && value.content.length > 1000) value = { ...value, content: value.content.slice(0, -4) };
-         return real.call(this, value, ...rest);
-       };
-       return () => (IDBObjectStore.prototype.put = real);`,
-      /did not land/,
-      [7, 7, 7],
-    ],
-  ])('fails when %s, written whole or read and written in one step', async (_, fault, error, kept) => {
-    for (const write of ['f.writeBytes(path, bytes)', 'f.update(path, () => bytes)']) {
-      const result = await files<{ error?: string; kept: number[] }>(`async (f) => {
-      await f.writeBytes('/DATA/big.bin', new Uint8Array([7, 7, 7]));
-      const undo = (() => { ${fault} })();
-      let error;
-      try {
-        const path = '/DATA/big.bin';
-        const bytes = new Uint8Array(3000).fill(1);
-        await ${write};
-      } catch (e) {
-        error = String(e.message);
-      } finally {
-        undo();
-      }
-      const kept = Array.from(await f.readBytes('/DATA/big.bin'));
-      await f.deleteFile('/DATA/big.bin');
-      return { error, kept: kept.length > 8 ? [kept.length] : kept };
-    }`);
-      expect(result).toEqual({ error: expect.stringMatching(error), kept });
-    }
-  });
-
-  it('fails a large write whose Blob the store keeps shorter, and the old file stays', async () => {
+    ['a small file, written whole', 3000, 'f.writeBytes(path, bytes)'],
+    ['a small file, read and written in one step', 3000, 'f.update(path, () => bytes)'],
+    ['a large file, written whole', 100000, 'f.writeBytes(path, bytes)'],
+    ['a large file, read and written in one step', 100000, 'f.update(path, () => bytes)'],
+  ])('fails for %s', async (_, size, write) => {
     const result = await files(`async (f) => {
-      await f.writeBytes('/DATA/big.bin', new Uint8Array([7, 7, 7]));
+      const path = '/DATA/big.bin';
+      await f.writeBytes(path, new Uint8Array([7, 7, 7]));
       const real = IDBObjectStore.prototype.put;
       IDBObjectStore.prototype.put = function (value, ...rest) {
-        if (value && value.content instanceof Blob) value = { ...value, content: value.content.slice(0, -4) };
+        if (value && value.bytes instanceof Uint8Array && value.bytes.length > 1000) value = { ...value, bytes: value.bytes.slice(0, -4) };
         return real.call(this, value, ...rest);
       };
       let error;
       try {
-        await f.writeBytes('/DATA/big.bin', new Uint8Array(100000).fill(1));
+        const bytes = new Uint8Array(${size}).fill(1);
+        await ${write};
       } catch (e) {
         error = String(e.message);
       } finally {
         IDBObjectStore.prototype.put = real;
       }
-      const kept = Array.from(await f.readBytes('/DATA/big.bin'));
-      await f.deleteFile('/DATA/big.bin');
-      return { error, kept: kept.length > 8 ? [kept.length] : kept };
+      const kept = Array.from(await f.readBytes(path));
+      await f.deleteFile(path);
+      return { error, kept };
     }`);
     expect(result).toEqual({ error: expect.stringMatching(/did not land/), kept: [7, 7, 7] });
   });

@@ -78,7 +78,7 @@ describe('files on the phone', () => {
       writeFile,
       rename,
     };
-    return { files: new CapacitorFiles(fs as never, false), deleteFile, writeFile, rename };
+    return { files: new CapacitorFiles(fs as never), deleteFile, writeFile, rename };
   }
   const missingOnAndroid = (m: string, p: string) => nativeError(`'${m}' failed because file at '${p}' does not exist.`, 'OS-PLUG-FILE-0008');
 

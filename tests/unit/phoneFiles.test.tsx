@@ -77,7 +77,7 @@ beforeEach(async () => {
   writeFileSync(path.join(docs, 'favorite', 'old.bin'), BIN);
 
   native = nativeFilesystem(docs);
-  const files = new CapacitorFiles(native, false);
+  const files = new CapacitorFiles(native);
   opened = [];
   plat = createNodePlatform(docs);
   plat.files = files;

@@ -14,7 +14,7 @@ import { createNativeOpener } from './nativeOpener';
 
 /** The phone: files in the app's data directory, native HTTP and downloads, the system's apps, AdMob, the back button. */
 export function createNativePlatform(os: PhoneOs): Platform {
-  const files = new CapacitorFiles(Filesystem, false);
+  const files = new CapacitorFiles(Filesystem);
   const log = { log: (line: string) => console.log(line) };
   const http = createNativeHttp(undefined, undefined, os);
   const fallback = createHttpDownloader({ http, files });

@@ -1,8 +1,8 @@
-import { CapacitorFiles } from '../capacitor/capacitorFiles';
 import { createFetchHttp, isBrowserNetworkFailure } from '../fetchHttp';
 import { createHttpDownloader } from '../httpDownloader';
-import type { AdsService, FileOpener, LinkLauncher, Platform, SharedStorage } from '../types';
+import type { AdsService, DocumentsFiles, FileOpener, LinkLauncher, Platform, SharedStorage } from '../types';
 import { createHistoryBack } from './historyBack';
+import { WebFiles } from './webFiles';
 
 // In a browser a new tab is the app that opens a link.
 const links: LinkLauncher = {
@@ -15,7 +15,7 @@ const links: LinkLauncher = {
 };
 
 /** The browser: the share sheet where it takes files, else a download under the file's name. */
-function createWebOpener(files: CapacitorFiles): FileOpener {
+function createWebOpener(files: DocumentsFiles): FileOpener {
   return {
     async open(path) {
       const bytes = await files.readBytes(path);
@@ -72,7 +72,7 @@ export function createWebStorage(name = 'vexo-settings'): SharedStorage {
 
 
 export function createWebPlatform(): Platform {
-  const files = new CapacitorFiles(undefined, true);
+  const files = new WebFiles();
   const http = createFetchHttp({ isConnectionFailure: isBrowserNetworkFailure });
   return {
     files,
