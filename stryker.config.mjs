@@ -20,7 +20,8 @@ export default {
     'src/platform/fetchHttp.ts',
     'src/platform/capacitor/capacitorFiles.ts',
     // What those modules share and keep here: the 64-bit range, strict UTF-8, base64.
-    'src/common/**/*.ts',
+    'src/common/int64.ts',
+    'src/common/utf8.ts',
     'src/platform/base64.ts',
   ],
   // Every run starts from nothing: a stale result file would hide a test that stopped killing.

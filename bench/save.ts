@@ -3,7 +3,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createNodePlatform } from '../src/platform/node/nodePlatform';
+import { createNodePlatform } from '../tools/support/nodePlatform';
 import { setPlatform } from '../src/platform/platform';
 import { SETTINGS_PATH, Settings } from '../src/settings/settings';
 import { FAVORITE_DIR, WatchFaceItem } from '../src/settings/watchFaceItem';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { CATALOGUE_DIR } from '../../src/catalogue/format';
 import { configure } from '../../src/config';
-import { createNodePlatform } from '../../src/platform/node/nodePlatform';
+import { createNodePlatform } from '../../tools/support/nodePlatform';
 import { setPlatform } from '../../src/platform/platform';
 import type { FetchHttpOptions } from '../../src/platform/fetchHttp';
 import { Settings } from '../../src/settings/settings';

@@ -6,8 +6,8 @@
 // Linux, so what the parent reads is what had completed.
 import { writeSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { NodeFiles } from '../../src/platform/node/nodeFiles';
-import { createNodePlatform } from '../../src/platform/node/nodePlatform';
+import { NodeFiles } from '../../tools/support/nodeFiles';
+import { createNodePlatform } from '../../tools/support/nodePlatform';
 import { setPlatform } from '../../src/platform/platform';
 import { Settings } from '../../src/settings/settings';
 import { WatchFaceItem } from '../../src/settings/watchFaceItem';

@@ -5,7 +5,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createNodePlatform } from '../../src/platform/node/nodePlatform';
+import { createNodePlatform } from '../../tools/support/nodePlatform';
 import { setPlatform } from '../../src/platform/platform';
 import { decodeJson } from '../../src/settings/json';
 import { SaveData } from '../../src/settings/saveData';

@@ -17,7 +17,7 @@ import { createNativeBack, type AppApi } from '../../src/platform/native/nativeB
 import { createNativeHttp, type NativeHttpApi } from '../../src/platform/native/nativeHttp';
 import { createNativeLinks } from '../../src/platform/native/nativeLinks';
 import { createNativeOpener } from '../../src/platform/native/nativeOpener';
-import { createNodePlatform } from '../../src/platform/node/nodePlatform';
+import { createNodePlatform } from '../../tools/support/nodePlatform';
 import { platform, setPlatform } from '../../src/platform/platform';
 import { selectPlatform } from '../../src/platform/select';
 import { ConnectionError, type BannerEvent, type Platform } from '../../src/platform/types';

@@ -12,7 +12,7 @@ import { createHttpDownloader } from '../../src/platform/httpDownloader';
 import { androidRelease, favouriteDownloader } from '../../src/platform/native/androidVersion';
 import { createNativeDownloader } from '../../src/platform/native/nativeDownloads';
 import { createNativeOpener } from '../../src/platform/native/nativeOpener';
-import { createNodePlatform } from '../../src/platform/node/nodePlatform';
+import { createNodePlatform } from '../../tools/support/nodePlatform';
 import { setPlatform } from '../../src/platform/platform';
 import { setLimits } from '../../src/limits';
 import { decodeJson } from '../../src/settings/json';

@@ -1,11 +1,12 @@
-import { createFetchHttp, type FetchHttpOptions } from '../fetchHttp';
-import { createHttpDownloader } from '../httpDownloader';
-import type { Platform } from '../types';
-import { soleCopy } from '../soleCopy';
+import { createFetchHttp, type FetchHttpOptions } from '../../src/platform/fetchHttp';
+import { createHttpDownloader } from '../../src/platform/httpDownloader';
+import type { Platform } from '../../src/platform/types';
+import { soleCopy } from '../../src/platform/soleCopy';
 import { NodeFiles } from './nodeFiles';
 
 /**
- * Node: files under `root`, Node's fetch. Tools and tests use it; the parts
+ * The app's platform in Node, for the tests and benches that run there:
+ * files under `root`, Node's fetch; the parts
  * that only exist on a device (links, opener, ads, back) record what they are asked or do nothing.
  */
 export function createNodePlatform(root: string, http: FetchHttpOptions = {}): Platform & { logged: string[]; opened: string[] } {

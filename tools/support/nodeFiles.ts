@@ -1,5 +1,5 @@
 import { promises as fs } from 'node:fs';
-import type { DocumentsFiles } from '../types';
+import type { DocumentsFiles } from '../../src/platform/types';
 
 function isMissing(e: unknown): boolean {
   return (e as NodeJS.ErrnoException)?.code === 'ENOENT';
