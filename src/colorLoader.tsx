@@ -3,11 +3,11 @@ import { useUnseen } from './pages/rehearsal/unseen';
 import './spinner.css';
 
 /** A colour as a 32-bit unsigned ARGB number, e.g. 0xFF2196F3. */
-export type Argb = number;
+type Argb = number;
 /** Start and end colour of one colour transition. */
-export type Transition = readonly [from: Argb, to: Argb];
+type Transition = readonly [from: Argb, to: Argb];
 /** One entry of the animation list: the colour shown at a clock value in 0..1. */
-export type AnimatedColor = (clock: number) => Argb;
+type AnimatedColor = (clock: number) => Argb;
 
 export const BLACK: Argb = 0xff000000;
 export const BLUE: Argb = 0xff2196f3;
@@ -86,7 +86,7 @@ function _initDuration(duration: number | undefined): number {
   return duration;
 }
 
-export interface ColorLoaderProps {
+interface ColorLoaderProps {
   /** Replaces black, blue, red. Read once, when the loader is first shown. */
   colors?: readonly Argb[];
   /** Period in milliseconds, 4000 by default. Read once, when the loader is first shown. */
@@ -134,7 +134,7 @@ export function ColorLoader({ colors, duration, label = 'Loading', description }
     const start = performance.now();
     clockRef.current = 0;
     let frame = 0;
-    let wake: ReturnType<typeof setInterval> | undefined;
+    let wake: ReturnType<typeof setTimeout> | undefined;
     const onFrame = (now: number) => {
       frame = 0;
       clockRef.current = clockValue(now - start, setup.duration);
@@ -148,7 +148,7 @@ export function ColorLoader({ colors, duration, label = 'Loading', description }
     // runs on the compositor, and a page with a loader then draws no frames.
     plan.current = () => {
       cancelAnimationFrame(frame);
-      clearInterval(wake);
+      clearTimeout(wake);
       frame = 0;
       wake = undefined;
       const end = (indexRef.current + 1) / setup.count;
@@ -158,10 +158,7 @@ export function ColorLoader({ colors, duration, label = 'Loading', description }
         frame = requestAnimationFrame(onFrame);
         return;
       }
-      // An interval stopped at its first call: the loader keeps to intervals and
-      // frames, so the timeouts a page sets are all the page's own.
-      wake = setInterval(() => {
-        clearInterval(wake);
+      wake = setTimeout(() => {
         frame = requestAnimationFrame(onFrame);
       }, wait);
     };
@@ -170,7 +167,7 @@ export function ColorLoader({ colors, duration, label = 'Loading', description }
     return () => {
       clearInterval(timer);
       cancelAnimationFrame(frame);
-      clearInterval(wake);
+      clearTimeout(wake);
       plan.current = () => {};
     };
   }, [setup, paint, unseen]);
@@ -194,7 +191,7 @@ const CENTRED: CSSProperties = { display: 'flex', alignItems: 'center', justifyC
 const SPIN_SIZE: CSSProperties = { width: SPIN_PX, height: SPIN_PX };
 
 /** The stroke widths the sheet has an arc for (units of the 44-wide view box). */
-export type SpinnerStroke = 4.4 | 5.5;
+type SpinnerStroke = 4.4 | 5.5;
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 

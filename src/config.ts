@@ -1,7 +1,7 @@
 // Values supplied with the build; they never change while the app runs.
 // Tests and tools that run outside a build set them once with `configure`.
 
-export interface AppConfig {
+interface AppConfig {
   /** Scheme, host and the "/" after it; the catalogue root is this + "orvanevexo/". */
   catalogueBaseUrl: string;
   /** Why the base address cannot be used (it names the setting), or null. */
@@ -10,7 +10,7 @@ export interface AppConfig {
   adsBannerUnitId: string;
 }
 
-export type Env = Partial<Record<string, string>>;
+type Env = Partial<Record<string, string>>;
 const env: Env = (import.meta as unknown as { env?: Env }).env ?? {};
 
 export const BASE_SETTING = 'VITE_CATALOGUE_BASE_URL';

@@ -2,7 +2,7 @@
 // catalogue server is untrusted: these bound what it can make the app hold or
 // wait for. Tests make them small with `setLimits`.
 
-export interface Limits {
+interface Limits {
   /** The largest catalogue file (main settings or list file), in bytes. */
   catalogueMaxBytes: number;
   /** The most lists a main settings file may name: every save writes them all. */
@@ -17,7 +17,7 @@ export interface Limits {
 
 const MiB = 1024 * 1024;
 
-export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
+const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   catalogueMaxBytes: 64 * MiB,
   catalogueMaxLists: 100_000,
   favouriteMaxBytes: 128 * MiB,

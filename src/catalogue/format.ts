@@ -463,7 +463,7 @@ export function judgeMainFile(response: CatalogueResponse, url = MAIN_FILE): Ver
   return { kind: 'ok', file: { version: header.version, lists, lines: read.lines } };
 }
 
-export interface ListFile<T> {
+interface ListFile<T> {
   faces: T[];
   lines: string[];
 }

@@ -9,7 +9,7 @@ const OVERSCAN = 3;
 // Firefox near 17.9 million); a longer list maps its rows onto this range.
 export const MAX_SCROLL_PX = 16_000_000;
 
-export type CardComponent = ComponentType<{ watchFaceItem: WatchFaceItem }>;
+type CardComponent = ComponentType<{ watchFaceItem: WatchFaceItem }>;
 
 /**
  * The entries of a card list: one per item, each a `Card` or a placeholder
@@ -43,7 +43,7 @@ export interface CardListSource {
   saved: readonly WatchFaceItem[];
 }
 
-export interface CardListProps {
+interface CardListProps {
   /** Accessible name of the list. */
   label: string;
   /** Reads the shared lists at render time. */
@@ -112,7 +112,7 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
     const next = { top: el.scrollTop, height: el.clientHeight };
     const before = scrolled.current;
     scrolled.current = next;
-    const first = unmeasured.current;
+    const firstMeasure = unmeasured.current;
     unmeasured.current = false;
     if (next.top !== before.top) {
       told.current?.(next.top);
@@ -123,7 +123,7 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
     const b = built.current;
     const now = source.current();
     const changed = b === null || b.items !== now.items || b.saved !== now.saved || b.savedCount !== now.saved.length;
-    if (first || changed || mapped.current || firstRow(before.top) !== firstRow(next.top) || endRow(before) !== endRow(next)) redraw((n) => n + 1);
+    if (firstMeasure || changed || mapped.current || firstRow(before.top) !== firstRow(next.top) || endRow(before) !== endRow(next)) redraw((n) => n + 1);
   }, []);
 
   useLayoutEffect(() => {
@@ -177,24 +177,24 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
   // the first and the last row meet the two ends of the range.
   const offset = mapped.current && room > height ? (top * (total - height)) / (room - height) : top;
   const overscan = unmeasured.current ? 0 : OVERSCAN;
-  let first = Math.max(0, Math.floor(offset / CARD_HEIGHT) - overscan);
+  let start = Math.max(0, Math.floor(offset / CARD_HEIGHT) - overscan);
   let end = Math.min(entries.rows, Math.ceil((offset + height) / CARD_HEIGHT) + overscan);
   const slots = slotsFor(height);
-  if (entries.slotKey && first > 0) {
+  if (entries.slotKey && start > 0) {
     // As many rows as there are places, so a row that scrolls in finds the one that left
     // (at the top, only those near the view: the list's first drawing mounts no more).
-    end = Math.min(entries.rows, first + slots);
-    first = Math.max(0, end - slots);
+    end = Math.min(entries.rows, start + slots);
+    start = Math.max(0, end - slots);
   }
   const { Card } = entries;
   const shown = new Map<WatchFaceItem, ReactElement>();
   const slotted = entries.slotKey !== undefined;
   // Where rows are kept by place: a card still mounted keeps its place, one scrolling in takes a freed one.
-  const places = slotted ? placesOf(entries, first, end, placed.current) : null;
+  const places = slotted ? placesOf(entries, start, end, placed.current) : null;
   if (places !== null) placed.current = places;
   const rows: { place: number; row: ReactElement }[] = [];
   const drawnRows = new Map<string | number, DrawnRow>();
-  for (let row = first; row < end; row++) {
+  for (let row = start; row < end; row++) {
     const index = entries.indexOfRow(row);
     const item = entries.items.at(index)!;
     let card = kept.get(item);
@@ -267,14 +267,14 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
 }
 
 /**
- * The places of rows [first, end): an entry that had one keeps it, the others
+ * The places of rows [start, end): an entry that had one keeps it, the others
  * take the lowest places now free.
  */
-function placesOf(entries: CardEntries, first: number, end: number, before: ReadonlyMap<string | number, number>): Map<string | number, number> {
+function placesOf(entries: CardEntries, start: number, end: number, before: ReadonlyMap<string | number, number>): Map<string | number, number> {
   const now = new Map<string | number, number>();
   const taken = new Set<number>();
   const waiting: (string | number)[] = [];
-  for (let row = first; row < end; row++) {
+  for (let row = start; row < end; row++) {
     const key = entries.key(entries.indexOfRow(row));
     const place = before.get(key);
     if (place === undefined) waiting.push(key);
@@ -415,7 +415,7 @@ const measuredLater = typeof ResizeObserver !== 'undefined';
 const ids = new WeakMap<object, number>();
 let nextId = 1;
 
-export function idOf(thing: object): number {
+function idOf(thing: object): number {
   let id = ids.get(thing);
   if (id === undefined) {
     id = nextId++;

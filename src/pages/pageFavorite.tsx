@@ -9,10 +9,11 @@ import { WFItemFavorite } from './wfitems/wfItemFavorite';
 import { useMounted } from './useMounted';
 import { useRebuild } from './useRebuild';
 
-export const LOAD_POLL_MS = 1000;
+// The test of whether the stored settings have loaded, while there is nothing to show.
+export const FAVOURITES_LOAD_TEST_MS = 1000;
 
 /** One card per favourite, in stored order. */
-export function _buildListViewData(_items: WatchFaceItems, savedWFItems: readonly WatchFaceItem[]): CardEntries {
+function favouriteCards(_items: WatchFaceItems, savedWFItems: readonly WatchFaceItem[]): CardEntries {
   return allCards(savedWFItems, WFItemFavorite);
 }
 
@@ -50,13 +51,13 @@ export function PageFavorite() {
       const timer = setTimeout(() => {
         timers.current.delete(timer);
         _waitSettingsLoad();
-      }, LOAD_POLL_MS);
+      }, FAVOURITES_LOAD_TEST_MS);
       timers.current.add(timer);
     };
     _waitSettingsLoad();
   });
 
-  if (!empty) return <CardList label="Favourites" read={readFavourites} build={_buildListViewData} />;
+  if (!empty) return <CardList label="Favourites" read={readFavourites} build={favouriteCards} />;
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <FavoriteIcon sx={{ fontSize: 45 }} titleAccess="No favourites yet" />

@@ -49,8 +49,8 @@ const settings = backgroundPage(() => import('./pageSettings').then((m) => m.Pag
 const PageList = list.Page;
 const PageSettings = settings.Page;
 
-export const APP_BAR_HEIGHT = 50;
-export const AD_BAND_HEIGHT = 60;
+const APP_BAR_HEIGHT = 50;
+const AD_BAND_HEIGHT = 60;
 const START_CHECK_DELAY_MS = 1000;
 // The parts of the screen under the status bar, a notch or the gesture bar (index.html asks for viewport-fit=cover).
 const SAFE_TOP = 'env(safe-area-inset-top, 0px)';
@@ -58,7 +58,7 @@ const SAFE_LEFT = 'env(safe-area-inset-left, 0px)';
 const SAFE_RIGHT = 'env(safe-area-inset-right, 0px)';
 
 /** One second after the home screen first shows, the version check starts; its errors only reach the log. */
-export function _startUpdate(context: UIContext): void {
+function _startVersionCheck(context: UIContext): void {
   setTimeout(() => {
     checkVersion(context).catch((e: unknown) => platform().log.log(`Version check failed: ${String(e)}`));
   }, START_CHECK_DELAY_MS);
@@ -79,7 +79,7 @@ export function _followBack(context: UIContext): void {
 /** A build without a usable catalogue address says so once, instead of failing at every request. */
 function startUpdateOrReport(context: UIContext): void {
   const problem = config().catalogueBaseProblem;
-  if (problem === null) return _startUpdate(context);
+  if (problem === null) return _startVersionCheck(context);
   platform().log.log(problem);
   showUnhandledFailure(context, new Error(problem));
 }

@@ -15,7 +15,7 @@ import { useUnseen } from './rehearsal/unseen';
 import './pageSettings.css';
 
 /** Which operation this page started last and has not yet seen finish normally. */
-export type LoadingState = 'main' | 'mainCheck' | null;
+type LoadingState = 'main' | 'mainCheck' | null;
 
 /** Room for one loader right of its button; rendered only while its operation runs. */
 function LoaderSlot({ active, label, waitsFor }: { active: boolean; label: string; waitsFor: string }) {

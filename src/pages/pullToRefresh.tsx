@@ -40,7 +40,7 @@ function swallowNextClick(): void {
   setTimeout(() => window.removeEventListener('click', swallow, { capture: true }), 0);
 }
 
-export interface PullGesture {
+interface PullGesture {
   /** Asked when a drag begins: false where a pull should do nothing (disabled, or a refresh runs). */
   canStart(): boolean;
   /** The travel of the pull under way, and 0 once it has ended. */
@@ -159,7 +159,7 @@ export function attachPull(root: HTMLElement, gesture: PullGesture): () => void 
   };
 }
 
-export interface PullToRefreshProps {
+interface PullToRefreshProps {
   /** False where a pull should do nothing. */
   enabled: boolean;
   /** Runs for a completed pull; the indicator stays until it settles. */

@@ -97,7 +97,7 @@ export interface FileDownloader {
   download(url: string, folder: string, maxBytes?: number): Promise<Download | null>;
 }
 
-export interface DebugLog {
+interface DebugLog {
   log(line: string): void;
 }
 

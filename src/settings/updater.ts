@@ -66,10 +66,11 @@ export async function _isNewVersionAvaliable(context: UIContext): Promise<boolea
   return main !== null && main.version > Settings.self.data.version;
 }
 
-const LOAD_POLL_MS = 100;
+// The version check's test of whether the stored settings have loaded.
+const CHECK_LOAD_TEST_MS = 100;
 
 export async function checkVersion(context: UIContext): Promise<void> {
-  while (!Settings.self.isLoaded) await new Promise((r) => setTimeout(r, LOAD_POLL_MS));
+  while (!Settings.self.isLoaded) await new Promise((r) => setTimeout(r, CHECK_LOAD_TEST_MS));
   const settings = Settings.self;
   if (settings.data.version === 0n) {
     settings.isHaveNewVersion = true;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOAD_POLL_MS, PageFavorite } from '../../src/pages/pageFavorite';
+import { FAVOURITES_LOAD_TEST_MS, PageFavorite } from '../../src/pages/pageFavorite';
 import { Settings } from '../../src/settings/settings';
 import { WatchFaceItem } from '../../src/settings/watchFaceItem';
 import { freshSettings, useTempPlatform } from '../support/fixtures';
@@ -57,28 +57,37 @@ const shownImages = () =>
     .sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index))
     .map((row) => row.querySelector('img')?.getAttribute('alt') ?? null);
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+/** Counts the one-second waits the page starts (the cards' loaders keep timers of their own). */
+function countWaits(): () => number {
+  const started = vi.spyOn(globalThis, 'setTimeout');
+  return () => started.mock.calls.filter(([, ms]) => ms === FAVOURITES_LOAD_TEST_MS).length;
+}
 
 describe('PageFavorite at start-up', () => {
   it('shows the heart until the first one-second test after the load, then the favourites in stored order', async () => {
     storeFavourites(['b', 'c', 'a']);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const waits = countWaits();
     Settings._self = null;
     new Settings();
     renderPage();
     expect(heart()).not.toBeNull();
     expect(list()).toBeNull();
-    expect(vi.getTimerCount()).toBe(1);
+    expect(waits()).toBe(1);
 
     await act(() => Settings.self.loading);
     expect(Settings.self.data.savedWFItems).toHaveLength(3);
     // Nobody tells the page about the load; it waits for its own test.
     expect(heart()).not.toBeNull();
-    await advance(LOAD_POLL_MS - 1);
+    await advance(FAVOURITES_LOAD_TEST_MS - 1);
     expect(list()).toBeNull();
     await advance(1);
     expect(heart()).toBeNull();
     expect(rows()).toHaveLength(3);
-    expect(vi.getTimerCount()).toBe(0);
+    // Shown, the list starts no wait more.
+    await advance(5 * FAVOURITES_LOAD_TEST_MS);
+    expect(waits()).toBe(1);
+    expect(heart()).toBeNull();
 
     vi.useRealTimers();
     await waitFor(() => expect(shownImages()).toEqual(['b.png', 'c.png', 'a.png']));
@@ -98,20 +107,24 @@ describe('PageFavorite at start-up', () => {
 
   it('starts one wait per render before the load, each going on until the load is seen', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const waits = countWaits();
     const settings = await freshSettings();
     settings.isLoaded = false;
     const { rebuild } = renderPage();
     rebuild();
-    expect(vi.getTimerCount()).toBe(2);
-    await advance(5 * LOAD_POLL_MS);
-    expect(vi.getTimerCount()).toBe(2);
+    expect(waits()).toBe(2);
+    // Each goes on, one second at a time.
+    await advance(5 * FAVOURITES_LOAD_TEST_MS);
+    expect(waits()).toBe(12);
     expect(heart()).not.toBeNull();
 
     settings.data.savedWFItems.push(new WatchFaceItem('/favorite/x.png', '/favorite/x.bin'));
     settings.isLoaded = true;
-    await advance(LOAD_POLL_MS);
-    expect(vi.getTimerCount()).toBe(0);
+    await advance(FAVOURITES_LOAD_TEST_MS);
     expect(rows()).toHaveLength(1);
+    // Both saw the load and ended.
+    await advance(5 * FAVOURITES_LOAD_TEST_MS);
+    expect(waits()).toBe(12);
   });
 
   it('stops its waits when the page goes', async () => {

@@ -30,7 +30,7 @@ export function isPathOfOtherFavorite(path: string, except: object | null = null
 }
 
 /** An add to the favourites that is still running. */
-export interface RunningAdd {
+interface RunningAdd {
   /** The paths in the favourites folder it writes, each put here just before its write starts. */
   readonly written: string[];
   /** Settles when the add ends: true when the favourite has been recorded. */
@@ -210,7 +210,7 @@ export function BusySlot({ label, face }: { label: string; face: string }) {
   );
 }
 
-export interface WFItemProps {
+interface WFItemProps {
   isVisible: boolean;
   image: ReactNode;
   buttonLeft: ReactNode;

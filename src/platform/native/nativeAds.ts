@@ -17,7 +17,7 @@ export type AdMobApi = Pick<AdMobPlugin, 'initialize' | 'showBanner' | 'requestC
 // The plugin's banner events and ours. It has no "left application" event;
 // "bannerAdClicked" is declared by its Android side only and is not emitted
 // by the version we use, but costs nothing to listen for.
-export const BANNER_EVENTS: ReadonlyArray<readonly [string, BannerEvent]> = [
+const BANNER_EVENTS: ReadonlyArray<readonly [string, BannerEvent]> = [
   [BannerAdPluginEvents.Loaded, 'loaded'],
   [BannerAdPluginEvents.FailedToLoad, 'failedToLoad'],
   ['bannerAdClicked', 'clicked'],

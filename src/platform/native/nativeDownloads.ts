@@ -5,7 +5,7 @@ import type { CapacitorFiles } from '../capacitor/capacitorFiles';
 import type { Download, FileDownloader } from '../types';
 import type { NativeOs } from './nativeHttp';
 
-export interface FileTransferApi {
+interface FileTransferApi {
   downloadFile(options: DownloadFileOptions): Promise<DownloadFileResult>;
   addListener(eventName: 'progress', listener: (progress: ProgressStatus) => void): Promise<PluginListenerHandle>;
 }

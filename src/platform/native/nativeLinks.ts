@@ -1,7 +1,7 @@
 import { AppLauncher, type AppLauncherPlugin } from '@capacitor/app-launcher';
 import type { LinkLauncher } from '../types';
 
-export type AppLauncherApi = Pick<AppLauncherPlugin, 'canOpenUrl' | 'openUrl'>;
+type AppLauncherApi = Pick<AppLauncherPlugin, 'canOpenUrl' | 'openUrl'>;
 
 // On Android the launcher also takes a package name and starts that app;
 // catalogue data should never do that, so only web links get through.

@@ -2,11 +2,11 @@ import { FileOpener, type FileOpenerPlugin } from '@capacitor-community/file-ope
 import { Filesystem } from '@capacitor/filesystem';
 import type { FileOpener as AppFileOpener } from '../types';
 
-export type FileOpenerApi = Pick<FileOpenerPlugin, 'open'>;
-export type StatApi = Pick<typeof Filesystem, 'stat'>;
+type FileOpenerApi = Pick<FileOpenerPlugin, 'open'>;
+type StatApi = Pick<typeof Filesystem, 'stat'>;
 
 // Watch-face files have no type the system knows; the user picks the app.
-export const WATCH_FACE_MIME = 'application/octet-stream';
+const WATCH_FACE_MIME = 'application/octet-stream';
 
 /**
  * Opens a stored file with an app the user picks. The path is the documents

@@ -59,7 +59,7 @@ const ads: AdsService = {
 };
 
 /** The tabs of one origin: a Web Lock serialises their changes (a settings save in one IndexedDB transaction needs none), a BroadcastChannel carries the news. */
-export function createWebStorage(name = 'vexo-settings'): SharedStorage {
+function createWebStorage(name = 'vexo-settings'): SharedStorage {
   const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(name) : null;
   const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
   return {
