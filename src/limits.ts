@@ -2,7 +2,7 @@
 // catalogue server is untrusted: these bound what it can make the app hold or
 // wait for. Tests make them small with `setLimits`.
 
-interface Limits {
+export interface Limits {
   /** The largest catalogue file (main settings or list file), in bytes. */
   catalogueMaxBytes: number;
   /** The most lists a main settings file may name: every save writes them all. */

@@ -49,8 +49,8 @@ const settings = backgroundPage(() => import('./pageSettings').then((m) => m.Pag
 const PageList = list.Page;
 const PageSettings = settings.Page;
 
-const APP_BAR_HEIGHT = 50;
-const AD_BAND_HEIGHT = 60;
+export const APP_BAR_HEIGHT = 50;
+export const AD_BAND_HEIGHT = 60;
 const START_CHECK_DELAY_MS = 1000;
 // The parts of the screen under the status bar, a notch or the gesture bar (index.html asks for viewport-fit=cover).
 const SAFE_TOP = 'env(safe-area-inset-top, 0px)';

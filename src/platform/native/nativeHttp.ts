@@ -46,7 +46,7 @@ function header(headers: Record<string, string> | undefined, name: string): stri
  * response's Content-Type for "application/json" (iOS after lower-casing it,
  * Android as sent). Every other type comes as base64 with 'arraybuffer'.
  */
-function parsedByPlugin(os: NativeOs, contentType: string | null): boolean {
+export function parsedByPlugin(os: NativeOs, contentType: string | null): boolean {
   const type = contentType ?? '';
   return (os === 'ios' ? type.toLowerCase() : type).includes('application/json');
 }
