@@ -17,7 +17,7 @@ export interface Limits {
 
 const MiB = 1024 * 1024;
 
-const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
+export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   catalogueMaxBytes: 64 * MiB,
   catalogueMaxLists: 100_000,
   favouriteMaxBytes: 128 * MiB,
