@@ -1,5 +1,5 @@
 // Bundled into the page where Chromium times a settings save: the app's own
-// Settings on the web platform (the file system plugin's IndexedDB store).
+// Settings on the web platform (the app's own IndexedDB file store).
 import { configure } from '../src/config';
 import { setPlatform } from '../src/platform/platform';
 import { createWebPlatform } from '../src/platform/web/webPlatform';
