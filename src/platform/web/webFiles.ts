@@ -46,15 +46,15 @@ export class WebFiles implements DocumentsFiles {
   }
 
   /**
-   * Runs `body` in one transaction on the files store and settles with what
+   * Runs `body` in one read-write transaction on the files store and settles with what
    * its result function gives once the transaction has committed; `refuse`
    * aborts it with that error. Any other abort (a full quota's, at the
    * commit) fails it as a write to `path` that did not land.
    */
-  private async transact<T>(mode: IDBTransactionMode, path: string, body: (store: IDBObjectStore, refuse: (e: unknown) => void) => () => T): Promise<T> {
+  private async transact<T>(path: string, body: (store: IDBObjectStore, refuse: (e: unknown) => void) => () => T): Promise<T> {
     const db = await this.database();
     return new Promise<T>((resolve, reject) => {
-      const tx = db.transaction(FILES_STORE, mode);
+      const tx = db.transaction(FILES_STORE, 'readwrite');
       let refused: unknown = null;
       const refuse = (e: unknown) => {
         refused ??= e;
@@ -75,13 +75,27 @@ export class WebFiles implements DocumentsFiles {
     });
   }
 
+  /** What `pick` makes of the record at `path`, as soon as it has been read: a read has nothing to commit. */
+  private async read<T>(path: string, pick: (record: FileRecord | undefined) => T): Promise<T> {
+    const db = await this.database();
+    return new Promise<T>((resolve, reject) => {
+      const tx = db.transaction(FILES_STORE, 'readonly');
+      const request = tx.objectStore(FILES_STORE).get(path);
+      request.onsuccess = () => {
+        try {
+          resolve(pick(request.result as FileRecord | undefined));
+        } catch (e) {
+          reject(e);
+        }
+      };
+      request.onerror = () => reject(request.error);
+      tx.onabort = () => reject(tx.error ?? new Error(`Could not read ${path}`));
+    });
+  }
+
   private async kindOf(path: string): Promise<FileRecord['kind'] | null> {
     if (path === WEB_DOCUMENTS) return 'directory';
-    return this.transact('readonly', path, (store, refuse) => {
-      let kind: FileRecord['kind'] | null = null;
-      got(store, path, refuse, (record) => (kind = record?.kind ?? null));
-      return () => kind;
-    });
+    return this.read(path, (record) => record?.kind ?? null);
   }
 
   async exists(path: string): Promise<boolean> {
@@ -100,7 +114,7 @@ export class WebFiles implements DocumentsFiles {
       const names = path.slice(WEB_DOCUMENTS.length + 1).split('/');
       for (let i = 1; i < names.length; i++) levels.push(`${WEB_DOCUMENTS}/${names.slice(0, i).join('/')}`);
     }
-    await this.transact('readwrite', path, (store, refuse) => {
+    await this.transact(path, (store, refuse) => {
       const next = (i: number) => {
         if (i < levels.length) {
           return got(store, levels[i], refuse, (record) => {
@@ -123,13 +137,9 @@ export class WebFiles implements DocumentsFiles {
   }
 
   async readBytes(path: string): Promise<Uint8Array | null> {
-    return this.transact('readonly', path, (store, refuse) => {
-      let bytes: Uint8Array | null = null;
-      got(store, path, refuse, (record) => {
-        if (record?.kind === 'directory') return refuse(new Error(`Is a directory: ${path}`));
-        if (record !== undefined) bytes = record.bytes ?? new Uint8Array(0);
-      });
-      return () => bytes;
+    return this.read(path, (record) => {
+      if (record?.kind === 'directory') throw new Error(`Is a directory: ${path}`);
+      return record === undefined ? null : (record.bytes ?? new Uint8Array(0));
     });
   }
 
@@ -141,7 +151,7 @@ export class WebFiles implements DocumentsFiles {
   readonly update = (path: string, next: (stored: Uint8Array | null) => Uint8Array): Promise<void> => this.replace(path, next);
 
   private replace(path: string, next: (stored: Uint8Array | null) => Uint8Array): Promise<void> {
-    return this.transact('readwrite', path, (store, refuse) => {
+    return this.transact(path, (store, refuse) => {
       withParent(store, path, refuse, () =>
         got(store, path, refuse, (record) => {
           if (record?.kind === 'directory') return refuse(new Error(`Is a directory: ${path}`));
@@ -153,7 +163,7 @@ export class WebFiles implements DocumentsFiles {
   }
 
   async deleteFile(path: string): Promise<boolean> {
-    return this.transact('readwrite', path, (store, refuse) => {
+    return this.transact(path, (store, refuse) => {
       let existed = false;
       got(store, path, refuse, (record) => {
         if (record === undefined) return;
@@ -167,7 +177,7 @@ export class WebFiles implements DocumentsFiles {
 
   /** In one transaction: the target is never missing, nor are both there. */
   async rename(from: string, to: string): Promise<void> {
-    await this.transact('readwrite', to, (store, refuse) => {
+    await this.transact(to, (store, refuse) => {
       got(store, from, refuse, (source) => {
         if (source?.kind !== 'file') return refuse(new Error(`File does not exist: ${from}`));
         withParent(store, to, refuse, () =>
