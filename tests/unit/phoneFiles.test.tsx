@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WFItemFavorite } from '../../src/pages/wfitems/wfItemFavorite';
 import { _saveFile, WFItemList } from '../../src/pages/wfitems/wfItemList';
 import { CapacitorFiles } from '../../src/platform/capacitor/capacitorFiles';
@@ -199,6 +199,35 @@ describe('catalogue names on the phone', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Open saved watch face' }));
     await waitFor(() => expect(opened).toHaveLength(1), { timeout: 15_000 });
     expect(opened[0]).toBe(`${(await plat.files.documentsPath())}/favorite/..%252F%2523b.bin`);
+  });
+});
+
+describe('a write whose base64 comes out short on the phone', () => {
+  // The bridge takes base64: some very large inputs give "" (or less) without throwing, which must not replace a file.
+  // The coder faulted is the one in use: the platform's Uint8Array coder where it has one, else btoa.
+  function faultCoder(fault: (text: string) => string): void {
+    const proto = Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string };
+    const native = proto.toBase64;
+    if (native) {
+      vi.spyOn(proto as Required<typeof proto>, 'toBase64').mockImplementation(function (this: Uint8Array) {
+        const text = native.call(this);
+        return this.length > 1000 ? fault(text) : text;
+      });
+      return;
+    }
+    const real = globalThis.btoa;
+    vi.spyOn(globalThis, 'btoa').mockImplementation((bin) => (bin.length > 1000 ? fault(real(bin)) : real(bin)));
+  }
+
+  it.each([
+    ['gives ""', () => ''],
+    ['gives a shorter text', (text: string) => text.slice(4)],
+  ])('is refused when the coder %s, and the old file stays', async (_, fault) => {
+    faultCoder(fault);
+    const target = (await plat.files.documentsPath()) + '/favorite/old.png';
+    await expect(plat.files.writeBytes(target, new Uint8Array(3000).fill(1))).rejects.toThrow(/Could not encode 3000 bytes/);
+    vi.restoreAllMocks();
+    expect(readFileSync(path.join(docs, 'favorite', 'old.png'))).toEqual(Buffer.from(IMAGE));
   });
 });
 
