@@ -13,7 +13,7 @@ import { useRebuild } from './useRebuild';
 export const FAVOURITES_LOAD_TEST_MS = 1000;
 
 /** One card per favourite, in stored order. */
-function favouriteCards(_items: WatchFaceItems, savedWFItems: readonly WatchFaceItem[]): CardEntries {
+function _buildListViewData(_items: WatchFaceItems, savedWFItems: readonly WatchFaceItem[]): CardEntries {
   return allCards(savedWFItems, WFItemFavorite);
 }
 
@@ -57,7 +57,7 @@ export function PageFavorite() {
     _waitSettingsLoad();
   });
 
-  if (!empty) return <CardList label="Favourites" read={readFavourites} build={favouriteCards} />;
+  if (!empty) return <CardList label="Favourites" read={readFavourites} build={_buildListViewData} />;
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <FavoriteIcon sx={{ fontSize: 45 }} titleAccess="No favourites yet" />

@@ -58,7 +58,7 @@ const SAFE_LEFT = 'env(safe-area-inset-left, 0px)';
 const SAFE_RIGHT = 'env(safe-area-inset-right, 0px)';
 
 /** One second after the home screen first shows, the version check starts; its errors only reach the log. */
-function _startVersionCheck(context: UIContext): void {
+function _startUpdate(context: UIContext): void {
   setTimeout(() => {
     checkVersion(context).catch((e: unknown) => platform().log.log(`Version check failed: ${String(e)}`));
   }, START_CHECK_DELAY_MS);
@@ -79,7 +79,7 @@ export function _followBack(context: UIContext): void {
 /** A build without a usable catalogue address says so once, instead of failing at every request. */
 function startUpdateOrReport(context: UIContext): void {
   const problem = config().catalogueBaseProblem;
-  if (problem === null) return _startVersionCheck(context);
+  if (problem === null) return _startUpdate(context);
   platform().log.log(problem);
   showUnhandledFailure(context, new Error(problem));
 }
