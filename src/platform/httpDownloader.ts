@@ -1,3 +1,4 @@
+import { sameBytes } from '../common/bytes';
 import { ConnectionError, type Download, type FileDownloader, type HttpClient, type HttpRequest, type Platform } from './types';
 
 /** The body of a 200 answer; null for any other status or a connection failure. Other failures are passed on. */
@@ -28,6 +29,11 @@ export function createHttpDownloader(platform: Pick<Platform, 'http' | 'files'>)
           const bytes = body;
           body = null;
           await platform.files.writeBytes(path, bytes);
+        },
+        async sameBytesAs(path) {
+          if (body === null) throw new Error(`Already stored or dropped: ${url}`);
+          const kept = await platform.files.readBytes(path);
+          return kept !== null && sameBytes(kept, body);
         },
         async discard() {
           body = null;

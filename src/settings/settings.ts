@@ -164,7 +164,8 @@ export class Settings {
 
   /**
    * Writes the document as it is now; the file ends holding the latest one
-   * asked for. Where other tabs share the storage, the changes made here since
+   * asked for. Settles once a write holding this call's document (or a later
+   * one) is stored, and fails when the write meant to store it fails. Where other tabs share the storage, the changes made here since
    * the document was last read or written are made on the document as it is
    * stored now, with the other tabs held off from reading to writing.
    */
@@ -205,7 +206,8 @@ export class Settings {
       }
       this.written = upTo;
     });
-    this.queue = run.catch(() => {});
+    // After a failed write the next one waits a task: whoever takes back the change it carried has done so by then.
+    this.queue = run.catch(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
     return run;
   }
 

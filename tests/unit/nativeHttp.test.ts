@@ -145,6 +145,8 @@ async function phone(os: NativeOs) {
   await mkdir(path.join(root, 'favorite'));
   temp.platform.http = createNativeHttp(plugin.api, undefined, os);
   useCatalogue(server);
+  // A favourite's download asks which files the favourites name.
+  await freshSettings();
   return plugin;
 }
 

@@ -458,8 +458,8 @@ describe('favourite files on the phone come through the file transfer plugin', (
     expect(partialFiles()).toEqual([]);
     expect(outsideFavorites()).toEqual(outside);
     const refused = `Is a directory: ${await plat.files.documentsPath()}/favorite/.downloading`;
-    // The image's clean-up, too, refuses to delete the folder.
-    expect(plat.logged).toEqual([`Adding to favourites failed: ${refused}`, refused, `Adding to favourites failed: ${refused}`]);
+    // A write refused there leaves the folder out of the clean-up: the add put nothing in its place.
+    expect(plat.logged).toEqual([`Adding to favourites failed: ${refused}`, `Adding to favourites failed: ${refused}`]);
   });
 
   // WebView user agents as the phones send them; Capacitor adds nothing to them.

@@ -172,7 +172,8 @@ describe('WFItemList: adding to the favourites', () => {
   });
 
   it('keeps an image file that a favourite names when the add fails after writing it', async () => {
-    const existing = favorite('a.png', 'other.bin', { image: OLD, bin: OLD });
+    // The same bytes: the two share the file.
+    const existing = favorite('a.png', 'other.bin', { image: IMAGE, bin: OLD });
     saved().push(existing);
     render(<WFItemList watchFaceItem={new WatchFaceItem(`${server.url}/img/a.png`, `${server.url}/missing/a.bin`)} />);
     fireEvent.click(screen.getByRole('button', { name: 'Add to favourites' }));
@@ -180,6 +181,7 @@ describe('WFItemList: adding to the favourites', () => {
 
     expect(server.requests).toEqual(['/img/a.png', '/missing/a.bin']);
     expect(favFiles()).toEqual(['a.png', 'other.bin']);
+    expect(readFileSync(fav('a.png'))).toEqual(Buffer.from(IMAGE));
     expect(saved()).toEqual([existing]);
   });
 
@@ -384,21 +386,19 @@ describe('WFItemFavorite: removing', () => {
     expect(plat.logged).toEqual([]);
   });
 
-  it('stops at a delete that fails: the entry and the image stay, nothing is saved, the card is Idle again', async () => {
+  it('logs a delete that fails once the removal is stored, and still deletes the other file', async () => {
     // A folder can't be deleted as a file.
     mkdirSync(fav('a.bin'));
     const entry = favorite('a.png', 'a.bin', { image: IMAGE });
     saved().push(entry);
-    vi.spyOn(Settings.self, 'save');
     const { container } = render(<WFItemFavorite watchFaceItem={entry} />);
     fireEvent.click(screen.getByRole('button', { name: 'Remove from favourites' }));
 
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Remove from favourites' })).toBeInTheDocument());
-    expect(card(container)).toBeVisible();
-    expect(saved()).toEqual([entry]);
-    expect(favFiles()).toEqual(['a.bin', 'a.png']);
-    expect(Settings.self.save).not.toHaveBeenCalled();
-    expect(plat.logged).toEqual([expect.stringMatching(/^Removing from favourites failed: .*a\.bin/)]);
+    await waitFor(() => expect(card(container)).not.toBeVisible());
+    expect(saved()).toEqual([]);
+    await waitFor(() => expect(storedFavorites()).toEqual([]));
+    expect(favFiles()).toEqual(['a.bin']);
+    expect(plat.logged).toEqual([expect.stringMatching(/a\.bin/)]);
   });
 
   it('finishes the removal after the card has gone from the page', async () => {
@@ -408,7 +408,7 @@ describe('WFItemFavorite: removing', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Remove from favourites' }));
     unmount();
     await waitFor(() => expect(saved()).toEqual([]));
-    expect(favFiles()).toEqual([]);
+    await waitFor(() => expect(favFiles()).toEqual([]));
     await waitFor(() => expect(storedFavorites()).toEqual([]));
   });
 });
@@ -431,7 +431,7 @@ describe('WFItemFavorite: opening the stored file', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Open saved watch face' }));
     await waitFor(() => expect(plat.opened).toEqual([`${root}/favorite/my face.bin`]));
-    expect(saved()).toEqual([entry]);
+    expect(busyLoader(container)).not.toBeNull();
     release();
     await waitFor(() => expect(card(container)).not.toBeVisible());
     expect(plat.logged).toEqual([]);

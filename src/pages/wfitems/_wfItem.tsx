@@ -1,9 +1,8 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { ColorLoader, Spinner } from '../../colorLoader';
-import { platform } from '../../platform/platform';
-import { Settings } from '../../settings/settings';
-import { localNameOf, type WatchFaceItem } from '../../settings/watchFaceItem';
+import { logFailure, type RunningAdd } from '../../settings/favourites';
+import { localNameOf } from '../../settings/watchFaceItem';
 import { useUnseen } from '../rehearsal/unseen';
 import { useMounted } from '../useMounted';
 import './card.css';
@@ -11,79 +10,9 @@ import './card.css';
 // A card's height; card.css draws it (with the image box's 130 px and the divider: white at 38%, as black would not show on the dark background).
 export const CARD_HEIGHT = 150;
 
-/** Background work of a card reports to nobody but the debug log. */
-export function logFailure(error: unknown, context = ''): void {
-  const text = error instanceof Error ? error.message || error.name : String(error);
-  platform().log.log(context + text);
-}
-
 /** Starts a press's work without waiting; whatever it throws lands in the log. */
 export function runInBackground(work: () => Promise<void>): void {
   void work().catch(logFailure);
-}
-
-/** Whether a favourite other than `except` still names `path` (as its image or its watch-face file). */
-export function isPathOfOtherFavorite(path: string, except: object | null = null): boolean {
-  return Settings.self.data.savedWFItems.some(
-    (item) => item !== except && (item.linkImageFile === path || item.linkBinFile === path),
-  );
-}
-
-/** An add to the favourites that is still running. */
-interface RunningAdd {
-  /** The paths in the favourites folder it writes, each put here just before its write starts. */
-  readonly written: string[];
-  /** Settles when the add ends: true when the favourite has been recorded. */
-  readonly ended: Promise<boolean>;
-}
-
-// Running adds by face (its two links), so a card made anew for that face follows the add.
-const runningAdds = new Map<string, RunningAdd>();
-const faceKey = (item: WatchFaceItem) => JSON.stringify([item.linkImageFile, item.linkBinFile]);
-
-/** The add running for this face (an equal one of another list included), if any. */
-export function runningAddOf(item: WatchFaceItem): RunningAdd | undefined {
-  return runningAdds.get(faceKey(item));
-}
-
-/** Registers the add of `item` for as long as `work` runs; `work` tells whether it recorded the favourite. */
-export function startAdd(item: WatchFaceItem, work: (written: string[]) => Promise<boolean>): RunningAdd {
-  const key = faceKey(item);
-  const written: string[] = [];
-  let end!: (recorded: boolean) => void;
-  const add: RunningAdd = { written, ended: new Promise<boolean>((resolve) => (end = resolve)) };
-  runningAdds.set(key, add);
-  void work(written)
-    .catch((e: unknown) => {
-      logFailure(e);
-      return false;
-    })
-    .then((recorded) => {
-      runningAdds.delete(key);
-      end(recorded);
-    });
-  return add;
-}
-
-/** Whether a running add other than the one whose `written` is `except` has written, or is writing, `path`. */
-export function isPathOfRunningAdd(path: string, except: readonly string[] | null = null): boolean {
-  for (const add of runningAdds.values()) if (add.written !== except && add.written.includes(path)) return true;
-  return false;
-}
-
-// One file's writes and deletes run one after another, so the test of whether
-// a file is in use and the delete that follows it see no write in between.
-const fileQueues = new Map<string, Promise<unknown>>();
-
-/** Runs `work` once every earlier work on the file at `path` has ended. */
-export function withFile<T>(path: string, work: () => Promise<T>): Promise<T> {
-  const run = (fileQueues.get(path) ?? Promise.resolve()).then(work);
-  const settled = run.catch(() => {});
-  fileQueues.set(path, settled);
-  void settled.then(() => {
-    if (fileQueues.get(path) === settled) fileQueues.delete(path);
-  });
-  return run;
 }
 
 /**

@@ -4,20 +4,9 @@ import { toBase64 } from '../../platform/base64';
 import { platform } from '../../platform/platform';
 import { MyIO } from '../../settings/myIO/myIO';
 import { MyIOFile } from '../../settings/myIO/myIOFile';
-import { Settings } from '../../settings/settings';
+import { checkFavoritePath, logFailure, removeFavorite } from '../../settings/favourites';
 import { isFavoritePath, localNameOf, type WatchFaceItem } from '../../settings/watchFaceItem';
-import {
-  BusySlot,
-  CardButton,
-  faceNameOf,
-  isPathOfOtherFavorite,
-  isPathOfRunningAdd,
-  logFailure,
-  runInBackground,
-  useWFItemState,
-  WFItem,
-  withFile,
-} from './_wfItem';
+import { BusySlot, CardButton, faceNameOf, runInBackground, useWFItemState, WFItem } from './_wfItem';
 import { FavoriteIcon, TouchAppIcon } from './cardIcons';
 import { useMounted } from '../useMounted';
 
@@ -66,10 +55,6 @@ export function _ImageWithFile({ filename }: { filename: string }) {
   );
 }
 
-function checkFavoritePath(path: string, operation: string): void {
-  if (!isFavoritePath(path)) throw new Error(`Refused to ${operation} ${path}: not a file of the favourites folder`);
-}
-
 /** A favourite: open its stored watch-face file, or remove it with its files. */
 export function WFItemFavorite({ watchFaceItem }: { watchFaceItem: WatchFaceItem }) {
   const { isVisible, isBusy, startBusy, toIdle, hide } = useWFItemState();
@@ -84,30 +69,7 @@ export function WFItemFavorite({ watchFaceItem }: { watchFaceItem: WatchFaceItem
 
   const remove = () => {
     if (!startBusy()) return;
-    const { linkImageFile, linkBinFile } = watchFaceItem;
-    runInBackground(async () => {
-      try {
-        // Both paths first: a tampered entry deletes nothing and stays listed.
-        checkFavoritePath(linkBinFile, 'delete');
-        checkFavoritePath(linkImageFile, 'delete');
-        // Watch-face file first; a file another favourite still names stays.
-        // A running add of a face whose files have the same names may have just written one.
-        for (const path of [linkBinFile, linkImageFile]) {
-          await withFile(path, async () => {
-            if (!isPathOfOtherFavorite(path, watchFaceItem) && !isPathOfRunningAdd(path)) await MyIO.tryDeleteFile(path);
-          });
-        }
-        const saved = Settings.self.data.savedWFItems;
-        const at = saved.indexOf(watchFaceItem);
-        if (at >= 0) saved.splice(at, 1);
-        Settings.self.save().catch(() => {});
-        hide();
-      } catch (e) {
-        // The entry stays, so the user can try again.
-        logFailure(e, 'Removing from favourites failed: ');
-        toIdle();
-      }
-    });
+    void removeFavorite(watchFaceItem).then((removed) => (removed ? hide() : toIdle()));
   };
 
   return (

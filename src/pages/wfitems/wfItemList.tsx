@@ -1,54 +1,13 @@
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { platform } from '../../platform/platform';
-import { MyIO } from '../../settings/myIO/myIO';
-import { Settings } from '../../settings/settings';
-import { FAVORITE_DIR, isUnusableLocalName, localNameOf, WatchFaceItem } from '../../settings/watchFaceItem';
-import {
-  BusySlot,
-  CardButton,
-  CardSpinner,
-  faceNameOf,
-  isPathOfOtherFavorite,
-  isPathOfRunningAdd,
-  logFailure,
-  runInBackground,
-  runningAddOf,
-  startAdd,
-  useWFItemState,
-  WFItem,
-  withFile,
-} from './_wfItem';
+import { _saveFile, addFavorite, runningAddOf } from '../../settings/favourites';
+import { localNameOf, type WatchFaceItem } from '../../settings/watchFaceItem';
+import { BusySlot, CardButton, CardSpinner, faceNameOf, runInBackground, useWFItemState, WFItem } from './_wfItem';
 import { ErrorIcon, FavoriteBorderIcon, SaveAltIcon } from './cardIcons';
 import { whenNearView } from './nearView';
 
-function checkedLocalName(link: string): string {
-  const name = localNameOf(link);
-  if (isUnusableLocalName(name)) throw new Error(`No usable file name in ${link}`);
-  return name;
-}
-
-/**
- * Downloads `link` into the favourites folder under its local name and gives
- * that name. The download is kept aside until it is whole, so a failed one
- * leaves a file of that name as it was. The path goes into `written` just
- * before the file is put in place, so a caller that gives up later knows
- * which file it may have left behind.
- */
-export async function _saveFile(link: string, written: string[] = []): Promise<string> {
-  const name = checkedLocalName(link);
-  const download = await MyIO.tryDownloadFile(link, FAVORITE_DIR);
-  if (download === null) throw new Error(`Could not download ${link}`);
-  const path = `${FAVORITE_DIR}/${name}`;
-  try {
-    await withFile(path, async () => {
-      written.push(path);
-      await download.store(path);
-    });
-  } finally {
-    await download.discard();
-  }
-  return name;
-}
+// The list card's own name for the download an add makes.
+export { _saveFile };
 
 const HIDDEN = { visibility: 'hidden' } as const;
 
@@ -116,31 +75,7 @@ export function WFItemList({ watchFaceItem }: { watchFaceItem: WatchFaceItem }) 
   const add = () => {
     if (!startBusy()) return;
     // A second card of this face (another list's, or one made before the add) joins the add.
-    const running = runningAddOf(watchFaceItem);
-    if (running) return follow(running);
-    const { linkImageFile, linkBinFile } = watchFaceItem;
-    follow(
-      startAdd(watchFaceItem, async (written) => {
-        // What a failure leaves to delete: the image, not a watch-face file whose write failed.
-        let leftovers: readonly string[] = written;
-        try {
-          // Both names first: nothing is downloaded for an add that can't finish.
-          checkedLocalName(linkImageFile);
-          checkedLocalName(linkBinFile);
-          const imageName = await _saveFile(linkImageFile, written);
-          leftovers = [...written];
-          const binName = await _saveFile(linkBinFile, written);
-          const data = Settings.self.data;
-          data.savedWFItems.push(new WatchFaceItem(`${FAVORITE_DIR}/${imageName}`, `${FAVORITE_DIR}/${binName}`));
-          Settings.self.save().catch(() => {});
-          return true;
-        } catch (e) {
-          logFailure(e, 'Adding to favourites failed: ');
-          await removeLeftovers(leftovers, written);
-          return false;
-        }
-      }),
-    );
+    follow(runningAddOf(watchFaceItem) ?? addFavorite(watchFaceItem));
   };
 
   return (
@@ -157,17 +92,4 @@ export function WFItemList({ watchFaceItem }: { watchFaceItem: WatchFaceItem }) 
       }
     />
   );
-}
-
-/** Deletes what a failed add wrote, unless a favourite or another running add uses that file. */
-async function removeLeftovers(paths: readonly string[], own: readonly string[]): Promise<void> {
-  for (const path of paths) {
-    try {
-      await withFile(path, async () => {
-        if (!isPathOfOtherFavorite(path) && !isPathOfRunningAdd(path, own)) await MyIO.tryDeleteFile(path);
-      });
-    } catch (e) {
-      logFailure(e);
-    }
-  }
 }

@@ -1,5 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { FileTransfer, type DownloadFileOptions, type DownloadFileResult, type ProgressStatus } from '@capacitor/file-transfer';
+import { sameBytes } from '../../common/bytes';
 import { BodyTooLargeError, limits } from '../../limits';
 import type { CapacitorFiles } from '../capacitor/capacitorFiles';
 import type { Download, FileDownloader } from '../types';
@@ -184,6 +185,13 @@ export function createNativeDownloader(
             throw e;
           }
           slots.delete(slot);
+        },
+        // Sizes first: only files of one length are read whole, the two of them.
+        async sameBytesAs(path) {
+          if (done) throw new Error(`Already stored or dropped: ${url}`);
+          if ((await files.sizeOf(path)) !== size) return false;
+          const [ours, kept] = await Promise.all([files.readBytes(temp), files.readBytes(path)]);
+          return ours !== null && kept !== null && sameBytes(ours, kept);
         },
         async discard() {
           if (done) return;

@@ -41,6 +41,7 @@ export class MyIO {
     if (download === null) return null;
     return {
       store: async (relative) => download.store(await MyIO.absolute(relative)),
+      sameBytesAs: async (relative) => download.sameBytesAs(await MyIO.absolute(relative)),
       discard: () => download.discard(),
     };
   }
