@@ -1,0 +1,268 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CapacitorFiles } from '../../src/platform/capacitor/capacitorFiles';
+import { createHttpDownloader } from '../../src/platform/httpDownloader';
+import { createNativeDownloader } from '../../src/platform/native/nativeDownloads';
+import { createNodePlatform } from '../../src/platform/node/nodePlatform';
+import { setPlatform } from '../../src/platform/platform';
+import type { DocumentsFiles } from '../../src/platform/types';
+import { addFavorite, candidateNames, removeFavorite, withFile } from '../../src/settings/favourites';
+import { MyIOFile } from '../../src/settings/myIO/myIOFile';
+import { decodeJson } from '../../src/settings/json';
+import { SaveData } from '../../src/settings/saveData';
+import { Settings } from '../../src/settings/settings';
+import { isUnusableLocalName, WatchFaceItem } from '../../src/settings/watchFaceItem';
+import { freshSettings, startServer, type TestServer } from '../support/fixtures';
+import { nativeFilesystem, nativeFileTransfer } from '../support/nativeFilesystem';
+
+// The favourites' add and remove rules without any card: two lists whose
+// faces share a file name, and a settings document that cannot be stored.
+
+const bytes = (text: string) => Buffer.from(text);
+// Folder a/ and b/ ship "same.bin" with other bytes; c/ ships a's bytes under that name; d/ ships "one.png" with other bytes.
+const REMOTE: Record<string, Buffer> = {
+  '/a/one.png': bytes('png of list A'),
+  '/a/same.bin': bytes('watch face of list A'),
+  '/b/two.png': bytes('png of list B'),
+  '/b/same.bin': bytes('watch face of list B, longer'),
+  '/c/three.png': bytes('png of list C'),
+  '/c/same.bin': bytes('watch face of list A'),
+  '/d/one.png': bytes('png of list D'),
+  '/d/four.bin': bytes('watch face of list D'),
+  '/e/five.png': bytes('png of list E'),
+  '/e/same.bin': bytes('watch face of list E'),
+};
+
+let server: TestServer;
+let docs: string;
+let plat: ReturnType<typeof createNodePlatform>;
+let transfer: ReturnType<typeof nativeFileTransfer> | null;
+
+beforeAll(async () => {
+  server = await startServer((req, res) => {
+    const body = REMOTE[req.url ?? ''];
+    res.writeHead(body ? 200 : 404, { 'Content-Type': 'application/octet-stream' }).end(body ?? '');
+  });
+});
+afterAll(() => server.close());
+
+type Seam = 'Node files' | 'phone stand-ins';
+
+async function useSeam(seam: Seam): Promise<void> {
+  docs = mkdtempSync(path.join(tmpdir(), 'vexo-favourites-'));
+  mkdirSync(path.join(docs, 'favorite'));
+  plat = createNodePlatform(docs);
+  transfer = null;
+  if (seam === 'phone stand-ins') {
+    const files = new CapacitorFiles(nativeFilesystem(docs), false);
+    plat.files = files;
+    transfer = nativeFileTransfer('android');
+    plat.downloads = createNativeDownloader(files, createHttpDownloader(plat), 'android', transfer);
+  }
+  setPlatform(plat);
+  await freshSettings();
+  server.requests.length = 0;
+}
+
+afterEach(async () => {
+  await transfer?.idle();
+  await Settings._self?.save().catch(() => {});
+  Settings._self = null;
+  rmSync(docs, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+});
+
+const face = (image: string, bin: string) => new WatchFaceItem(`${server.url}${image}`, `${server.url}${bin}`);
+const saved = () => Settings.self.data.savedWFItems;
+const paths = (items: readonly WatchFaceItem[]) => items.map((i) => [i.linkImageFile, i.linkBinFile]);
+const favFiles = () => readdirSync(path.join(docs, 'favorite'), { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name).sort();
+const storedFavorites = () =>
+  paths(new SaveData({ jsonParsed: decodeJson(readFileSync(path.join(docs, 'settings.json'), 'utf8')) }).savedWFItems);
+/** The bytes a favourite's watch-face file opens with, read through the platform under test. */
+const opens = async (item: WatchFaceItem) => Buffer.from((await new MyIOFile(item.linkBinFile).readAsBytes()) ?? []).toString();
+const added = (item: WatchFaceItem) => addFavorite(item).ended;
+
+describe.each<Seam>(['Node files', 'phone stand-ins'])('favourites whose files share a name, through %s', (seam) => {
+  beforeEach(() => useSeam(seam));
+
+  it.each(['A', 'B'])(
+    'a watch-face file with other bytes takes a free name; each favourite opens its own, after a restart and after %s is removed',
+    async (removed) => {
+      expect(await added(face('/a/one.png', '/a/same.bin'))).toBe(true);
+      expect(await added(face('/b/two.png', '/b/same.bin'))).toBe(true);
+      expect(await added(face('/e/five.png', '/e/same.bin'))).toBe(true);
+      const expected = [
+        ['/favorite/one.png', '/favorite/same.bin'],
+        ['/favorite/two.png', '/favorite/same~2.bin'],
+        ['/favorite/five.png', '/favorite/same~3.bin'],
+      ];
+      expect(paths(saved())).toEqual(expected);
+      expect(storedFavorites()).toEqual(expected);
+      const [a, b, e] = saved();
+      expect([await opens(a), await opens(b), await opens(e)]).toEqual(['watch face of list A', 'watch face of list B, longer', 'watch face of list E']);
+
+      await freshSettings();
+      const [a2, b2] = saved();
+      expect(paths([a2, b2])).toEqual(expected.slice(0, 2));
+      expect(await removeFavorite(removed === 'A' ? a2 : b2)).toBe(true);
+      const kept = removed === 'A' ? b2 : a2;
+      expect(await opens(kept)).toBe(removed === 'A' ? 'watch face of list B, longer' : 'watch face of list A');
+      expect(favFiles()).toEqual(
+        removed === 'A' ? ['five.png', 'same~2.bin', 'same~3.bin', 'two.png'] : ['five.png', 'one.png', 'same.bin', 'same~3.bin'],
+      );
+      expect(storedFavorites()).toEqual(expected.filter((_, i) => i !== (removed === 'A' ? 0 : 1)));
+    },
+  );
+
+  it('a watch-face file with the same bytes is shared, and stays while a favourite names it', async () => {
+    expect(await added(face('/a/one.png', '/a/same.bin'))).toBe(true);
+    expect(await added(face('/c/three.png', '/c/same.bin'))).toBe(true);
+    expect(paths(saved())).toEqual([
+      ['/favorite/one.png', '/favorite/same.bin'],
+      ['/favorite/three.png', '/favorite/same.bin'],
+    ]);
+    expect(await removeFavorite(saved()[0])).toBe(true);
+    expect(favFiles()).toEqual(['same.bin', 'three.png']);
+    expect(await opens(saved()[0])).toBe('watch face of list A');
+  });
+
+  it("fails an add whose image name is another favourite's file with other bytes, leaving nothing behind", async () => {
+    expect(await added(face('/a/one.png', '/a/same.bin'))).toBe(true);
+    server.requests.length = 0;
+    expect(await added(face('/d/one.png', '/d/four.bin'))).toBe(false);
+    // The watch-face file is never fetched.
+    expect(server.requests).toEqual(['/d/one.png']);
+    expect(favFiles()).toEqual(['one.png', 'same.bin']);
+    expect(readFileSync(path.join(docs, 'favorite', 'one.png'), 'utf8')).toBe('png of list A');
+    expect(paths(saved())).toEqual([['/favorite/one.png', '/favorite/same.bin']]);
+    expect(plat.logged).toEqual([expect.stringMatching(/^Adding to favourites failed: \/favorite\/one\.png is another favourite's file/)]);
+  });
+
+  it('two adds running at once whose watch-face files share a name keep both', async () => {
+    const [first, second] = [added(face('/a/one.png', '/a/same.bin')), added(face('/b/two.png', '/b/same.bin'))];
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    const byImage = new Map(saved().map((i) => [i.linkImageFile, i]));
+    expect(await opens(byImage.get('/favorite/one.png')!)).toBe('watch face of list A');
+    expect(await opens(byImage.get('/favorite/two.png')!)).toBe('watch face of list B, longer');
+    expect(favFiles()).toEqual(['one.png', 'same.bin', 'same~2.bin', 'two.png']);
+  });
+});
+
+describe('a settings document that cannot be stored', () => {
+  beforeEach(() => useSeam('Node files'));
+
+  /** Refuses every write of the settings document (a full disk for it, while the small files still fit); gives the switch back. */
+  function refuseSettingsWrites(hold?: Promise<void>) {
+    const files = plat.files as DocumentsFiles;
+    const writeBytes = files.writeBytes.bind(files);
+    let refusing = true;
+    files.writeBytes = async (p, b) => {
+      if (refusing && p.startsWith(path.join(docs, 'settings.json'))) {
+        await hold;
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      }
+      return writeBytes(p, b);
+    };
+    return () => (refusing = false);
+  }
+
+  it('takes an add back out: no entry, no files, logged; the next good save does not name it', async () => {
+    expect(await added(face('/a/one.png', '/a/same.bin'))).toBe(true);
+    const allow = refuseSettingsWrites();
+    expect(await added(face('/b/two.png', '/b/same.bin'))).toBe(false);
+    expect(paths(saved())).toEqual([['/favorite/one.png', '/favorite/same.bin']]);
+    expect(favFiles()).toEqual(['one.png', 'same.bin']);
+    expect(plat.logged).toEqual([
+      expect.stringMatching(/^Settings not saved: ENOSPC/),
+      'Adding to favourites failed: the settings could not be saved',
+    ]);
+    allow();
+    await Settings.self.save();
+    expect(storedFavorites()).toEqual([['/favorite/one.png', '/favorite/same.bin']]);
+  });
+
+  it('a save asked for while the failing write ran does not store the entry taken out', async () => {
+    let release = () => {};
+    const allow = refuseSettingsWrites(new Promise<void>((resolve) => (release = resolve)));
+    const add = added(face('/a/one.png', '/a/same.bin'));
+    await expect.poll(() => saved().length).toBe(1);
+    // Another change saved meanwhile (a list chosen, say): its document names the entry still.
+    Settings.self.data.currentLanguage = null;
+    allow();
+    const later = Settings.self.save();
+    release();
+    expect(await add).toBe(false);
+    await later;
+    expect(storedFavorites()).toEqual([]);
+    expect(saved()).toEqual([]);
+    expect(favFiles()).toEqual([]);
+  });
+
+  it('puts a removed favourite back where it was, its files kept', async () => {
+    for (const [image, bin] of [['/a/one.png', '/a/same.bin'], ['/b/two.png', '/b/same.bin'], ['/c/three.png', '/c/same.bin']]) {
+      expect(await added(face(image, bin))).toBe(true);
+    }
+    const before = [...saved()];
+    refuseSettingsWrites();
+    expect(await removeFavorite(before[1])).toBe(false);
+    expect(saved()).toEqual(before);
+    expect(saved()[1]).toBe(before[1]);
+    expect(favFiles()).toEqual(['one.png', 'same.bin', 'same~2.bin', 'three.png', 'two.png']);
+    expect(plat.logged.at(-1)).toBe('Removing from favourites failed: the settings could not be saved');
+  });
+});
+
+describe('withFile', () => {
+  it('runs work on one file after the earlier work on it has ended, failed or not; other files do not wait', async () => {
+    const events: string[] = [];
+    let endFirst = () => {};
+    const first = withFile('/favorite/x', async () => {
+      events.push('first starts');
+      await new Promise<void>((resolve) => (endFirst = resolve));
+      events.push('first ends');
+      throw new Error('first failed');
+    });
+    const second = withFile('/favorite/x', async () => void events.push('second runs'));
+    const other = withFile('/favorite/y', async () => void events.push('other file runs'));
+    await other;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(events).toEqual(['first starts', 'other file runs']);
+    endFirst();
+    await expect(first).rejects.toThrow('first failed');
+    await second;
+    expect(events).toEqual(['first starts', 'other file runs', 'first ends', 'second runs']);
+  });
+});
+
+describe('local names', () => {
+  it.each([
+    ['same.bin', ['same.bin', 'same~2.bin', 'same~3.bin']],
+    ['face', ['face', 'face~2', 'face~3']],
+    ['.bin', ['.bin', '.bin~2', '.bin~3']],
+    ['a.tar.gz', ['a.tar.gz', 'a.tar~2.gz', 'a.tar~3.gz']],
+  ])('%s takes the names %j in turn', (name, expected) => {
+    const taken: string[] = [];
+    for (const candidate of candidateNames(name)) if (taken.push(candidate) === expected.length) break;
+    expect(taken).toEqual(expected);
+  });
+
+  it('a derived name is shortened to what a file system takes, never cutting a character in two', () => {
+    const name = 'ab' + '😀'.repeat(62) + '.bin'; // 254 bytes; with "~2" 256
+    const [, second] = candidateNames(name);
+    expect(second).toBe('ab' + '😀'.repeat(61) + '~2.bin');
+    expect(isUnusableLocalName(second)).toBe(false);
+  });
+
+  it.each([
+    ['255 ASCII letters', false, 'a'.repeat(255)],
+    ['256 ASCII letters', true, 'a'.repeat(256)],
+    ['86 ASCII letters', false, 'a'.repeat(86)],
+    ['127 two-byte letters', false, 'é'.repeat(127)],
+    ['128 two-byte letters', true, 'é'.repeat(128)],
+    ['85 three-byte signs', false, '€'.repeat(85)],
+    ['86 three-byte signs', true, '€'.repeat(86)],
+  ] as [string, boolean, string][])('a name of %s is refused: %s (the limit is 255 UTF-8 bytes)', (_, refused, name) => {
+    expect(isUnusableLocalName(name)).toBe(refused);
+  });
+});
