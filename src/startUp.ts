@@ -4,7 +4,12 @@
 import { config } from './config';
 import { platform } from './platform/platform';
 import { selectPlatform } from './platform/select';
+import { logFailure } from './settings/favourites';
+import { sweepOrphans } from './settings/orphanFiles';
 import { Settings } from './settings/settings';
+
+// The sweep of unused favourite files waits this long after the settings are loaded, off the start's path.
+const SWEEP_AFTER_MS = 3000;
 
 let started = false;
 
@@ -18,6 +23,10 @@ export function startServices(): void {
     .ads.initialize(config().adsApplicationId)
     .catch((e: unknown) => platform().log.log(String(e)));
   new Settings();
+  void Settings.self.loading
+    .then(() => new Promise((resolve) => setTimeout(resolve, SWEEP_AFTER_MS)))
+    .then(() => sweepOrphans())
+    .catch((e: unknown) => logFailure(e, 'Removing unused favourite files failed: '));
 }
 
 startServices();

@@ -2,6 +2,13 @@
 // environment (Capacitor in the browser and on the phone, node:fs in tools
 // and tests); the rest of the app only sees these shapes.
 
+/** One entry of a directory. */
+export interface FolderEntry {
+  name: string;
+  isFile: boolean;
+  modifiedMs: number | null;
+}
+
 /** The app's documents directory and the files in it. Paths are absolute. */
 export interface DocumentsFiles {
   /** The documents directory, without a trailing separator. */
@@ -19,6 +26,8 @@ export interface DocumentsFiles {
   deleteFile(path: string): Promise<boolean>;
   /** Moves a file over another, replacing it. */
   rename(from: string, to: string): Promise<void>;
+  /** The entries directly inside a directory, with when each was last written (ms since the epoch; null where unknown). */
+  list(path: string): Promise<FolderEntry[]>;
   /**
    * True when one `writeBytes` replaces a file whole or not at all (the web's
    * one IndexedDB put), so a safe replace needs no temporary file and rename.

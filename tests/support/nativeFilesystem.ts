@@ -14,7 +14,8 @@ type FilesystemApi = ConstructorParameters<typeof CapacitorFiles>[0];
  * first "?" or "#"; the file system then resolves any "..". Rename deletes an
  * existing target first and then moves the source. A missing file is rejected
  * with the plugin's code OS-PLUG-FILE-0008, other failures with the system's
- * message. `resolved` records every real path an operation reached. While
+ * message. Readdir lists each child's name, type, size and times (ms).
+ * `resolved` records every real path an operation reached. While
  * `full` says so of a real path, writing it fails as on a full disk: the file
  * is created or truncated, then the write fails with ENOSPC.
  */
@@ -65,6 +66,17 @@ export function nativeFilesystem(root: string): FilesystemApi & { resolved: stri
         return { uri: path };
       }),
     deleteFile: ({ path }: { path: string }) => call('deleteFile', path, (real) => fs.unlink(real)),
+    // Both sides give each child's own name and its times in milliseconds, rounded.
+    readdir: ({ path: address }: { path: string }) =>
+      call('readdir', address, async (real) => {
+        const files = [];
+        for (const name of await fs.readdir(real)) {
+          const st = await fs.stat(path.join(real, name));
+          const type = st.isDirectory() ? 'directory' : 'file';
+          files.push({ name, type, size: st.size, ctime: Math.round(st.ctimeMs), mtime: Math.round(st.mtimeMs), uri: pathToFileURL(path.join(real, name)).href });
+        }
+        return { files };
+      }),
     mkdir: ({ path, recursive }: { path: string; recursive?: boolean }) =>
       call('mkdir', path, async (real) => void (await fs.mkdir(real, { recursive: recursive ?? false }))),
     rename: ({ from, to }: { from: string; to: string }) =>

@@ -1,21 +1,15 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CapacitorFiles } from '../../src/platform/capacitor/capacitorFiles';
-import { createHttpDownloader } from '../../src/platform/httpDownloader';
-import { createNativeDownloader } from '../../src/platform/native/nativeDownloads';
-import { createNodePlatform } from '../../src/platform/node/nodePlatform';
-import { setPlatform } from '../../src/platform/platform';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentsFiles } from '../../src/platform/types';
 import { addFavorite, candidateNames, removeFavorite, withFile } from '../../src/settings/favourites';
-import { MyIOFile } from '../../src/settings/myIO/myIOFile';
 import { decodeJson } from '../../src/settings/json';
+import { MyIOFile } from '../../src/settings/myIO/myIOFile';
 import { SaveData } from '../../src/settings/saveData';
 import { Settings } from '../../src/settings/settings';
 import { isUnusableLocalName, WatchFaceItem } from '../../src/settings/watchFaceItem';
-import { freshSettings, startServer, type TestServer } from '../support/fixtures';
-import { nativeFilesystem, nativeFileTransfer } from '../support/nativeFilesystem';
+import { useFavouriteSeams, type Seam } from '../support/favouriteSeams';
+import { freshSettings } from '../support/fixtures';
 
 // The favourites' add and remove rules without any card: two lists whose
 // faces share a file name, and a settings document that cannot be stored.
@@ -35,50 +29,15 @@ const REMOTE: Record<string, Buffer> = {
   '/e/same.bin': bytes('watch face of list E'),
 };
 
-let server: TestServer;
-let docs: string;
-let plat: ReturnType<typeof createNodePlatform>;
-let transfer: ReturnType<typeof nativeFileTransfer> | null;
+const seams = useFavouriteSeams(REMOTE);
+const useSeam = seams.use;
 
-beforeAll(async () => {
-  server = await startServer((req, res) => {
-    const body = REMOTE[req.url ?? ''];
-    res.writeHead(body ? 200 : 404, { 'Content-Type': 'application/octet-stream' }).end(body ?? '');
-  });
-});
-afterAll(() => server.close());
-
-type Seam = 'Node files' | 'phone stand-ins';
-
-async function useSeam(seam: Seam): Promise<void> {
-  docs = mkdtempSync(path.join(tmpdir(), 'vexo-favourites-'));
-  mkdirSync(path.join(docs, 'favorite'));
-  plat = createNodePlatform(docs);
-  transfer = null;
-  if (seam === 'phone stand-ins') {
-    const files = new CapacitorFiles(nativeFilesystem(docs), false);
-    plat.files = files;
-    transfer = nativeFileTransfer('android');
-    plat.downloads = createNativeDownloader(files, createHttpDownloader(plat), 'android', transfer);
-  }
-  setPlatform(plat);
-  await freshSettings();
-  server.requests.length = 0;
-}
-
-afterEach(async () => {
-  await transfer?.idle();
-  await Settings._self?.save().catch(() => {});
-  Settings._self = null;
-  rmSync(docs, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
-});
-
-const face = (image: string, bin: string) => new WatchFaceItem(`${server.url}${image}`, `${server.url}${bin}`);
+const face = (image: string, bin: string) => new WatchFaceItem(`${seams.server.url}${image}`, `${seams.server.url}${bin}`);
 const saved = () => Settings.self.data.savedWFItems;
 const paths = (items: readonly WatchFaceItem[]) => items.map((i) => [i.linkImageFile, i.linkBinFile]);
-const favFiles = () => readdirSync(path.join(docs, 'favorite'), { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name).sort();
+const favFiles = seams.favFiles;
 const storedFavorites = () =>
-  paths(new SaveData({ jsonParsed: decodeJson(readFileSync(path.join(docs, 'settings.json'), 'utf8')) }).savedWFItems);
+  paths(new SaveData({ jsonParsed: decodeJson(readFileSync(path.join(seams.docs, 'settings.json'), 'utf8')) }).savedWFItems);
 /** The bytes a favourite's watch-face file opens with, read through the platform under test. */
 const opens = async (item: WatchFaceItem) => Buffer.from((await new MyIOFile(item.linkBinFile).readAsBytes()) ?? []).toString();
 const added = (item: WatchFaceItem) => addFavorite(item).ended;
@@ -129,14 +88,14 @@ describe.each<Seam>(['Node files', 'phone stand-ins'])('favourites whose files s
 
   it("fails an add whose image name is another favourite's file with other bytes, leaving nothing behind", async () => {
     expect(await added(face('/a/one.png', '/a/same.bin'))).toBe(true);
-    server.requests.length = 0;
+    seams.server.requests.length = 0;
     expect(await added(face('/d/one.png', '/d/four.bin'))).toBe(false);
     // The watch-face file is never fetched.
-    expect(server.requests).toEqual(['/d/one.png']);
+    expect(seams.server.requests).toEqual(['/d/one.png']);
     expect(favFiles()).toEqual(['one.png', 'same.bin']);
-    expect(readFileSync(path.join(docs, 'favorite', 'one.png'), 'utf8')).toBe('png of list A');
+    expect(readFileSync(path.join(seams.docs, 'favorite', 'one.png'), 'utf8')).toBe('png of list A');
     expect(paths(saved())).toEqual([['/favorite/one.png', '/favorite/same.bin']]);
-    expect(plat.logged).toEqual([expect.stringMatching(/^Adding to favourites failed: \/favorite\/one\.png is another favourite's file/)]);
+    expect(seams.plat.logged).toEqual([expect.stringMatching(/^Adding to favourites failed: \/favorite\/one\.png is another favourite's file/)]);
   });
 
   it('two adds running at once whose watch-face files share a name keep both', async () => {
@@ -154,11 +113,11 @@ describe('a settings document that cannot be stored', () => {
 
   /** Refuses every write of the settings document (a full disk for it, while the small files still fit); gives the switch back. */
   function refuseSettingsWrites(hold?: Promise<void>) {
-    const files = plat.files as DocumentsFiles;
+    const files = seams.plat.files as DocumentsFiles;
     const writeBytes = files.writeBytes.bind(files);
     let refusing = true;
     files.writeBytes = async (p, b) => {
-      if (refusing && p.startsWith(path.join(docs, 'settings.json'))) {
+      if (refusing && p.startsWith(path.join(seams.docs, 'settings.json'))) {
         await hold;
         throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
       }
@@ -173,7 +132,7 @@ describe('a settings document that cannot be stored', () => {
     expect(await added(face('/b/two.png', '/b/same.bin'))).toBe(false);
     expect(paths(saved())).toEqual([['/favorite/one.png', '/favorite/same.bin']]);
     expect(favFiles()).toEqual(['one.png', 'same.bin']);
-    expect(plat.logged).toEqual([
+    expect(seams.plat.logged).toEqual([
       expect.stringMatching(/^Settings not saved: ENOSPC/),
       'Adding to favourites failed: the settings could not be saved',
     ]);
@@ -209,7 +168,7 @@ describe('a settings document that cannot be stored', () => {
     expect(saved()).toEqual(before);
     expect(saved()[1]).toBe(before[1]);
     expect(favFiles()).toEqual(['one.png', 'same.bin', 'same~2.bin', 'three.png', 'two.png']);
-    expect(plat.logged.at(-1)).toBe('Removing from favourites failed: the settings could not be saved');
+    expect(seams.plat.logged.at(-1)).toBe('Removing from favourites failed: the settings could not be saved');
   });
 });
 

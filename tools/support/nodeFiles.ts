@@ -1,5 +1,5 @@
 import { promises as fs } from 'node:fs';
-import type { DocumentsFiles } from '../../src/platform/types';
+import type { DocumentsFiles, FolderEntry } from '../../src/platform/types';
 
 function isMissing(e: unknown): boolean {
   return (e as NodeJS.ErrnoException)?.code === 'ENOENT';
@@ -64,5 +64,22 @@ export class NodeFiles implements DocumentsFiles {
 
   async rename(from: string, to: string): Promise<void> {
     await fs.rename(from, to);
+  }
+
+  async list(path: string): Promise<FolderEntry[]> {
+    const names = await fs.readdir(path);
+    const entries = await Promise.all(
+      names.map(async (name) => {
+        try {
+          const st = await fs.stat(`${path}/${name}`);
+          return { name, isFile: st.isFile(), modifiedMs: st.mtimeMs };
+        } catch (e) {
+          // Gone since the folder was read.
+          if (isMissing(e)) return null;
+          throw e;
+        }
+      }),
+    );
+    return entries.filter((entry) => entry !== null);
   }
 }

@@ -1,10 +1,10 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { fromBase64, toBase64 } from '../base64';
-import type { DocumentsFiles } from '../types';
+import type { DocumentsFiles, FolderEntry } from '../types';
 
 type FilesystemApi = Pick<
   typeof Filesystem,
-  'getUri' | 'stat' | 'mkdir' | 'readFile' | 'writeFile' | 'deleteFile' | 'rename'
+  'getUri' | 'stat' | 'mkdir' | 'readFile' | 'writeFile' | 'deleteFile' | 'rename' | 'readdir'
 >;
 
 // The plugin reports a missing entry through its message or its code.
@@ -12,6 +12,12 @@ function isMissing(e: unknown): boolean {
   const err = e as { message?: unknown; code?: unknown };
   const text = `${typeof err?.message === 'string' ? err.message : ''} ${typeof err?.code === 'string' ? err.code : ''}`;
   return /does not exist|doesn't exist|no such file|not found|ENOENT|OS-PLUG-FILE-0008/i.test(text);
+}
+
+/** A file time as the plugin gives it; one that would fall before 1973 in milliseconds is taken as seconds. */
+function milliseconds(time: unknown): number | null {
+  if (typeof time !== 'number' || !Number.isFinite(time) || time <= 0) return null;
+  return time < 1e11 ? time * 1000 : time;
 }
 
 /** The bytes as base64, as the plugin passes them to the native side. */
@@ -146,6 +152,11 @@ export class CapacitorFiles implements DocumentsFiles {
 
   async rename(from: string, to: string): Promise<void> {
     await this.fs.rename({ from: await this.address(from), to: await this.address(to) });
+  }
+
+  async list(path: string): Promise<FolderEntry[]> {
+    const { files } = await this.fs.readdir({ path: await this.address(path) });
+    return files.map((f) => ({ name: f.name, isFile: f.type === 'file', modifiedMs: milliseconds(f.mtime) }));
   }
 
   /** The folder that must exist for a file or folder at `path`; null for the documents directory. */
