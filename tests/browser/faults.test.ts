@@ -71,41 +71,43 @@ async function expectCardBack(page: Page, log: string[], face: Face): Promise<st
   return failed()[0].slice('Adding to favourites failed: '.length);
 }
 
+type Fault = 'put throws' | 'put request fails' | 'quota is full';
+
+/**
+ * Records the path of every put; for `fault` on `key`, the put throws, or
+ * its transaction is really aborted (the put undone) and the request
+ * reports a full disk.
+ */
+async function watchPuts(page: Page, fault: Fault, key: string) {
+  await page.evaluate(
+    ({ fault, key }) => {
+      const w = window as unknown as { __puts: string[] };
+      w.__puts = [];
+      const put = IDBObjectStore.prototype.put;
+      const quota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, k?: IDBValidKey) {
+        const at = (value as { path?: unknown } | null)?.path;
+        if (typeof at === 'string') w.__puts.push(at);
+        if (at !== key || fault === 'quota is full') return put.call(this, value, k);
+        if (fault === 'put throws') throw quota();
+        const request = put.call(this, value, k);
+        const error = quota();
+        Object.defineProperty(request, 'error', { get: () => error });
+        this.transaction.abort();
+        return request;
+      };
+    },
+    { fault, key },
+  );
+}
+const favouritePuts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __puts: string[] }).__puts.filter((p) => p.startsWith('/DATA/favorite/')));
+
 describe('storage that refuses a write while a favourite is added', () => {
-  type Fault = 'put throws' | 'put request fails' | 'quota is full';
   // Room for the app and the small files; the big one cannot fit.
   const QUOTA = 8 * 1024 * 1024;
   const BIG = 12 * 1024 * 1024;
 
-  /**
-   * Records the path of every put; for `fault` on `key`, the put throws, or
-   * its transaction is really aborted (the put undone) and the request
-   * reports a full disk.
-   */
-  async function watchPuts(page: Page, fault: Fault, key: string) {
-    await page.evaluate(
-      ({ fault, key }) => {
-        const w = window as unknown as { __puts: string[] };
-        w.__puts = [];
-        const put = IDBObjectStore.prototype.put;
-        const quota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-        IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, k?: IDBValidKey) {
-          const at = (value as { path?: unknown } | null)?.path;
-          if (typeof at === 'string') w.__puts.push(at);
-          if (at !== key || fault === 'quota is full') return put.call(this, value, k);
-          if (fault === 'put throws') throw quota();
-          const request = put.call(this, value, k);
-          const error = quota();
-          Object.defineProperty(request, 'error', { get: () => error });
-          this.transaction.abort();
-          return request;
-        };
-      },
-      { fault, key },
-    );
-  }
-  const favouritePuts = (page: Page) =>
-    page.evaluate(() => (window as unknown as { __puts: string[] }).__puts.filter((p) => p.startsWith('/DATA/favorite/')));
 
   /**
    * Opens the list. Under 'quota is full' the origin gets Chromium's own
@@ -144,6 +146,38 @@ describe('storage that refuses a write while a favourite is added', () => {
     // The fault hit the write it was meant for; for the watch-face file, after the image had been written.
     expect(await favouritePuts(page)).toEqual(which === 'image' ? ['/DATA/favorite/ivory.png'] : ['/DATA/favorite/ivory.png', '/DATA/favorite/ivory.bin']);
     await unlimit?.();
+    await context.close();
+  });
+});
+
+describe('a settings document whose write is refused', () => {
+  const SAVE_FAILED = 'the settings could not be saved';
+
+  it.each<Fault>(['put throws', 'put request fails'])(
+    '%s: an add is taken back, its card offers the heart again, and a reload lists no new favourite',
+    async (fault) => {
+      const { page, context, log, before } = await openList(catalogue());
+      await watchPuts(page, fault, '/DATA/settings.json');
+      await addButton(page, 'ivory').click();
+      expect(await expectCardBack(page, log, 'ivory')).toBe(SAVE_FAILED);
+      expect(await storage(page)).toEqual(before);
+      await page.reload();
+      await page.getByRole('tab', { name: 'List' }).click();
+      await addButton(page, 'ivory').waitFor();
+      expect(await storage(page)).toEqual(before);
+      await context.close();
+    },
+  );
+
+  it.each<Fault>(['put throws', 'put request fails'])('%s: a remove is taken back, the favourite and its files stay', async (fault) => {
+    const { page, context, log, before } = await openList(catalogue());
+    await page.getByRole('tab', { name: 'Favourites' }).click();
+    const remove = card(page, 'navy').getByRole('button', { name: 'Remove from favourites' });
+    await watchPuts(page, fault, '/DATA/settings.json');
+    await remove.click();
+    await expect.poll(() => log.filter((l) => l.startsWith('Removing from favourites failed: '))).toEqual([`Removing from favourites failed: ${SAVE_FAILED}`]);
+    await expect.poll(() => remove.isVisible()).toBe(true);
+    expect(await storage(page)).toEqual(before);
     await context.close();
   });
 });

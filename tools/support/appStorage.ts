@@ -3,7 +3,7 @@
 // under the documents directory "/DATA".
 import type { Page } from 'playwright-core';
 
-type StoreAsk = { op: 'paths' } | { op: 'read'; key: string } | { op: 'write'; key: string; content: string };
+type StoreAsk = { op: 'paths' } | { op: 'read'; key: string } | { op: 'write'; key: string; content: string; modified?: number };
 
 /**
  * In the page: lists the stored paths, reads the file at `key` (base64, or
@@ -47,7 +47,7 @@ export const askStore = (ask: StoreAsk) =>
         const bin = atob(ask.content);
         const bytes = new Uint8Array(bin.length);
         for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-        store.put({ path: ask.key, kind: 'file', bytes });
+        store.put({ path: ask.key, kind: 'file', bytes, ...(ask.modified === undefined ? {} : { modified: ask.modified }) });
       }
       tx.oncomplete = () => {
         db.close();
@@ -75,9 +75,9 @@ export const storedEntry = (relative: string, data: string | Uint8Array) => ({
 /** What `askStore` takes to read the file at the app's path of `relative`. */
 export const storedKey = (relative: string) => ({ op: 'read' as const, key: '/DATA' + relative });
 
-/** Writes a file into the app's browser storage as its store keeps it. */
-export async function writeStoredFile(page: Page, relative: string, data: string | Uint8Array): Promise<void> {
-  await page.evaluate(askStore, storedEntry(relative, data));
+/** Writes a file into the app's browser storage as its store keeps it, marked as last written at `modified` where given. */
+export async function writeStoredFile(page: Page, relative: string, data: string | Uint8Array, modified?: number): Promise<void> {
+  await page.evaluate(askStore, { ...storedEntry(relative, data), modified });
 }
 
 /** A stored file's exact bytes, or null when there is none. */
