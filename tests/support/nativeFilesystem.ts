@@ -12,7 +12,9 @@ type FilesystemApi = ConstructorParameters<typeof CapacitorFiles>[0];
  * (`Uri.parse(path).path`) and iOS builds `URL(string: path)` and takes its
  * path: both percent-decode the path of a file:// address and cut it at the
  * first "?" or "#"; the file system then resolves any "..". Rename deletes an
- * existing target first and then moves the source. A missing file is rejected
+ * existing target first and then moves the source; it and writeFile take a
+ * folder at the target for something to replace (the harsher reading: the
+ * plugin's own checks are in a library that is not in the package). A missing file is rejected
  * with the plugin's code OS-PLUG-FILE-0008, other failures with the system's
  * message. Readdir lists each child's name, type, size and times (ms).
  * `resolved` records every real path an operation reached. While
@@ -58,6 +60,8 @@ export function nativeFilesystem(root: string): FilesystemApi & { resolved: stri
       call('readFile', path, async (real) => ({ data: (await fs.readFile(real)).toString('base64') })),
     writeFile: ({ path, data }: { path: string; data: string }) =>
       call('writeFile', path, async (real) => {
+        // The harsher case: a folder at the path is replaced, content and all.
+        await fs.rm(real, { recursive: true, force: true });
         if (api.full(real)) {
           await fs.writeFile(real, '');
           throw Object.assign(new Error(`ENOSPC: no space left on device, write`), { code: 'ENOSPC' });
@@ -82,9 +86,8 @@ export function nativeFilesystem(root: string): FilesystemApi & { resolved: stri
     rename: ({ from, to }: { from: string; to: string }) =>
       call('rename', from, async (source) => {
         const target = resolve(to);
-        await fs.unlink(target).catch((e: NodeJS.ErrnoException) => {
-          if (e.code !== 'ENOENT') throw e;
-        });
+        // Whatever is at the target goes first, a folder with its content included.
+        await fs.rm(target, { recursive: true, force: true });
         await fs.rename(source, target);
       }),
   };

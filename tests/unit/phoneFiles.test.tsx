@@ -319,6 +319,27 @@ describe('native addresses', () => {
   });
 });
 
+describe('writes the phone refuses before the plugin sees them', () => {
+  it('over a folder, which the native write would replace with all it holds', async () => {
+    mkdirSync(path.join(docs, 'favorite', 'x.bin'));
+    writeFileSync(path.join(docs, 'favorite', 'x.bin', 'inside'), BIN);
+    const root = await plat.files.documentsPath();
+    await expect(plat.files.writeBytes(`${root}/favorite/x.bin`, new Uint8Array(IMAGE))).rejects.toThrow(`Is a directory: ${root}/favorite/x.bin`);
+    expect(readFileSync(path.join(docs, 'favorite', 'x.bin', 'inside'))).toEqual(BIN);
+  });
+
+  it('whose base64 comes out short, as the web view\'s btoa gives "" for some very large inputs', async () => {
+    const btoa = vi.spyOn(globalThis, 'btoa').mockReturnValue('');
+    try {
+      const root = await plat.files.documentsPath();
+      await expect(plat.files.writeBytes(`${root}/favorite/old.bin`, new Uint8Array(IMAGE))).rejects.toThrow(/^Could not encode 9 bytes/);
+    } finally {
+      btoa.mockRestore();
+    }
+    expect(readFileSync(path.join(docs, 'favorite', 'old.bin'))).toEqual(BIN);
+  });
+});
+
 describe('favourite files on the phone come through the file transfer plugin', () => {
   // What a failed add must leave: the folder and "/settings.json" exactly as before.
   async function expectNothingLeft(outside: Map<string, string>) {
