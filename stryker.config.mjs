@@ -15,6 +15,7 @@ export default {
   coverageAnalysis: 'perTest',
   mutate: [
     'src/catalogue/**/*.ts',
+    // The settings, the catalogue operations and the favourites' add, remove and sweep rules.
     'src/settings/**/*.ts',
     'src/alert/**/*.{ts,tsx}',
     'src/platform/fetchHttp.ts',

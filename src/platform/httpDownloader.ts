@@ -32,6 +32,7 @@ export function createHttpDownloader(platform: Pick<Platform, 'http' | 'files'>)
         },
         async sameBytesAs(path) {
           if (body === null) throw new Error(`Already stored or dropped: ${url}`);
+          if (await platform.files.isDirectory(path)) return false;
           const kept = await platform.files.readBytes(path);
           return kept !== null && sameBytes(kept, body);
         },

@@ -90,7 +90,7 @@ export interface HttpClient {
 export interface Download {
   /** Puts the body at `path` (a file of the folder it was downloaded for), replacing what is there. */
   store(path: string): Promise<void>;
-  /** Whether the file at `path` holds exactly the body (false when there is none); before `store` only. */
+  /** Whether the file at `path` holds exactly the body (false when there is no file there); before `store` only. */
   sameBytesAs(path: string): Promise<boolean>;
   /** Drops the body unless it was stored; whatever it left behind is gone once this settles. */
   discard(): Promise<void>;

@@ -116,7 +116,8 @@ const MOST_CANDIDATES = 1000;
  * kept under. A file that a favourite or another running add names is never
  * replaced: one with the same bytes is shared, else the watch-face file takes
  * the next free name of `candidateNames`, while an image (`plainName`) fails,
- * since a face counts as a favourite by its image's plain name. The download
+ * since a face counts as a favourite by its image's plain name. A watch-face
+ * file also goes past a file no one here names that holds other bytes. The download
  * is kept aside until it is whole, so a failed one leaves every file as it
  * was. The path goes into `written` before the file is put in place, and out
  * again should that fail, so a caller that gives up later knows which files
@@ -138,6 +139,9 @@ export async function _saveFile(link: string, written: string[] = [], { plainNam
           if (!written.includes(path)) written.push(path);
           return true;
         }
+        // A file no favourite here names may still be another tab's add, not yet heard of:
+        // a watch-face file goes past other bytes (or a folder). An image can't, and takes the name.
+        if (!plainName && (await MyIO.exists(path)) && !(await download.sameBytesAs(path))) return false;
         written.push(path);
         try {
           await download.store(path);

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentsFiles } from '../../src/platform/types';
@@ -96,6 +96,16 @@ describe.each<Seam>(['Node files', 'phone stand-ins'])('favourites whose files s
     expect(readFileSync(path.join(seams.docs, 'favorite', 'one.png'), 'utf8')).toBe('png of list A');
     expect(paths(saved())).toEqual([['/favorite/one.png', '/favorite/same.bin']]);
     expect(seams.plat.logged).toEqual([expect.stringMatching(/^Adding to favourites failed: \/favorite\/one\.png is another favourite's file/)]);
+  });
+
+  it("goes past a watch-face file no favourite here names that holds other bytes (another tab's add, say); an image takes its name", async () => {
+    writeFileSync(path.join(seams.docs, 'favorite', 'same.bin'), 'written by another tab');
+    writeFileSync(path.join(seams.docs, 'favorite', 'one.png'), 'left by an add cut short');
+    expect(await added(face('/a/one.png', '/a/same.bin'))).toBe(true);
+    expect(paths(saved())).toEqual([['/favorite/one.png', '/favorite/same~2.bin']]);
+    expect(readFileSync(path.join(seams.docs, 'favorite', 'same.bin'), 'utf8')).toBe('written by another tab');
+    expect(readFileSync(path.join(seams.docs, 'favorite', 'one.png'), 'utf8')).toBe('png of list A');
+    expect(await opens(saved()[0])).toBe('watch face of list A');
   });
 
   it('two adds running at once whose watch-face files share a name keep both', async () => {

@@ -469,18 +469,23 @@ describe('favourite files on the phone come through the file transfer plugin', (
     expect(partialFiles()).toEqual([]);
   });
 
-  it('fails the add of a file named like the folder of partial downloads, and harms nothing', async () => {
+  it('fails the add of an image named like the folder of partial downloads; a watch-face file goes past it; nothing is harmed', async () => {
     expect(await add(`${server.base}img/a.png`, `${server.base}bin/b.bin`)).toBe('hidden');
     await Settings.self.save();
     const outside = outsideFavorites();
     expect(await add(`${server.base}img/.downloading`, `${server.base}bin/c.bin`)).toBe('idle');
-    expect(await add(`${server.base}img/d.png`, `${server.base}bin/.downloading`)).toBe('idle');
-    expect(favFiles()).toEqual(['a.png', 'b.bin', 'old.bin', 'old.png']);
+    expect(await add(`${server.base}img/d.png`, `${server.base}bin/.downloading`)).toBe('hidden');
+    expect(favFiles()).toEqual(['.downloading~2', 'a.png', 'b.bin', 'd.png', 'old.bin', 'old.png']);
+    expect(readFileSync(path.join(docs, 'favorite', '.downloading~2'))).toEqual(BIN);
     expect(partialFiles()).toEqual([]);
-    expect(outsideFavorites()).toEqual(outside);
+    // Only the settings document, which now names d.png's favourite, has changed.
+    const now = outsideFavorites();
+    outside.delete('files/settings.json');
+    now.delete('files/settings.json');
+    expect(now).toEqual(outside);
     const refused = `Is a directory: ${await plat.files.documentsPath()}/favorite/.downloading`;
     // A write refused there leaves the folder out of the clean-up: the add put nothing in its place.
-    expect(plat.logged).toEqual([`Adding to favourites failed: ${refused}`, `Adding to favourites failed: ${refused}`]);
+    expect(plat.logged).toEqual([`Adding to favourites failed: ${refused}`]);
   });
 
   // WebView user agents as the phones send them; Capacitor adds nothing to them.

@@ -155,17 +155,22 @@ describe('WFItemList: adding to the favourites', () => {
   });
 
   it('removes the image it wrote when writing the watch-face file fails, and can be tried again', async () => {
-    // A folder where the watch-face file should go makes its write fail.
-    mkdirSync(fav('a.bin'));
+    // The disk refuses the watch-face file (full, say), once.
+    const writeBytes = plat.files.writeBytes.bind(plat.files);
+    let refuse = true;
+    plat.files.writeBytes = async (p, b) => {
+      if (refuse && p.endsWith('/favorite/a.bin')) throw Object.assign(new Error(`ENOSPC: no space left on device, open '${p}'`), { code: 'ENOSPC' });
+      return writeBytes(p, b);
+    };
     const { container } = render(<WFItemList watchFaceItem={new WatchFaceItem(`${server.url}/img/a.png`, `${server.url}/bin/a.bin`)} />);
     fireEvent.click(screen.getByRole('button', { name: 'Add to favourites' }));
     await waitFor(() => expect(screen.getByRole('button', { name: 'Add to favourites' })).toBeInTheDocument());
     expect(server.requests).toEqual(['/img/a.png', '/bin/a.bin']);
-    expect(favFiles()).toEqual(['a.bin']);
+    expect(favFiles()).toEqual([]);
     expect(saved()).toEqual([]);
-    expect(plat.logged).toEqual([expect.stringMatching(/^Adding to favourites failed: .*a\.bin/)]);
+    expect(plat.logged).toEqual([expect.stringMatching(/^Adding to favourites failed: ENOSPC.*a\.bin/)]);
 
-    rmSync(fav('a.bin'), { recursive: true });
+    refuse = false;
     fireEvent.click(screen.getByRole('button', { name: 'Add to favourites' }));
     await waitFor(() => expect(card(container)).not.toBeVisible());
     expect(paths(saved())).toEqual([['/favorite/a.png', '/favorite/a.bin']]);

@@ -21,6 +21,10 @@ export class MyIO {
     return files.isDirectory(path);
   }
 
+  static async exists(relative: string): Promise<boolean> {
+    return platform().files.exists(await MyIO.absolute(relative));
+  }
+
   static async tryDeleteFile(relative: string): Promise<boolean> {
     return platform().files.deleteFile(await MyIO.absolute(relative));
   }
