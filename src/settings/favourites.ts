@@ -12,11 +12,9 @@ export function logFailure(error: unknown, context = ''): void {
   platform().log.log(context + text);
 }
 
-/** Whether a favourite other than `except` still names `path` (as its image or its watch-face file). */
-export function isPathOfOtherFavorite(path: string, except: object | null = null): boolean {
-  return Settings.self.data.savedWFItems.some(
-    (item) => item !== except && (item.linkImageFile === path || item.linkBinFile === path),
-  );
+/** Whether a favourite still names `path` (as its image or its watch-face file). */
+export function isNamedByFavorite(path: string): boolean {
+  return Settings.self.data.savedWFItems.some((item) => item.linkImageFile === path || item.linkBinFile === path);
 }
 
 /** An add to the favourites that is still running. */
@@ -63,7 +61,7 @@ export function isPathOfRunningAdd(path: string, except: readonly string[] | nul
 
 /** Whether a favourite, or a running add other than `own`, names `path`. */
 function isHeld(path: string, own: readonly string[] | null): boolean {
-  return isPathOfOtherFavorite(path) || isPathOfRunningAdd(path, own);
+  return isNamedByFavorite(path) || isPathOfRunningAdd(path, own);
 }
 
 // One file's writes and deletes run one after another, so the test of whether

@@ -2,7 +2,7 @@
 // off by a closed app leaves behind. Swept once at start.
 import { decodeUtf8 } from '../common/utf8';
 import { platform } from '../platform/platform';
-import { isPathOfOtherFavorite, isPathOfRunningAdd, logFailure, withFile } from './favourites';
+import { isNamedByFavorite, isPathOfRunningAdd, logFailure, withFile } from './favourites';
 import { decodeJson } from './json';
 import { MyIO } from './myIO/myIO';
 import { MyIOFile } from './myIO/myIOFile';
@@ -57,7 +57,7 @@ export async function sweepOrphans(now = Date.now()): Promise<string[]> {
       if (known.named.has(path) || known.kept.some((text) => text.includes(path))) continue;
       try {
         await withFile(path, async () => {
-          if (!isPathOfOtherFavorite(path) && !isPathOfRunningAdd(path) && (await MyIO.tryDeleteFile(path))) removed.push(path);
+          if (!isNamedByFavorite(path) && !isPathOfRunningAdd(path) && (await MyIO.tryDeleteFile(path))) removed.push(path);
         });
       } catch (e) {
         logFailure(e, 'Removing an unused favourite file failed: ');

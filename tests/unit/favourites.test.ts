@@ -108,6 +108,16 @@ describe.each<Seam>(['Node files', 'phone stand-ins'])('favourites whose files s
     expect(await opens(saved()[0])).toBe('watch face of list A');
   });
 
+  it('gives up on a watch-face file once a thousand of its names are taken', async () => {
+    for (const name of candidateNames('same.bin')) {
+      if (saved().push(new WatchFaceItem(`/favorite/${name}.png`, `/favorite/${name}`)) === 1000) break;
+    }
+    expect(await added(face('/b/two.png', '/b/same.bin'))).toBe(false);
+    expect(saved()).toHaveLength(1000);
+    expect(favFiles()).toEqual([]);
+    expect(seams.plat.logged).toEqual([`Adding to favourites failed: No free name in /favorite for ${seams.server.url}/b/same.bin`]);
+  });
+
   it('two adds running at once whose watch-face files share a name keep both', async () => {
     const [first, second] = [added(face('/a/one.png', '/a/same.bin')), added(face('/b/two.png', '/b/same.bin'))];
     expect(await Promise.all([first, second])).toEqual([true, true]);
@@ -168,17 +178,27 @@ describe('a settings document that cannot be stored', () => {
     expect(favFiles()).toEqual([]);
   });
 
-  it('puts a removed favourite back where it was, its files kept', async () => {
+  it.each([0, 2])('puts a removed favourite (at %i) back where it was, its files kept', async (at) => {
     for (const [image, bin] of [['/a/one.png', '/a/same.bin'], ['/b/two.png', '/b/same.bin'], ['/c/three.png', '/c/same.bin']]) {
       expect(await added(face(image, bin))).toBe(true);
     }
     const before = [...saved()];
     refuseSettingsWrites();
-    expect(await removeFavorite(before[1])).toBe(false);
+    expect(await removeFavorite(before[at])).toBe(false);
     expect(saved()).toEqual(before);
-    expect(saved()[1]).toBe(before[1]);
+    expect(saved()[at]).toBe(before[at]);
     expect(favFiles()).toEqual(['one.png', 'same.bin', 'same~2.bin', 'three.png', 'two.png']);
     expect(seams.plat.logged.at(-1)).toBe('Removing from favourites failed: the settings could not be saved');
+  });
+
+  it.each(['stored', 'refused'])('a remove of an entry no longer listed (taken from another tab, say), its save %s, changes no other entry', async (save) => {
+    expect(await added(face('/a/one.png', '/a/same.bin'))).toBe(true);
+    expect(await added(face('/b/two.png', '/b/same.bin'))).toBe(true);
+    const before = [...saved()];
+    if (save === 'refused') refuseSettingsWrites();
+    await removeFavorite(new WatchFaceItem('/favorite/gone.png', '/favorite/gone.bin'));
+    expect(saved()).toEqual(before);
+    expect(favFiles()).toEqual(['one.png', 'same.bin', 'same~2.bin', 'two.png']);
   });
 });
 
@@ -204,6 +224,13 @@ describe('withFile', () => {
   });
 });
 
+/** Up to `n` of the names `name` may take, in order. */
+function firstNames(name: string, n: number): string[] {
+  const taken: string[] = [];
+  for (const candidate of candidateNames(name)) if (taken.push(candidate) === n) break;
+  return taken;
+}
+
 describe('local names', () => {
   it.each([
     ['same.bin', ['same.bin', 'same~2.bin', 'same~3.bin']],
@@ -211,16 +238,21 @@ describe('local names', () => {
     ['.bin', ['.bin', '.bin~2', '.bin~3']],
     ['a.tar.gz', ['a.tar.gz', 'a.tar~2.gz', 'a.tar~3.gz']],
   ])('%s takes the names %j in turn', (name, expected) => {
-    const taken: string[] = [];
-    for (const candidate of candidateNames(name)) if (taken.push(candidate) === expected.length) break;
-    expect(taken).toEqual(expected);
+    expect(firstNames(name, 3)).toEqual(expected);
   });
 
-  it('a derived name is shortened to what a file system takes, never cutting a character in two', () => {
-    const name = 'ab' + '😀'.repeat(62) + '.bin'; // 254 bytes; with "~2" 256
+  it.each([
+    ['never cutting a character in two', 'ab' + '😀'.repeat(62) + '.bin', 'ab' + '😀'.repeat(61) + '~2.bin'],
+    ['up to 255 bytes exactly', 'a'.repeat(251) + '.bin', 'a'.repeat(249) + '~2.bin'],
+  ])('a derived name is shortened to what a file system takes, %s', (_, name, expected) => {
     const [, second] = candidateNames(name);
-    expect(second).toBe('ab' + '😀'.repeat(61) + '~2.bin');
+    expect(second).toBe(expected);
     expect(isUnusableLocalName(second)).toBe(false);
+  });
+
+  it('a name whose extension leaves no room for a number has no other', () => {
+    const name = 'a.' + 'x'.repeat(253);
+    expect(firstNames(name, 3)).toEqual([name]);
   });
 
   it.each([
