@@ -122,12 +122,12 @@ describe('an add whose download is held', () => {
   });
 
   it('keeps the file it has written when a favourite whose image has the same name is removed', async () => {
-    // Two faces whose preview images are both stored as "x.png".
+    // Two faces whose preview images are both stored as "x.png" (the same bytes, so they share the file).
     const server = holding(
       {
         'main_settings.csv': crlf('version,3', 'name,link', 'A,a/list.csv', ''),
         'a/list.csv': crlf('path,a/', 'image,watchface', 'one/x.png,y.bin', 'two/x.png,z.bin', ''),
-        'a/one/x.png': { body: sample('ivory.png'), type: 'image/png' },
+        'a/one/x.png': { body: sample('navy.png'), type: 'image/png' },
         'a/two/x.png': { body: sample('navy.png'), type: 'image/png' },
         'a/y.bin': sample('ivory.bin'),
         'a/z.bin': sample('navy.bin'),
