@@ -85,8 +85,6 @@ function checkedLocalName(link: string): string {
   return name;
 }
 
-const utf8 = new TextEncoder();
-
 /**
  * The local names a watch-face file may take, in order: its own, then
  * "same~2.bin", "same~3.bin"… (the number before the last extension), the
@@ -101,7 +99,8 @@ export function* candidateNames(name: string): Generator<string> {
     let points = [...stem];
     while (points.length > 0 && isUnusableLocalName(points.join('') + suffix)) points = points.slice(0, -1);
     const candidate = points.join('') + suffix;
-    if (utf8.encode(candidate).length > 255) return;
+    // No stem left and still too long: the extension leaves no room for a number.
+    if (isUnusableLocalName(candidate)) return;
     yield candidate;
   }
 }
@@ -115,9 +114,9 @@ const MOST_CANDIDATES = 1000;
  * replaced: one with the same bytes is shared, else the watch-face file takes
  * the next free name of `candidateNames`, while an image (`plainName`) fails,
  * since a face counts as a favourite by its image's plain name. A watch-face
- * file also goes past a file no one here names that holds other bytes. The download
- * is kept aside until it is whole, so a failed one leaves every file as it
- * was. The path goes into `written` before the file is put in place, and out
+ * file also goes past a file no one here names that holds other bytes. The
+ * download is kept aside until it is whole, so a failed one leaves every file
+ * as it was. The path goes into `written` before the file is put in place, and out
  * again should that fail, so a caller that gives up later knows which files
  * it may have left behind.
  */
