@@ -20,7 +20,7 @@ const DAY = 24 * 60 * 60 * 1000;
 const catalogue = serveFiles({
   'main_settings.csv': crlf('version,1', 'name,link', 'A,a/list.csv', 'B,b/list.csv', ''),
   'a/list.csv': crlf('path,a/', 'image,watchface', 'one.png,same.bin', ''),
-  'b/list.csv': crlf('path,b/', 'image,watchface', 'two.png,same.bin', ''),
+  'b/list.csv': crlf('path,b/', 'image,watchface', 'two.png,same.bin', 'same.bin,gone.bin', ''),
   'a/one.png': { body: png('ivory.png'), type: 'image/png' },
   'a/same.bin': BIN_A,
   'b/two.png': { body: png('navy.png'), type: 'image/png' },
@@ -84,6 +84,27 @@ describe('two lists whose faces ship a watch-face file of the same name with oth
     const paths = await storedPaths(page);
     expect(paths).not.toContain(removed === 'one.png' ? '/DATA/favorite/same.bin' : '/DATA/favorite/same~2.bin');
     expect(log.filter((l) => /fail|error/i.test(l) && !l.startsWith('BannerAd '))).toEqual([]);
+    await context.close();
+  });
+
+  it("fails the add of a face whose image name is another favourite's watch-face file, which keeps its bytes", async () => {
+    suite.app.setCatalogue(catalogue);
+    const { page, context, log } = await openWithSettings(suite.browser, suite.app.url, SETTINGS);
+    await addFrom(page, 'A', 'one.png');
+    await expect.poll(() => storedFavorites(page)).toEqual([['/favorite/one.png', '/favorite/same.bin']]);
+    const before = await storedPaths(page);
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.getByRole('combobox', { name: 'Catalogue list' }).click();
+    await page.getByRole('option', { name: 'B', exact: true }).click();
+    await page.getByRole('tab', { name: 'List' }).click();
+    await card(page, 'same.bin').getByRole('button', { name: 'Add to favourites' }).click();
+    const failed = () => log.filter((l) => l.startsWith('Adding to favourites failed: '));
+    await expect.poll(failed).toEqual([expect.stringContaining("/favorite/same.bin is another favourite's file with other bytes")]);
+    await card(page, 'same.bin').getByRole('button', { name: 'Add to favourites' }).waitFor();
+    expect(await storedBytes(page, '/favorite/same.bin')).toEqual(BIN_A);
+    expect(await storedPaths(page)).toEqual(before);
+    expect(await storedFavorites(page)).toEqual([['/favorite/one.png', '/favorite/same.bin']]);
+    expect(suite.app.requests.filter((r) => r.endsWith('gone.bin'))).toEqual([]);
     await context.close();
   });
 });
