@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentsFiles } from '../../src/platform/types';
@@ -81,6 +81,9 @@ describe.each<Seam>(['Node files', 'phone stand-ins'])('favourites whose files s
       ['/favorite/one.png', '/favorite/same.bin'],
       ['/favorite/three.png', '/favorite/same.bin'],
     ]);
+    // The download not stored is dropped: on the phone, its partial file too.
+    const partials = path.join(seams.docs, 'favorite', '.downloading');
+    expect(existsSync(partials) ? readdirSync(partials) : []).toEqual([]);
     expect(await removeFavorite(saved()[0])).toBe(true);
     expect(favFiles()).toEqual(['same.bin', 'three.png']);
     expect(await opens(saved()[0])).toBe('watch face of list A');

@@ -52,6 +52,7 @@ describe.each<Seam>(['Node files', 'phone stand-ins'])('the sweep of unused favo
     file('cut.png', 2 * DAY);
     expect(await sweepOrphans()).toEqual([]);
     expect(seams.favFiles()).toEqual(['cut.png']);
+    expect(seams.plat.logged).toEqual([]);
   });
 });
 
