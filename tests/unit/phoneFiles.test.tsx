@@ -329,7 +329,9 @@ describe('writes the phone refuses before the plugin sees them', () => {
   });
 
   it('whose base64 comes out short, as the web view\'s btoa gives "" for some very large inputs', async () => {
-    const btoa = vi.spyOn(globalThis, 'btoa').mockReturnValue('');
+    // The coder in use: Uint8Array's own where this Node has it, else btoa.
+    const proto = Uint8Array.prototype as { toBase64?: () => string };
+    const btoa = proto.toBase64 ? vi.spyOn(proto as { toBase64: () => string }, 'toBase64').mockReturnValue('') : vi.spyOn(globalThis, 'btoa').mockReturnValue('');
     try {
       const root = await plat.files.documentsPath();
       await expect(plat.files.writeBytes(`${root}/favorite/old.bin`, new Uint8Array(IMAGE))).rejects.toThrow(/^Could not encode 9 bytes/);
