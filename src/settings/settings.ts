@@ -165,9 +165,10 @@ export class Settings {
   /**
    * Writes the document as it is now; the file ends holding the latest one
    * asked for. Settles once a write holding this call's document (or a later
-   * one) is stored, and fails when the write meant to store it fails. Where other tabs share the storage, the changes made here since
-   * the document was last read or written are made on the document as it is
-   * stored now, with the other tabs held off from reading to writing.
+   * one) is stored, and fails when the write meant to store it fails. Where
+   * other tabs share the storage, the changes made here since the document
+   * was last read or written are made on the document as it is stored now,
+   * with the other tabs held off from reading to writing.
    */
   save(): Promise<void> {
     if (this.writesRefused !== null) return Promise.reject(new Error(`Not saved: ${this.writesRefused}`));
