@@ -148,7 +148,8 @@ describe('an add whose download is held', () => {
     await page.getByRole('tab', { name: 'Favourites' }).click();
     await page.getByRole('button', { name: 'Remove from favourites' }).click();
     await expect.poll(() => storedFavourites(page)).toEqual([]);
-    expect(await favouriteFiles(page)).toEqual(['/DATA/favorite/x.png']);
+    // Its files go once the document without it is stored.
+    await expect.poll(() => favouriteFiles(page)).toEqual(['/DATA/favorite/x.png']);
 
     server.release('serve');
     await expect.poll(() => storedFavourites(page)).toEqual([{ linkImageFile: '/favorite/x.png', linkBinFile: '/favorite/z.bin' }]);

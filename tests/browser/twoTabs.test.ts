@@ -207,8 +207,8 @@ const CHANGES: [string, Change][] = [
       during: async (c) => {
         await tab(c, 'Favourites');
         await card(c, 'navy').getByRole('button', { name: 'Remove from favourites' }).click();
-        // The entry goes in the same turn as its last file is deleted.
-        await expect.poll(() => committed(c, '/favorite/navy.png')).toBe(true);
+        // The entry goes in the press's own turn, as the loader comes (its files go once the document without it is stored).
+        await card(c, 'navy').locator('[data-busy]').waitFor();
       },
       favourites: ['ivory', 'burgundy'],
       version: 3,
@@ -273,7 +273,8 @@ it.each(CHANGES)('%s made while a tab reads what another stored, as a third stor
   await c.reload();
   await tab(c, 'Favourites');
   await expect.poll(() => c.locator('[data-wfitem]').count()).toBe(expected.length);
-  expect(await favouriteFiles(a)).toEqual(expected.flatMap((f) => [`/DATA${f.linkBinFile}`, `/DATA${f.linkImageFile}`]).sort());
+  // A removed favourite's files go just after the document without it is stored.
+  await expect.poll(() => favouriteFiles(a)).toEqual(expected.flatMap((f) => [`/DATA${f.linkBinFile}`, `/DATA${f.linkImageFile}`]).sort());
   await context.close();
 });
 
