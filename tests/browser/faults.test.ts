@@ -300,6 +300,8 @@ describe('favourites added and removed as fast as the user can tap', () => {
   /** The document, the folder and the favourites tab after a reload all name exactly `faces` (in any order). */
   async function expectFavourites(page: Page, faces: Face[]) {
     await expect.poll(async () => (await storedFavourites(page)).length).toBe(faces.length);
+    // A removed favourite's files go just after the document without it is stored.
+    await expect.poll(() => favouriteFiles(page)).toEqual(filesOf(faces));
     const shown = await favouritesAfterReload(page);
     expect([...shown].sort()).toEqual([...faces].sort());
     expect(await storedFavourites(page)).toEqual(shown.map((f) => fav(f as Face)));
