@@ -2,13 +2,6 @@
 // environment (Capacitor in the browser and on the phone, node:fs in tools
 // and tests); the rest of the app only sees these shapes.
 
-/** One entry of a directory. */
-export interface FolderEntry {
-  name: string;
-  isFile: boolean;
-  modifiedMs: number | null;
-}
-
 /** The app's documents directory and the files in it. Paths are absolute. */
 export interface DocumentsFiles {
   /** The documents directory, without a trailing separator. */
@@ -26,8 +19,10 @@ export interface DocumentsFiles {
   deleteFile(path: string): Promise<boolean>;
   /** Moves a file over another, replacing it. */
   rename(from: string, to: string): Promise<void>;
-  /** The entries directly inside a directory, with when each was last written (ms since the epoch; null where unknown). */
-  list(path: string): Promise<FolderEntry[]>;
+  /** The names of the entries directly inside a directory. */
+  list(path: string): Promise<string[]>;
+  /** When the file at the path was last written (ms since the epoch); null for no file, a directory, or a time not known. */
+  modifiedMs(path: string): Promise<number | null>;
   /**
    * True when one `writeBytes` replaces a file whole or not at all (the web's
    * one IndexedDB put), so a safe replace needs no temporary file and rename.

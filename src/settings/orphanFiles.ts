@@ -51,10 +51,12 @@ export async function sweepOrphans(now = Date.now()): Promise<string[]> {
     const known = await namedPaths();
     if (known === null) return [];
     const removed: string[] = [];
-    for (const entry of await files.list(await MyIO.absolute(FAVORITE_DIR))) {
-      const path = `${FAVORITE_DIR}/${entry.name}`;
-      if (!entry.isFile || entry.modifiedMs === null || now - entry.modifiedMs < ORPHAN_AGE_MS) continue;
+    for (const name of await files.list(await MyIO.absolute(FAVORITE_DIR))) {
+      const path = `${FAVORITE_DIR}/${name}`;
       if (known.named.has(path) || known.kept.some((text) => text.includes(path))) continue;
+      // Folders and files of unknown age are left too.
+      const modified = await files.modifiedMs(await MyIO.absolute(path));
+      if (modified === null || now - modified < ORPHAN_AGE_MS) continue;
       try {
         await withFile(path, async () => {
           if (!isNamedByFavorite(path) && !isPathOfRunningAdd(path) && (await MyIO.tryDeleteFile(path))) removed.push(path);

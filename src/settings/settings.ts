@@ -8,7 +8,7 @@ import { FAVORITE_DIR, type WatchFaceItem } from './watchFaceItem';
 
 export const SETTINGS_PATH = '/settings.json';
 const utf8Encoder = new TextEncoder();
-const SETTINGS_BACKUP_PATH = '/settings.json.bak';
+export const SETTINGS_BACKUP_PATH = '/settings.json.bak';
 
 /** The stored document; throws when it is rejected. */
 function parseDocument(bytes: Uint8Array): SaveData {

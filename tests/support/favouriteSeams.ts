@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { CapacitorFiles } from '../../src/platform/capacitor/capacitorFiles';
 import { createHttpDownloader } from '../../src/platform/httpDownloader';
 import { createNativeDownloader } from '../../src/platform/native/nativeDownloads';
-import { createNodePlatform } from '../../src/platform/node/nodePlatform';
+import { createNodePlatform } from '../../tools/support/nodePlatform';
 import { setPlatform } from '../../src/platform/platform';
 import { Settings } from '../../src/settings/settings';
 import { freshSettings, startServer, type TestServer } from './fixtures';
@@ -37,7 +37,7 @@ export function useFavouriteSeams(remote: Record<string, Uint8Array>) {
       state.plat = createNodePlatform(state.docs);
       state.transfer = null;
       if (seam === 'phone stand-ins') {
-        const files = new CapacitorFiles(nativeFilesystem(state.docs), false);
+        const files = new CapacitorFiles(nativeFilesystem(state.docs));
         state.plat.files = files;
         state.transfer = nativeFileTransfer('android');
         state.plat.downloads = createNativeDownloader(files, createHttpDownloader(state.plat), 'android', state.transfer);

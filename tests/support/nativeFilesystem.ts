@@ -16,7 +16,7 @@ type FilesystemApi = ConstructorParameters<typeof CapacitorFiles>[0];
  * folder at the target for something to replace (the harsher reading: the
  * plugin's own checks are in a library that is not in the package). A missing file is rejected
  * with the plugin's code OS-PLUG-FILE-0008, other failures with the system's
- * message. Readdir lists each child's name, type, size and times (ms).
+ * message. Stat and readdir give sizes and times (ms, rounded).
  * `resolved` records every real path an operation reached. While
  * `full` says so of a real path, writing it fails as on a full disk: the file
  * is created or truncated, then the write fails with ENOSPC.
@@ -54,7 +54,7 @@ export function nativeFilesystem(root: string): FilesystemApi & { resolved: stri
     stat: ({ path }: { path: string }) =>
       call('stat', path, async (real) => {
         const st = await fs.stat(real);
-        return { type: st.isDirectory() ? 'directory' : 'file', size: st.size, ctime: 0, mtime: 0, uri: path, name: '' };
+        return { type: st.isDirectory() ? 'directory' : 'file', size: st.size, ctime: Math.round(st.ctimeMs), mtime: Math.round(st.mtimeMs), uri: path, name: '' };
       }),
     readFile: ({ path }: { path: string }) =>
       call('readFile', path, async (real) => ({ data: (await fs.readFile(real)).toString('base64') })),

@@ -1,5 +1,5 @@
 import { promises as fs } from 'node:fs';
-import type { DocumentsFiles, FolderEntry } from '../../src/platform/types';
+import type { DocumentsFiles } from '../../src/platform/types';
 
 function isMissing(e: unknown): boolean {
   return (e as NodeJS.ErrnoException)?.code === 'ENOENT';
@@ -66,20 +66,17 @@ export class NodeFiles implements DocumentsFiles {
     await fs.rename(from, to);
   }
 
-  async list(path: string): Promise<FolderEntry[]> {
-    const names = await fs.readdir(path);
-    const entries = await Promise.all(
-      names.map(async (name) => {
-        try {
-          const st = await fs.stat(`${path}/${name}`);
-          return { name, isFile: st.isFile(), modifiedMs: st.mtimeMs };
-        } catch (e) {
-          // Gone since the folder was read.
-          if (isMissing(e)) return null;
-          throw e;
-        }
-      }),
-    );
-    return entries.filter((entry) => entry !== null);
+  async list(path: string): Promise<string[]> {
+    return fs.readdir(path);
+  }
+
+  async modifiedMs(path: string): Promise<number | null> {
+    try {
+      const st = await fs.stat(path);
+      return st.isFile() ? st.mtimeMs : null;
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw e;
+    }
   }
 }

@@ -1,6 +1,6 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { fromBase64, toBase64 } from '../base64';
-import type { DocumentsFiles, FolderEntry } from '../types';
+import type { DocumentsFiles } from '../types';
 
 type FilesystemApi = Pick<
   typeof Filesystem,
@@ -154,9 +154,19 @@ export class CapacitorFiles implements DocumentsFiles {
     await this.fs.rename({ from: await this.address(from), to: await this.address(to) });
   }
 
-  async list(path: string): Promise<FolderEntry[]> {
+  async list(path: string): Promise<string[]> {
     const { files } = await this.fs.readdir({ path: await this.address(path) });
-    return files.map((f) => ({ name: f.name, isFile: f.type === 'file', modifiedMs: milliseconds(f.mtime) }));
+    return files.map((f) => f.name);
+  }
+
+  async modifiedMs(path: string): Promise<number | null> {
+    try {
+      const st = await this.fs.stat({ path: await this.address(path) });
+      return st.type === 'directory' ? null : milliseconds(st.mtime);
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw e;
+    }
   }
 
   /** The folder that must exist for a file or folder at `path`; null for the documents directory. */

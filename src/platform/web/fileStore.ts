@@ -12,6 +12,8 @@ export interface FileRecord {
   path: string;
   kind: 'file' | 'directory';
   bytes?: Uint8Array;
+  /** When a file was last written (ms since the epoch); absent on records from before it was kept. */
+  modified?: number;
 }
 
 /** Our database, made on first use. */

@@ -12,6 +12,7 @@ interface PluginEntry {
   path?: unknown;
   type?: unknown;
   content?: unknown;
+  mtime?: unknown;
 }
 
 /**
@@ -91,7 +92,7 @@ async function recordOf(entry: PluginEntry): Promise<FileRecord | null> {
   try {
     const bytes =
       content instanceof Blob ? new Uint8Array(await content.arrayBuffer()) : typeof content === 'string' ? fromBase64(content) : new Uint8Array(0);
-    return { path: entry.path, kind: 'file', bytes };
+    return { path: entry.path, kind: 'file', bytes, ...(typeof entry.mtime === 'number' ? { modified: entry.mtime } : {}) };
   } catch {
     return null;
   }

@@ -136,6 +136,22 @@ export class WebFiles implements DocumentsFiles {
     });
   }
 
+  async list(path: string): Promise<string[]> {
+    const db = await this.database();
+    return new Promise<string[]>((resolve, reject) => {
+      // The keys just after "path/" ("0" follows "/"): the folder's own entries and those deeper down.
+      const range = IDBKeyRange.bound(`${path}/`, `${path}0`, false, true);
+      const request = db.transaction(FILES_STORE, 'readonly').objectStore(FILES_STORE).getAllKeys(range);
+      request.onsuccess = () =>
+        resolve((request.result as string[]).map((key) => key.slice(path.length + 1)).filter((name) => name !== '' && !name.includes('/')));
+      request.onerror = () => reject(request.error);
+    });
+  }
+
+  async modifiedMs(path: string): Promise<number | null> {
+    return this.read(path, (record) => (record?.kind === 'file' ? (record.modified ?? null) : null));
+  }
+
   async readBytes(path: string): Promise<Uint8Array | null> {
     return this.read(path, (record) => {
       if (record?.kind === 'directory') throw new Error(`Is a directory: ${path}`);
@@ -216,7 +232,7 @@ function withParent(store: IDBObjectStore, path: string, refuse: (e: unknown) =>
 function putFile(store: IDBObjectStore, path: string, bytes: Uint8Array, refuse: (e: unknown) => void): void {
   // A view of part of a larger buffer would store the whole buffer.
   const own = bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-  const put = store.put({ path, kind: 'file', bytes: own } satisfies FileRecord);
+  const put = store.put({ path, kind: 'file', bytes: own, modified: Date.now() } satisfies FileRecord);
   put.onerror = () => refuse(put.error ?? didNotLand(path));
   try {
     got(store, path, refuse, (kept) => {
