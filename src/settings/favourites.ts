@@ -35,7 +35,7 @@ export function runningAddOf(item: WatchFaceItem): RunningAdd | undefined {
 }
 
 /** Registers the add of `item` for as long as `work` runs; `work` tells whether it recorded the favourite. */
-export function startAdd(item: WatchFaceItem, work: (written: string[]) => Promise<boolean>): RunningAdd {
+function startAdd(item: WatchFaceItem, work: (written: string[]) => Promise<boolean>): RunningAdd {
   const key = faceKey(item);
   const written: string[] = [];
   let end!: (recorded: boolean) => void;
