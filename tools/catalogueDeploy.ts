@@ -17,7 +17,7 @@ import type { Io } from './catalogue';
 import { CatalogueFolderError, checkCatalogue } from './catalogueChecker';
 import { baseProblem } from './catalogueUrlCheck';
 import { mapLimit } from './support/mapLimit';
-import { plural, printLines, summary } from './catalogueReport';
+import { plural, printLines, sizeText, summary } from './catalogueReport';
 import { PHASES, diff, md5Hex, parseTarget, planObjects, type Listed, type PlannedObject, type Target } from './deployPlan';
 
 export const DEPLOY_USAGE = `  vexo-catalogue deploy <folder> s3://bucket/prefix/ [--endpoint URL] [--region R] [--path-style]
@@ -167,7 +167,7 @@ export async function deploy(options: DeployOptions, io: DeployIo): Promise<numb
       io.err(failureText(where, plan.upload, uploaded.done, uploaded.failure));
       return 1;
     }
-    io.out(`Uploaded ${plural(plan.upload.length, 'file')} (${megabytes(sum(plan.upload))}) to ${where}; ${plan.unchanged.length} unchanged.`);
+    io.out(`Uploaded ${plural(plan.upload.length, 'file')} (${sizeText(sum(plan.upload))}) to ${where}; ${plan.unchanged.length} unchanged.`);
     if (stale.length > 0) {
       const deleted = await prune(client, options.target, stale, io);
       if (deleted.failure !== null) {
@@ -326,7 +326,7 @@ function names(objects: readonly PlannedObject[]): string {
 }
 
 function printPlan(io: DeployIo, where: string, upload: readonly PlannedObject[], unchanged: number, stale: readonly string[]): void {
-  io.out(`Plan for ${where}: upload ${plural(upload.length, 'file')} (${megabytes(sum(upload))}) in this order, ${unchanged} unchanged${stale.length > 0 ? `, then delete ${stale.length}` : ''}:`);
+  io.out(`Plan for ${where}: upload ${plural(upload.length, 'file')} (${sizeText(sum(upload))}) in this order, ${unchanged} unchanged${stale.length > 0 ? `, then delete ${stale.length}` : ''}:`);
   for (const o of upload) {
     const h = o.headers;
     io.out(`  put ${o.rel} (${o.size} bytes; ${h.contentType}; ${h.cacheControl}${h.contentEncoding ? `; ${h.contentEncoding}` : ''})`);
@@ -343,12 +343,8 @@ function sum(objects: readonly PlannedObject[]): number {
   return objects.reduce((n, o) => n + o.size, 0);
 }
 
-function megabytes(bytes: number): string {
-  return bytes < 100_000 ? `${(bytes / 1000).toFixed(1)} kB` : `${(bytes / 1e6).toFixed(1)} MB`;
-}
-
 export function progressBar(files: number, totalFiles: number, bytes: number, totalBytes: number): string {
   const width = 24;
   const filled = totalBytes === 0 ? width : Math.round((bytes / totalBytes) * width);
-  return `[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${files}/${totalFiles} files, ${megabytes(bytes)} of ${megabytes(totalBytes)}`;
+  return `[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${files}/${totalFiles} files, ${sizeText(bytes)} of ${sizeText(totalBytes)}`;
 }
