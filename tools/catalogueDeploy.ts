@@ -41,8 +41,6 @@ const ATTEMPTS = 4;
 /** Nothing can run: bad arguments, an unreadable bucket. Nothing has been written. */
 export class DeployError extends Error {}
 
-type DeployIo = Io;
-
 export interface DeployOptions {
   folder: string;
   target: Target;
@@ -60,9 +58,9 @@ export interface DeployOptions {
  * `deploy` from the command line: its exit code. `checkLive` is `check <url>`
  * as the command line runs it (its report printed), for --public-url.
  */
-export async function deployCommand(args: readonly string[], given: DeployIo, checkLive: (base: string) => Promise<number>): Promise<number> {
+export async function deployCommand(args: readonly string[], given: Io, checkLive: (base: string) => Promise<number>): Promise<number> {
   // Names from the folder and the store reach the terminal with their control characters escaped.
-  const io: DeployIo = { ...given, out: (text) => given.out(printLines(text.split('\n'))), err: (text) => given.err(printLines(text.split('\n'))) };
+  const io: Io = { ...given, out: (text) => given.out(printLines(text.split('\n'))), err: (text) => given.err(printLines(text.split('\n'))) };
   let options: DeployOptions;
   let publicUrl: string | undefined;
   try {
@@ -135,7 +133,7 @@ function wholeNumber(name: string, text: string | undefined, fallback: number): 
 }
 
 /** Checks, plans and uploads; 0 when the bucket holds the catalogue, 1 when the check or an upload failed. */
-export async function deploy(options: DeployOptions, io: DeployIo): Promise<number> {
+export async function deploy(options: DeployOptions, io: Io): Promise<number> {
   const report = checkCatalogue(options.folder);
   if (!report.ok) {
     io.err(`Not deployed: the check found errors.`);
@@ -251,7 +249,7 @@ async function bounded<T>(items: readonly T[], work: (item: T) => Promise<void>)
   return outcome;
 }
 
-async function upload(client: S3Client, options: DeployOptions, objects: readonly PlannedObject[], io: DeployIo): Promise<Outcome<PlannedObject>> {
+async function upload(client: S3Client, options: DeployOptions, objects: readonly PlannedObject[], io: Io): Promise<Outcome<PlannedObject>> {
   const totalBytes = sum(objects);
   let bytes = 0;
   const done = new Set<PlannedObject>();
@@ -298,7 +296,7 @@ async function put(client: S3Client, options: DeployOptions, object: PlannedObje
   }
 }
 
-async function prune(client: S3Client, target: Target, keys: readonly string[], io: DeployIo): Promise<Outcome<string>> {
+async function prune(client: S3Client, target: Target, keys: readonly string[], io: Io): Promise<Outcome<string>> {
   const outcome = await bounded(keys, async (key) => {
     await client.send(new DeleteObjectCommand({ Bucket: target.bucket, Key: key }));
     io.progress?.(`deleting: ${key}`);
@@ -325,7 +323,7 @@ function names(objects: readonly PlannedObject[]): string {
   return objects.length === 0 ? 'none' : objects.map((o) => o.rel).join(', ');
 }
 
-function printPlan(io: DeployIo, where: string, upload: readonly PlannedObject[], unchanged: number, stale: readonly string[]): void {
+function printPlan(io: Io, where: string, upload: readonly PlannedObject[], unchanged: number, stale: readonly string[]): void {
   io.out(`Plan for ${where}: upload ${plural(upload.length, 'file')} (${sizeText(sum(upload))}) in this order, ${unchanged} unchanged${stale.length > 0 ? `, then delete ${stale.length}` : ''}:`);
   for (const o of upload) {
     const h = o.headers;
@@ -334,7 +332,7 @@ function printPlan(io: DeployIo, where: string, upload: readonly PlannedObject[]
   for (const key of stale) io.out(`  delete ${key}`);
 }
 
-function keptNote(io: DeployIo, stale: readonly string[]): void {
+function keptNote(io: Io, stale: readonly string[]): void {
   if (stale.length === 0) return;
   io.out(`${plural(stale.length, 'object')} under the catalogue folder no longer named, left in place (--prune deletes them): ${stale.join(', ')}`);
 }
