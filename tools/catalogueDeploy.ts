@@ -15,7 +15,7 @@ import {
 import { CATALOGUE_DIR, MAIN_FILE } from '../src/catalogue/format';
 import type { Io } from './catalogue';
 import { CatalogueFolderError, checkCatalogue } from './catalogueChecker';
-import { baseProblem } from './catalogueUrlCheck';
+import { baseProblem, MAX_TIMEOUT_S } from './catalogueUrlCheck';
 import { mapLimit } from './support/mapLimit';
 import { plural, printLines, sizeText, summary } from './catalogueReport';
 import { PHASES, diff, md5Hex, parseTarget, planObjects, type Listed, type PlannedObject, type Target } from './deployPlan';
@@ -30,7 +30,7 @@ export const DEPLOY_USAGE = `  vexo-catalogue deploy <folder> s3://bucket/prefix
       --endpoint and --path-style reach other S3-compatible stores; credentials and, without --region,
       the region come from the AWS SDK's usual places (AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY,
       AWS_PROFILE and ~/.aws, an instance role). --dry-run prints the plan and changes nothing. --timeout:
-      seconds a request may stand still (default 60). --public-url ends with a check of the catalogue
+      seconds a request may stand still (default 60, at most 86400). --public-url ends with a check of the catalogue
       as phones read it there.
       Exit code 0: done; 1: the check found errors, or an upload failed; 2: bad arguments, or the store
       could not be read.`;
@@ -105,6 +105,7 @@ function readArgs(args: readonly string[]): { options: DeployOptions; publicUrl?
   const maxAge = wholeNumber('--max-age', values['max-age'], 3600);
   const timeout = wholeNumber('--timeout', values.timeout, 60);
   if (timeout === 0) throw new Error('--timeout needs at least 1 second');
+  if (timeout > MAX_TIMEOUT_S) throw new Error(`--timeout needs at most ${MAX_TIMEOUT_S} seconds, got ${timeout}`);
   if (values.endpoint !== undefined && !/^https?:\/\/[^/]/.test(values.endpoint)) throw new Error(`--endpoint needs an http:// or https:// address, got "${values.endpoint}"`);
   const publicUrl = values['public-url'];
   const problem = publicUrl === undefined ? null : baseProblem(publicUrl);

@@ -60,6 +60,8 @@ export const GZIP_WARN_BYTES = 100_000;
 /** A CSV file cached longer than this keeps phones behind a CDN on the old catalogue. */
 const CSV_MAX_AGE_S = 300;
 const MAX_REDIRECTS = 5;
+/** The longest --timeout: a Node timer set for longer than about 24 days fires at once. */
+export const MAX_TIMEOUT_S = 86_400;
 // Without --origin: a made-up origin; a server that allows it allows any.
 const ANY_ORIGIN = 'https://any-origin.invalid';
 

@@ -292,6 +292,7 @@ describe('deploy refuses what it cannot do safely, and writes nothing', () => {
     ['a public address the app could not take', { more: () => ['--public-url', 'https://cdn.example.com/watch'], code: 2, output: /--public-url: "https:\/\/cdn\.example\.com\/watch" must end in "\/"/ }],
     ['a prefix without its closing "/"', { target: () => `s3://${BUCKET}/shop`, code: 2, output: /the prefix "shop" must end with "\/"/ }],
     ['no store at the endpoint', { more: () => ['--endpoint', 'http://127.0.0.1:9'], code: 2, output: /nothing was uploaded: cannot reach the store \(ECONNREFUSED/ }],
+    ['a --timeout longer than a timer holds', { more: () => ['--timeout', '3000000'], code: 2, output: /--timeout needs at most 86400 seconds, got 3000000/ }],
     ['a store that never answers', { more: () => ['--endpoint', `http://127.0.0.1:${(silent.address() as AddressInfo).port}`, '--timeout', '1'], code: 2, output: /nothing was uploaded: the store stopped answering .*; --timeout gives it longer/ }],
   ];
 

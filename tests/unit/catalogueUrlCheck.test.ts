@@ -251,6 +251,10 @@ describe('vexo-catalogue check <base url>', () => {
     ['a base address without its "/" is a usage error', ['{base}orvanevexo'], {}, 2, /must end in "\/"/],
     ['--watch is for folders', ['{base}', '--watch'], {}, 2, /--watch is for a folder/],
     ['--origin with a path is refused', ['{base}', '--origin', 'https://app.example/x'], {}, 2, /--origin needs an origin/],
+    // A timer set past about 24 days fires at once: every request would fail as unanswered.
+    ['a --timeout longer than a timer holds is refused', ['{base}', '--timeout', '3000000'], {}, 2, /--timeout needs at most 86400 seconds, got "3000000"/],
+    // A request's timer takes whole milliseconds.
+    ['a --timeout with a part of a millisecond', ['{base}', '--timeout', '20.0005'], { 'a/x.bin': { headers: {} } }, 0, /a\/x\.bin: warning: no Access-Control-Allow-Origin/],
     ['no server there', ['http://127.0.0.1:{closed}/'], {}, 2, /No answer for http:\/\/127\.0\.0\.1:\d+\/orvanevexo\/main_settings\.csv: connect ECONNREFUSED/],
   ])('%s', async (_name, args, change, code, printed) => {
     Object.assign(answers, change);
