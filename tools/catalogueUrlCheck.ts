@@ -325,7 +325,9 @@ export async function checkUrl(base: string, options: UrlCheckOptions = {}): Pro
     });
     for (const [name, link] of main.lists) lists.push({ name, link, faces: read.get(link) ?? null });
     // The faces in the order of their lists, whichever list answered first.
-    for (const link of links) for (const [url, face] of faces) if (face.named === link) checker.order.set(url, checker.order.size);
+    const byList = new Map<string, string[]>(links.map((link) => [link, []]));
+    for (const [url, face] of faces) byList.get(face.named)!.push(url);
+    for (const urls of byList.values()) for (const url of urls) checker.order.set(url, checker.order.size);
     progress(faces.size);
     await mapLimit([...faces], concurrency, async ([url, { kind, named }]) => {
       await checker.faceFile(url, kind, named);
