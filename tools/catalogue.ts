@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CATALOGUE_DIR, MAIN_FILE } from '../src/catalogue/format';
 import { buildAppOnce } from './appBuild';
-import { CatalogueFolderError, checkCatalogue, reportJson, type Report } from './catalogueChecker';
+import { CatalogueFolderError, checkCatalogue, isDirectory, reportJson, type Report } from './catalogueChecker';
 import { humanReport, plural, printable, printLines, summary, urlHumanReport } from './catalogueReport';
 import { baseProblem, checkUrl, MAX_TIMEOUT_S, UrlCheckError, urlReportJson, type UrlReport } from './catalogueUrlCheck';
 import { previewReport, writeCardPreviews } from './cardPreviews';
@@ -217,9 +217,9 @@ async function serve(args: readonly string[], io: Io): Promise<Running> {
   if (catalogueOnly && appOption !== undefined) throw new UsageError('--app and --catalogue-only exclude each other.');
 
   const given = path.resolve(folder);
-  if (!fs.existsSync(given) || !fs.statSync(given).isDirectory()) throw new CatalogueFolderError(`No folder at ${folder}`);
+  if (!isDirectory(given)) throw new CatalogueFolderError(`No folder at ${folder}`);
   const inner = path.join(given, CATALOGUE_DIR);
-  const catalogue = fs.existsSync(path.join(inner, MAIN_FILE)) || (!fs.existsSync(path.join(given, MAIN_FILE)) && isDir(inner)) ? inner : given;
+  const catalogue = fs.existsSync(path.join(inner, MAIN_FILE)) || (!fs.existsSync(path.join(given, MAIN_FILE)) && isDirectory(inner)) ? inner : given;
   const hasMain = fs.existsSync(path.join(catalogue, MAIN_FILE));
   if (!hasMain) io.err(printable(`Note: ${catalogue} holds no ${MAIN_FILE}.`));
 
@@ -300,14 +300,6 @@ async function serve(args: readonly string[], io: Io): Promise<Running> {
       cleanUp();
     },
   };
-}
-
-function isDir(file: string): boolean {
-  try {
-    return fs.statSync(file).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** Entry point: sets the exit code once a command is done; a server or watcher runs until a signal. */
