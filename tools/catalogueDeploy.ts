@@ -321,7 +321,15 @@ function failureText(where: string, objects: readonly PlannedObject[], done: Rea
 }
 
 function names(objects: readonly PlannedObject[]): string {
-  return objects.length === 0 ? 'none' : objects.map((o) => o.rel).join(', ');
+  return objects.length === 0 ? 'none' : someOf(objects.map((o) => o.rel));
+}
+
+// A catalogue or a bucket may hold many thousands of names: a line names the first few and counts the rest.
+const NAMES_SHOWN = 20;
+
+function someOf(names: readonly string[]): string {
+  const shown = names.slice(0, NAMES_SHOWN).join(', ');
+  return names.length > NAMES_SHOWN ? `${shown} and ${names.length - NAMES_SHOWN} more` : shown;
 }
 
 function printPlan(io: Io, where: string, upload: readonly PlannedObject[], unchanged: number, stale: readonly string[]): void {
@@ -335,7 +343,7 @@ function printPlan(io: Io, where: string, upload: readonly PlannedObject[], unch
 
 function keptNote(io: Io, stale: readonly string[]): void {
   if (stale.length === 0) return;
-  io.out(`${plural(stale.length, 'object')} under the catalogue folder no longer named, left in place (--prune deletes them): ${stale.join(', ')}`);
+  io.out(`${plural(stale.length, 'object')} under the catalogue folder no longer named, left in place (--prune deletes them): ${someOf(stale)}`);
 }
 
 function sum(objects: readonly PlannedObject[]): number {

@@ -196,6 +196,19 @@ describe('deploy uploads a checked catalogue in a safe order, and only what chan
     expect(served.files).toEqual([['a/list.csv', 200], ['a/x.png', 200], ['a/x.bin', 200]]);
   });
 
+  it('a removed list of many files is named by its first twenty objects and a count of the rest', async () => {
+    const folder = await catalogue({ a: ['x'], b: Array.from({ length: 12 }, (_, i) => `z${String(i).padStart(2, '0')}`) });
+    const prefix = newPrefix();
+    expect((await deploy(folder, prefix)).code).toBe(0);
+    fs.rmSync(path.join(folder, 'b'), { recursive: true });
+    fs.rmSync(path.join(folder, MAIN_FILE));
+    await cli('init', folder);
+    const { code, output } = await deploy(folder, prefix);
+    expect(code, output).toBe(0);
+    const stale = ['b/list.csv', ...Array.from({ length: 12 }, (_, i) => [`b/z${String(i).padStart(2, '0')}.bin`, `b/z${String(i).padStart(2, '0')}.png`]).flat()].map((k) => `${prefix}${CATALOGUE_DIR}/${k}`).sort();
+    expect(output).toContain(`25 objects under the catalogue folder no longer named, left in place (--prune deletes them): ${stale.slice(0, 20).join(', ')} and 5 more`);
+  });
+
   it('a failure after the lists leaves the old main file and everything it names; a second deploy finishes', async () => {
     const folder = await catalogue({ a: ['x'] });
     const prefix = newPrefix();
