@@ -18,7 +18,7 @@ import { CatalogueFolderError, checkCatalogue } from './catalogueChecker';
 import { baseProblem, MAX_TIMEOUT_S } from './catalogueUrlCheck';
 import { mapLimit } from './support/mapLimit';
 import { plural, printLines, sizeText, summary } from './catalogueReport';
-import { PHASES, diff, md5Hex, parseTarget, planObjects, type Listed, type PlannedObject, type Target } from './deployPlan';
+import { PHASES, catalogueKey, diff, md5Hex, parseTarget, planObjects, type Listed, type PlannedObject, type Target } from './deployPlan';
 
 export const DEPLOY_USAGE = `  vexo-catalogue deploy <folder> s3://bucket/prefix/ [--endpoint URL] [--region R] [--path-style]
                  [--prune] [--dry-run] [--max-age S] [--no-gzip] [--timeout S] [--public-url URL]
@@ -144,7 +144,7 @@ export async function deploy(options: DeployOptions, io: Io): Promise<number> {
   }
   io.out(`check: ${summary(report)}`);
   const planned = await planObjects(report, options.target, options);
-  const where = `s3://${options.target.bucket}/${options.target.prefix}${CATALOGUE_DIR}/`;
+  const where = `s3://${options.target.bucket}/${catalogueKey(options.target)}`;
   const client = s3Client(options);
   try {
     const listing = await listCatalogue(client, options.target);
@@ -202,7 +202,7 @@ async function listCatalogue(client: S3Client, target: Target): Promise<Map<stri
   let token: string | undefined;
   try {
     do {
-      const page: ListObjectsV2CommandOutput = await client.send(new ListObjectsV2Command({ Bucket: target.bucket, Prefix: `${target.prefix}${CATALOGUE_DIR}/`, ContinuationToken: token }));
+      const page: ListObjectsV2CommandOutput = await client.send(new ListObjectsV2Command({ Bucket: target.bucket, Prefix: catalogueKey(target), ContinuationToken: token }));
       for (const object of page.Contents ?? []) {
         if (object.Key !== undefined) listing.set(object.Key, { size: object.Size ?? -1, etag: (object.ETag ?? '').replace(/"/g, '') });
       }
