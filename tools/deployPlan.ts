@@ -18,7 +18,7 @@ export interface Target {
   prefix: string;
 }
 
-/** "s3://bucket/prefix/" → bucket and prefix; null with the reason when it is no such address. */
+/** "s3://bucket/prefix/" → bucket and prefix, or why it is no such address. */
 export function parseTarget(text: string): Target | string {
   const m = /^s3:\/\/([^/]+)(?:\/(.*))?$/.exec(text);
   if (!m) return `"${text}" is not an address of the form s3://bucket/prefix/`;
