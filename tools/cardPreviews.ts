@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { InitPlan } from './catalogueInit';
 import { printLines } from './catalogueReport';
+import { CatalogueTree } from './catalogueTree';
 import { mapLimit } from './support/mapLimit';
 
 /** The folder of a list that holds its card-sized previews; init pairs nothing inside it. */
@@ -44,19 +45,24 @@ export interface PreviewResult {
  */
 export async function writeCardPreviews(plan: InitPlan): Promise<PreviewResult> {
   const result: PreviewResult = { written: [], unchanged: 0, failed: [] };
+  const tree = new CatalogueTree(plan.folder);
   const jobs = plan.lists.flatMap((list) => list.faces.map((face) => ({ dir: list.folder, image: face.image })));
   // sharp works on its own threads; a few images at once keep them busy without holding many renders in memory.
   await mapLimit(jobs, 4, async ({ dir, image }) => {
     const rel = `${dir}/${previewField(image)}`;
     let bytes: Buffer;
     try {
+      // Written only into a copies folder inside the catalogue, never through a link out of it.
+      const copies = tree.place(`${dir}/${PREVIEW_DIR}`);
+      if (copies.kind !== 'dir' && copies.kind !== 'missing') throw new Error(`${dir}/${PREVIEW_DIR} is ${CatalogueTree.why(copies) ?? 'no folder'}`);
       bytes = await cardPreview(fs.readFileSync(path.join(plan.folder, dir, image)));
     } catch (e) {
       result.failed.push({ file: `${dir}/${image}`, reason: (e as Error).message });
       return;
     }
     const file = path.join(plan.folder, ...rel.split('/'));
-    if (fs.existsSync(file) && fs.readFileSync(file).equals(bytes)) {
+    const copy = tree.place(rel);
+    if (copy.kind === 'file' && fs.readFileSync(copy.real).equals(bytes)) {
       result.unchanged++;
       return;
     }

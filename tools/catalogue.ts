@@ -11,9 +11,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CATALOGUE_DIR, MAIN_FILE } from '../src/catalogue/format';
 import { buildAppOnce } from './appBuild';
-import { CatalogueFolderError, checkCatalogue, reportJson, type Report } from './catalogueChecker';
+import { CatalogueFolderError, checkCatalogue, isDirectory, reportJson, type Report } from './catalogueChecker';
 import { humanReport, plural, printable, printLines, summary, urlHumanReport } from './catalogueReport';
-import { baseProblem, checkUrl, UrlCheckError, urlReportJson, type UrlReport } from './catalogueUrlCheck';
+import { baseProblem, checkUrl, MAX_TIMEOUT_S, UrlCheckError, urlReportJson, type UrlReport } from './catalogueUrlCheck';
 import { previewReport, writeCardPreviews } from './cardPreviews';
 import { InitError, leftOutByPlan, PAIRING_RULE, planCatalogue, writePlan, type InitPlan } from './catalogueInit';
 import { serveCatalogue } from './catalogueServer';
@@ -39,7 +39,7 @@ ${PAIRING_RULE.replace(/^/gm, '      ')}
       such as https://cdn.example.com/) as a phone reads it: the CSV files with the app's own rules and
       their headers (status, charset, caching, compression), then every preview image and watch-face file
       by HEAD (status, redirects, size, type). --origin names the web app's origin to check CORS for;
-      without it, whether any origin may read the files. Each request has S seconds (default 20).
+      without it, whether any origin may read the files. Each request has S seconds (default 20, at most 86400).
       Exit code 0: no errors (warnings allowed); 1: errors; 2: bad arguments or no answer for ${MAIN_FILE}.
   vexo-catalogue serve <folder> [--port N] [--host H] [--app DIR | --catalogue-only]
       Serves the app and the catalogue in <folder> at one address, http://H:N/ (default host 127.0.0.1,
@@ -183,11 +183,12 @@ async function checkLive(base: string, options: Map<string, string | true>, io: 
   if (typeof origin === 'string' && !/^https?:\/\/[^/?#\s]+$/i.test(origin)) throw new UsageError(`--origin needs an origin such as https://app.example.com (no path), got "${origin}".`);
   const timeout = options.get('--timeout');
   if (typeof timeout === 'string' && !(Number(timeout) > 0)) throw new UsageError(`--timeout needs a number of seconds, got "${timeout}".`);
+  if (typeof timeout === 'string' && Number(timeout) > MAX_TIMEOUT_S) throw new UsageError(`--timeout needs at most ${MAX_TIMEOUT_S} seconds, got "${timeout}".`);
   let report: UrlReport;
   try {
     report = await checkUrl(base, {
       ...(typeof origin === 'string' ? { origin } : {}),
-      ...(typeof timeout === 'string' ? { timeoutMs: Number(timeout) * 1000 } : {}),
+      ...(typeof timeout === 'string' ? { timeoutMs: Math.ceil(Number(timeout) * 1000) } : {}),
       onProgress: (done, total) => io.progress?.(`${done} of ${total} files`),
     });
   } finally {
@@ -216,9 +217,9 @@ async function serve(args: readonly string[], io: Io): Promise<Running> {
   if (catalogueOnly && appOption !== undefined) throw new UsageError('--app and --catalogue-only exclude each other.');
 
   const given = path.resolve(folder);
-  if (!fs.existsSync(given) || !fs.statSync(given).isDirectory()) throw new CatalogueFolderError(`No folder at ${folder}`);
+  if (!isDirectory(given)) throw new CatalogueFolderError(`No folder at ${folder}`);
   const inner = path.join(given, CATALOGUE_DIR);
-  const catalogue = fs.existsSync(path.join(inner, MAIN_FILE)) || (!fs.existsSync(path.join(given, MAIN_FILE)) && isDir(inner)) ? inner : given;
+  const catalogue = fs.existsSync(path.join(inner, MAIN_FILE)) || (!fs.existsSync(path.join(given, MAIN_FILE)) && isDirectory(inner)) ? inner : given;
   const hasMain = fs.existsSync(path.join(catalogue, MAIN_FILE));
   if (!hasMain) io.err(printable(`Note: ${catalogue} holds no ${MAIN_FILE}.`));
 
@@ -299,14 +300,6 @@ async function serve(args: readonly string[], io: Io): Promise<Running> {
       cleanUp();
     },
   };
-}
-
-function isDir(file: string): boolean {
-  try {
-    return fs.statSync(file).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** Entry point: sets the exit code once a command is done; a server or watcher runs until a signal. */

@@ -478,7 +478,7 @@ class Checker {
       const fails = kind === 'image' ? 'the card shows the failed-image icon, and making this watch face a favourite fails' : 'making this watch face a favourite fails';
       this.error(at.file, at.line, `the ${what} ${shown(link, target.rel)} ${why === null ? 'is missing from the folder' : `is ${why}, never served`}: ${fails}`);
     } else if (kind === 'image') {
-      const size = fs.statSync(place.real).size;
+      const size = place.size;
       if (size > PREVIEW_WARN_BYTES) {
         this.warn(at.file, at.line, `the preview image ${shown(link, target.rel)} is ${sizeText(size)}: a card shows it about 390 px wide, and every phone downloads it as the list scrolls past; a card-sized copy (at most 400 × 400) is ${sizeText(PREVIEW_WARN_BYTES)} or less`);
       }

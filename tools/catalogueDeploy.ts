@@ -15,10 +15,10 @@ import {
 import { CATALOGUE_DIR, MAIN_FILE } from '../src/catalogue/format';
 import type { Io } from './catalogue';
 import { CatalogueFolderError, checkCatalogue } from './catalogueChecker';
-import { baseProblem } from './catalogueUrlCheck';
+import { baseProblem, MAX_TIMEOUT_S } from './catalogueUrlCheck';
 import { mapLimit } from './support/mapLimit';
-import { plural, printLines, summary } from './catalogueReport';
-import { PHASES, diff, md5Hex, parseTarget, planObjects, type Listed, type PlannedObject, type Target } from './deployPlan';
+import { plural, printLines, sizeText, summary } from './catalogueReport';
+import { PHASES, catalogueKey, diff, md5Hex, parseTarget, planObjects, type Listed, type PlannedObject, type Target } from './deployPlan';
 
 export const DEPLOY_USAGE = `  vexo-catalogue deploy <folder> s3://bucket/prefix/ [--endpoint URL] [--region R] [--path-style]
                  [--prune] [--dry-run] [--max-age S] [--no-gzip] [--timeout S] [--public-url URL]
@@ -30,7 +30,7 @@ export const DEPLOY_USAGE = `  vexo-catalogue deploy <folder> s3://bucket/prefix
       --endpoint and --path-style reach other S3-compatible stores; credentials and, without --region,
       the region come from the AWS SDK's usual places (AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY,
       AWS_PROFILE and ~/.aws, an instance role). --dry-run prints the plan and changes nothing. --timeout:
-      seconds a request may stand still (default 60). --public-url ends with a check of the catalogue
+      seconds a request may stand still (default 60, at most 86400). --public-url ends with a check of the catalogue
       as phones read it there.
       Exit code 0: done; 1: the check found errors, or an upload failed; 2: bad arguments, or the store
       could not be read.`;
@@ -40,8 +40,6 @@ const ATTEMPTS = 4;
 
 /** Nothing can run: bad arguments, an unreadable bucket. Nothing has been written. */
 export class DeployError extends Error {}
-
-type DeployIo = Io;
 
 export interface DeployOptions {
   folder: string;
@@ -60,9 +58,9 @@ export interface DeployOptions {
  * `deploy` from the command line: its exit code. `checkLive` is `check <url>`
  * as the command line runs it (its report printed), for --public-url.
  */
-export async function deployCommand(args: readonly string[], given: DeployIo, checkLive: (base: string) => Promise<number>): Promise<number> {
+export async function deployCommand(args: readonly string[], given: Io, checkLive: (base: string) => Promise<number>): Promise<number> {
   // Names from the folder and the store reach the terminal with their control characters escaped.
-  const io: DeployIo = { ...given, out: (text) => given.out(printLines(text.split('\n'))), err: (text) => given.err(printLines(text.split('\n'))) };
+  const io: Io = { ...given, out: (text) => given.out(printLines(text.split('\n'))), err: (text) => given.err(printLines(text.split('\n'))) };
   let options: DeployOptions;
   let publicUrl: string | undefined;
   try {
@@ -107,6 +105,7 @@ function readArgs(args: readonly string[]): { options: DeployOptions; publicUrl?
   const maxAge = wholeNumber('--max-age', values['max-age'], 3600);
   const timeout = wholeNumber('--timeout', values.timeout, 60);
   if (timeout === 0) throw new Error('--timeout needs at least 1 second');
+  if (timeout > MAX_TIMEOUT_S) throw new Error(`--timeout needs at most ${MAX_TIMEOUT_S} seconds, got ${timeout}`);
   if (values.endpoint !== undefined && !/^https?:\/\/[^/]/.test(values.endpoint)) throw new Error(`--endpoint needs an http:// or https:// address, got "${values.endpoint}"`);
   const publicUrl = values['public-url'];
   const problem = publicUrl === undefined ? null : baseProblem(publicUrl);
@@ -135,7 +134,7 @@ function wholeNumber(name: string, text: string | undefined, fallback: number): 
 }
 
 /** Checks, plans and uploads; 0 when the bucket holds the catalogue, 1 when the check or an upload failed. */
-export async function deploy(options: DeployOptions, io: DeployIo): Promise<number> {
+export async function deploy(options: DeployOptions, io: Io): Promise<number> {
   const report = checkCatalogue(options.folder);
   if (!report.ok) {
     io.err(`Not deployed: the check found errors.`);
@@ -145,7 +144,7 @@ export async function deploy(options: DeployOptions, io: DeployIo): Promise<numb
   }
   io.out(`check: ${summary(report)}`);
   const planned = await planObjects(report, options.target, options);
-  const where = `s3://${options.target.bucket}/${options.target.prefix}${CATALOGUE_DIR}/`;
+  const where = `s3://${options.target.bucket}/${catalogueKey(options.target)}`;
   const client = s3Client(options);
   try {
     const listing = await listCatalogue(client, options.target);
@@ -167,7 +166,7 @@ export async function deploy(options: DeployOptions, io: DeployIo): Promise<numb
       io.err(failureText(where, plan.upload, uploaded.done, uploaded.failure));
       return 1;
     }
-    io.out(`Uploaded ${plural(plan.upload.length, 'file')} (${megabytes(sum(plan.upload))}) to ${where}; ${plan.unchanged.length} unchanged.`);
+    io.out(`Uploaded ${plural(plan.upload.length, 'file')} (${sizeText(sum(plan.upload))}) to ${where}; ${plan.unchanged.length} unchanged.`);
     if (stale.length > 0) {
       const deleted = await prune(client, options.target, stale, io);
       if (deleted.failure !== null) {
@@ -203,7 +202,7 @@ async function listCatalogue(client: S3Client, target: Target): Promise<Map<stri
   let token: string | undefined;
   try {
     do {
-      const page: ListObjectsV2CommandOutput = await client.send(new ListObjectsV2Command({ Bucket: target.bucket, Prefix: `${target.prefix}${CATALOGUE_DIR}/`, ContinuationToken: token }));
+      const page: ListObjectsV2CommandOutput = await client.send(new ListObjectsV2Command({ Bucket: target.bucket, Prefix: catalogueKey(target), ContinuationToken: token }));
       for (const object of page.Contents ?? []) {
         if (object.Key !== undefined) listing.set(object.Key, { size: object.Size ?? -1, etag: (object.ETag ?? '').replace(/"/g, '') });
       }
@@ -251,7 +250,7 @@ async function bounded<T>(items: readonly T[], work: (item: T) => Promise<void>)
   return outcome;
 }
 
-async function upload(client: S3Client, options: DeployOptions, objects: readonly PlannedObject[], io: DeployIo): Promise<Outcome<PlannedObject>> {
+async function upload(client: S3Client, options: DeployOptions, objects: readonly PlannedObject[], io: Io): Promise<Outcome<PlannedObject>> {
   const totalBytes = sum(objects);
   let bytes = 0;
   const done = new Set<PlannedObject>();
@@ -298,7 +297,7 @@ async function put(client: S3Client, options: DeployOptions, object: PlannedObje
   }
 }
 
-async function prune(client: S3Client, target: Target, keys: readonly string[], io: DeployIo): Promise<Outcome<string>> {
+async function prune(client: S3Client, target: Target, keys: readonly string[], io: Io): Promise<Outcome<string>> {
   const outcome = await bounded(keys, async (key) => {
     await client.send(new DeleteObjectCommand({ Bucket: target.bucket, Key: key }));
     io.progress?.(`deleting: ${key}`);
@@ -322,11 +321,19 @@ function failureText(where: string, objects: readonly PlannedObject[], done: Rea
 }
 
 function names(objects: readonly PlannedObject[]): string {
-  return objects.length === 0 ? 'none' : objects.map((o) => o.rel).join(', ');
+  return objects.length === 0 ? 'none' : someOf(objects.map((o) => o.rel));
 }
 
-function printPlan(io: DeployIo, where: string, upload: readonly PlannedObject[], unchanged: number, stale: readonly string[]): void {
-  io.out(`Plan for ${where}: upload ${plural(upload.length, 'file')} (${megabytes(sum(upload))}) in this order, ${unchanged} unchanged${stale.length > 0 ? `, then delete ${stale.length}` : ''}:`);
+// A catalogue or a bucket may hold many thousands of names: a line names the first few and counts the rest.
+const NAMES_SHOWN = 20;
+
+function someOf(names: readonly string[]): string {
+  const shown = names.slice(0, NAMES_SHOWN).join(', ');
+  return names.length > NAMES_SHOWN ? `${shown} and ${names.length - NAMES_SHOWN} more` : shown;
+}
+
+function printPlan(io: Io, where: string, upload: readonly PlannedObject[], unchanged: number, stale: readonly string[]): void {
+  io.out(`Plan for ${where}: upload ${plural(upload.length, 'file')} (${sizeText(sum(upload))}) in this order, ${unchanged} unchanged${stale.length > 0 ? `, then delete ${stale.length}` : ''}:`);
   for (const o of upload) {
     const h = o.headers;
     io.out(`  put ${o.rel} (${o.size} bytes; ${h.contentType}; ${h.cacheControl}${h.contentEncoding ? `; ${h.contentEncoding}` : ''})`);
@@ -334,21 +341,17 @@ function printPlan(io: DeployIo, where: string, upload: readonly PlannedObject[]
   for (const key of stale) io.out(`  delete ${key}`);
 }
 
-function keptNote(io: DeployIo, stale: readonly string[]): void {
+function keptNote(io: Io, stale: readonly string[]): void {
   if (stale.length === 0) return;
-  io.out(`${plural(stale.length, 'object')} under the catalogue folder no longer named, left in place (--prune deletes them): ${stale.join(', ')}`);
+  io.out(`${plural(stale.length, 'object')} under the catalogue folder no longer named, left in place (--prune deletes them): ${someOf(stale)}`);
 }
 
 function sum(objects: readonly PlannedObject[]): number {
   return objects.reduce((n, o) => n + o.size, 0);
 }
 
-function megabytes(bytes: number): string {
-  return bytes < 100_000 ? `${(bytes / 1000).toFixed(1)} kB` : `${(bytes / 1e6).toFixed(1)} MB`;
-}
-
 export function progressBar(files: number, totalFiles: number, bytes: number, totalBytes: number): string {
   const width = 24;
   const filled = totalBytes === 0 ? width : Math.round((bytes / totalBytes) * width);
-  return `[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${files}/${totalFiles} files, ${megabytes(bytes)} of ${megabytes(totalBytes)}`;
+  return `[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${files}/${totalFiles} files, ${sizeText(bytes)} of ${sizeText(totalBytes)}`;
 }

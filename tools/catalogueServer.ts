@@ -1,4 +1,4 @@
-import { createReadStream, promises as fs } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
@@ -90,11 +90,7 @@ export function catalogueMiddleware(root: string, options: ServeOptions = {}) {
       return notFound(res);
     }
     if (place.kind !== 'file') return notFound(res);
-    const { real } = place;
-    fs.stat(real).then(
-      (st) => sendFile(req, res, real, st.size, contentTypeFor(file), { ...corsHeaders(), 'Cache-Control': 'no-cache' }, options),
-      () => notFound(res),
-    );
+    sendFile(req, res, place.real, place.size, contentTypeFor(file), { ...corsHeaders(), 'Cache-Control': 'no-cache' }, options);
   };
 }
 

@@ -11,7 +11,8 @@ export function isInside(realRoot: string, real: string): boolean {
 }
 
 export type Place =
-  | { kind: 'file' | 'dir'; real: string }
+  | { kind: 'file'; real: string; size: number }
+  | { kind: 'dir'; real: string }
   | { kind: 'outside'; real: string }
   | { kind: 'loop' }
   | { kind: 'missing' };
@@ -68,7 +69,7 @@ export class CatalogueTree {
     }
     try {
       const st = fs.statSync(real);
-      return st.isDirectory() ? { kind: 'dir', real } : st.isFile() ? { kind: 'file', real } : { kind: 'missing' };
+      return st.isDirectory() ? { kind: 'dir', real } : st.isFile() ? { kind: 'file', real, size: st.size } : { kind: 'missing' };
     } catch {
       return { kind: 'missing' };
     }

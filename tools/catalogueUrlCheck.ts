@@ -60,6 +60,8 @@ export const GZIP_WARN_BYTES = 100_000;
 /** A CSV file cached longer than this keeps phones behind a CDN on the old catalogue. */
 const CSV_MAX_AGE_S = 300;
 const MAX_REDIRECTS = 5;
+/** The longest --timeout: a Node timer set for longer than about 24 days fires at once. */
+export const MAX_TIMEOUT_S = 86_400;
 // Without --origin: a made-up origin; a server that allows it allows any.
 const ANY_ORIGIN = 'https://any-origin.invalid';
 
@@ -323,7 +325,9 @@ export async function checkUrl(base: string, options: UrlCheckOptions = {}): Pro
     });
     for (const [name, link] of main.lists) lists.push({ name, link, faces: read.get(link) ?? null });
     // The faces in the order of their lists, whichever list answered first.
-    for (const link of links) for (const [url, face] of faces) if (face.named === link) checker.order.set(url, checker.order.size);
+    const byList = new Map<string, string[]>(links.map((link) => [link, []]));
+    for (const [url, face] of faces) byList.get(face.named)!.push(url);
+    for (const urls of byList.values()) for (const url of urls) checker.order.set(url, checker.order.size);
     progress(faces.size);
     await mapLimit([...faces], concurrency, async ([url, { kind, named }]) => {
       await checker.faceFile(url, kind, named);

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { CATALOGUE_DIR } from '../src/catalogue/format';
+import { catalogueAddress } from '../src/catalogue/files';
 import type { FileRole, Report } from './catalogueChecker';
 import { contentTypeFor } from './catalogueServer';
 
@@ -18,7 +18,7 @@ export interface Target {
   prefix: string;
 }
 
-/** "s3://bucket/prefix/" → bucket and prefix; null with the reason when it is no such address. */
+/** "s3://bucket/prefix/" → bucket and prefix, or why it is no such address. */
 export function parseTarget(text: string): Target | string {
   const m = /^s3:\/\/([^/]+)(?:\/(.*))?$/.exec(text);
   if (!m) return `"${text}" is not an address of the form s3://bucket/prefix/`;
@@ -26,6 +26,11 @@ export function parseTarget(text: string): Target | string {
   if (prefix !== '' && !prefix.endsWith('/')) return `the prefix "${prefix}" must end with "/" (s3://${m[1]}/${prefix}/), so that it and the bucket's address make the base address the app takes`;
   if (prefix.startsWith('/') || prefix.includes('//')) return `the prefix "${prefix}" has an empty folder name`;
   return { bucket: m[1], prefix };
+}
+
+/** The object key of a path inside the catalogue folder; with no path, the folder's own prefix. */
+export function catalogueKey(target: Target, rel = ''): string {
+  return catalogueAddress(target.prefix, rel);
 }
 
 /** Uploaded in this order, each phase only once the one before is whole. */
@@ -88,7 +93,7 @@ export async function planObjects(report: Report, target: Target, options: PlanO
   const planned: PlannedObject[] = [];
   for (const [rel, role] of report.named) {
     const file = path.join(report.folder, ...rel.split('/'));
-    const key = `${target.prefix}${CATALOGUE_DIR}/${rel}`;
+    const key = catalogueKey(target, rel);
     const phase = PHASE_OF[role];
     if (phase === 'faces') {
       const { md5, size } = await md5OfFile(file);
@@ -125,7 +130,7 @@ export function diff(planned: readonly PlannedObject[], listing: ReadonlyMap<str
     (there && there.size === object.size && there.etag.toLowerCase() === object.md5 ? unchanged : upload).push(object);
   }
   const keys = new Set(planned.map((o) => o.key));
-  const root = `${target.prefix}${CATALOGUE_DIR}/`;
+  const root = catalogueKey(target);
   const stale = [...listing.keys()].filter((key) => key.startsWith(root) && !keys.has(key)).sort();
   return { upload, unchanged, stale };
 }

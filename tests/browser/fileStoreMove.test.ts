@@ -1,24 +1,17 @@
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startAppServer, type AppServer } from '../../tools/support/appServer';
-import { launchBrowser } from '../../tools/support/chromium';
+import { useBrowserAndApp } from '../support/browserSuite';
 
 // Earlier copies of the web app kept their files in the file-system plugin's store; the app's own store takes them over.
-let browser: Browser;
+const suite = useBrowserAndApp();
 let server: AppServer;
-let app: AppServer;
 let context: BrowserContext;
 beforeAll(async () => {
-  browser = await launchBrowser(inject('chromium'));
   server = await startAppServer(inject('probeDir'));
-  app = await startAppServer(inject('distDir'));
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await app?.close();
-});
+afterAll(() => server?.close());
 afterEach(() => context?.close());
 
 const SETTINGS = '{"version":3,"languageList":{},"currentLanguage":null,"savedWFItems":[]}';
@@ -87,7 +80,7 @@ const EVERYTHING = { folder: true, settings: SETTINGS, png: PNG, bin: BIN };
 
 describe("the plugin store's files", () => {
   it('are moved over on the first start, once: a later change stays, and the old store is left as it was', async () => {
-    context = await browser.newContext();
+    context = await suite.browser.newContext();
     const first = await probePage(true);
     expect(await readAll(first)).toEqual(EVERYTHING);
     await first.evaluate(() => window.probe.files.writeBytes('/DATA/settings.json', new TextEncoder().encode('{}')));
@@ -109,7 +102,7 @@ describe("the plugin store's files", () => {
   });
 
   it('are all there after a start that was closed half-way through the move', async () => {
-    context = await browser.newContext();
+    context = await suite.browser.newContext();
     // The transaction that moves the watch-face file into our store is kept busy from then on, so it never commits.
     const stall = () => {
       const put = IDBObjectStore.prototype.put;
@@ -138,7 +131,7 @@ describe("the plugin store's files", () => {
   });
 
   it('leave a fresh start with an empty store of its own', async () => {
-    context = await browser.newContext();
+    context = await suite.browser.newContext();
     const page = await probePage(false);
     expect(await page.evaluate(() => window.probe.files.readBytes('/DATA/settings.json'))).toBeNull();
     expect(await ourRecords(page)).toEqual([]);
@@ -146,11 +139,11 @@ describe("the plugin store's files", () => {
   });
 
   it("are what the app shows on its first start after the upgrade: an earlier user's favourite, its preview and all", async () => {
-    context = await browser.newContext({ viewport: { width: 360, height: 740 }, serviceWorkers: 'block' });
+    context = await suite.browser.newContext({ viewport: { width: 360, height: 740 }, serviceWorkers: 'block' });
     const page = await context.newPage();
     // The origin's storage as the earlier app left it, seeded before any of this app's code has run.
     await page.route('**/assets/*.js', (route) => route.abort());
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
     const settings = JSON.stringify({ version: 3, languageList: {}, currentLanguage: null, savedWFItems: [{ linkImageFile: '/favorite/a.png', linkBinFile: '/favorite/a.bin' }] });
     const png = Array.from(readFileSync('catalogue/orvanevexo/classic/navy.png'));
     await page.evaluate(seedPluginStore, { settings, bin: BIN, png });

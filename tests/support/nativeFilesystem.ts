@@ -5,6 +5,7 @@ import { CapacitorException } from '@capacitor/core';
 import type { CapacitorFiles } from '../../src/platform/capacitor/capacitorFiles';
 
 type FilesystemApi = ConstructorParameters<typeof CapacitorFiles>[0];
+type NativeFilesystem = FilesystemApi & { resolved: string[]; full: (real: string) => boolean };
 
 /**
  * @capacitor/filesystem as its native code treats a path given without a
@@ -21,7 +22,7 @@ type FilesystemApi = ConstructorParameters<typeof CapacitorFiles>[0];
  * `full` says so of a real path, writing it fails as on a full disk: the file
  * is created or truncated, then the write fails with ENOSPC.
  */
-export function nativeFilesystem(root: string): FilesystemApi & { resolved: string[]; full: (real: string) => boolean } {
+export function nativeFilesystem(root: string): NativeFilesystem {
   const docs = pathToFileURL(root).href;
   const resolved: string[] = [];
 
@@ -91,7 +92,7 @@ export function nativeFilesystem(root: string): FilesystemApi & { resolved: stri
         await fs.rename(source, target);
       }),
   };
-  return api as unknown as FilesystemApi & { resolved: string[]; full: (real: string) => boolean };
+  return api as unknown as NativeFilesystem;
 }
 
 /** The file a file:// address names on both phones: its path cut at "?" or "#", percent-decoded; null for another address. */

@@ -92,6 +92,20 @@ describe('init --previews writes card-sized copies and names them in the lists',
     expect(fs.readFileSync(path.join(dir, 'A', 'list.csv'), 'utf8')).toBe('path,A/\r\nimage,watchface\r\nbroken.png,broken.bin\r\ncards/good.webp,good.bin\r\n');
   });
 
+  it('a copies folder that is a link out of the catalogue gets no copy: the list keeps its original', async () => {
+    const dir = tempDir();
+    const elsewhere = tempDir();
+    fs.mkdirSync(path.join(dir, 'A'));
+    fs.writeFileSync(path.join(dir, 'A', 'x.png'), await bands(600, 600).png().toBuffer());
+    fs.writeFileSync(path.join(dir, 'A', 'x.bin'), 'face');
+    fs.symlinkSync(elsewhere, path.join(dir, 'A', 'cards'));
+    const { code, output } = await cli('init', dir, '--previews');
+    expect(code, output).toBe(0);
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+    expect(output).toMatch(/Card previews: 0 written, 0 unchanged, 1 could not be made\.\n {2}A\/x\.png: .*outside the catalogue folder.*; its list names the original/);
+    expect(fs.readFileSync(path.join(dir, 'A', 'list.csv'), 'utf8')).toBe('path,A/\r\nimage,watchface\r\nx.png,x.bin\r\n');
+  });
+
   it('without --previews the lists name the originals, and the copies folder is no list folder of its own', async () => {
     const dir = tempDir();
     fs.mkdirSync(path.join(dir, 'A'));

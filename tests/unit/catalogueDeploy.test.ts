@@ -196,6 +196,19 @@ describe('deploy uploads a checked catalogue in a safe order, and only what chan
     expect(served.files).toEqual([['a/list.csv', 200], ['a/x.png', 200], ['a/x.bin', 200]]);
   });
 
+  it('a removed list of many files is named by its first twenty objects and a count of the rest', async () => {
+    const folder = await catalogue({ a: ['x'], b: Array.from({ length: 12 }, (_, i) => `z${String(i).padStart(2, '0')}`) });
+    const prefix = newPrefix();
+    expect((await deploy(folder, prefix)).code).toBe(0);
+    fs.rmSync(path.join(folder, 'b'), { recursive: true });
+    fs.rmSync(path.join(folder, MAIN_FILE));
+    await cli('init', folder);
+    const { code, output } = await deploy(folder, prefix);
+    expect(code, output).toBe(0);
+    const stale = ['b/list.csv', ...Array.from({ length: 12 }, (_, i) => [`b/z${String(i).padStart(2, '0')}.bin`, `b/z${String(i).padStart(2, '0')}.png`]).flat()].map((k) => `${prefix}${CATALOGUE_DIR}/${k}`).sort();
+    expect(output).toContain(`25 objects under the catalogue folder no longer named, left in place (--prune deletes them): ${stale.slice(0, 20).join(', ')} and 5 more`);
+  });
+
   it('a failure after the lists leaves the old main file and everything it names; a second deploy finishes', async () => {
     const folder = await catalogue({ a: ['x'] });
     const prefix = newPrefix();
@@ -292,6 +305,7 @@ describe('deploy refuses what it cannot do safely, and writes nothing', () => {
     ['a public address the app could not take', { more: () => ['--public-url', 'https://cdn.example.com/watch'], code: 2, output: /--public-url: "https:\/\/cdn\.example\.com\/watch" must end in "\/"/ }],
     ['a prefix without its closing "/"', { target: () => `s3://${BUCKET}/shop`, code: 2, output: /the prefix "shop" must end with "\/"/ }],
     ['no store at the endpoint', { more: () => ['--endpoint', 'http://127.0.0.1:9'], code: 2, output: /nothing was uploaded: cannot reach the store \(ECONNREFUSED/ }],
+    ['a --timeout longer than a timer holds', { more: () => ['--timeout', '3000000'], code: 2, output: /--timeout needs at most 86400 seconds, got 3000000/ }],
     ['a store that never answers', { more: () => ['--endpoint', `http://127.0.0.1:${(silent.address() as AddressInfo).port}`, '--timeout', '1'], code: 2, output: /nothing was uploaded: the store stopped answering .*; --timeout gives it longer/ }],
   ];
 

@@ -15,6 +15,8 @@ interface Answer {
   body?: string | Buffer;
   /** Never answers. */
   hang?: boolean;
+  /** Answers this much later. */
+  delayMs?: number;
 }
 
 const GOOD_CSV = { 'Content-Type': 'text/csv; charset=utf-8', 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-cache' };
@@ -45,8 +47,10 @@ beforeAll(async () => {
     if (answer === undefined) return void res.writeHead(404, GOOD_FILE).end('no');
     if (answer.hang) return;
     const body = typeof answer.body === 'string' ? Buffer.from(answer.body) : (answer.body ?? Buffer.alloc(0));
-    res.writeHead(answer.status ?? 200, { 'Content-Length': String(body.length), ...answer.headers });
-    res.end(req.method === 'HEAD' ? undefined : body);
+    setTimeout(() => {
+      res.writeHead(answer.status ?? 200, { 'Content-Length': String(body.length), ...answer.headers });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    }, answer.delayMs ?? 0);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
@@ -185,6 +189,20 @@ describe('check <base url>', () => {
     expect(report.ok).toBe((c.errors ?? []).length === 0);
   });
 
+  it('reports the findings in the order the files are named, whichever list answers first', async () => {
+    Object.assign(answers, {
+      'main_settings.csv': { headers: GOOD_CSV, body: crlf('version,2', 'name,link', 'A,a/list.csv', 'B,b/list.csv') },
+      'a/list.csv': { headers: GOOD_CSV, body: crlf('path,a/', 'image,watchface', 'x.png,x.bin', 'y.png,y.bin'), delayMs: 150 },
+      'b/list.csv': { headers: GOOD_CSV, body: crlf('path,b/', 'image,watchface', 'z.png,z.bin') },
+      'b/z.png': { headers: { ...GOOD_FILE, 'Content-Type': 'image/png' }, body: 'png' },
+      'a/x.bin': { status: 404 },
+      'a/y.png': { status: 404 },
+      'b/z.bin': { status: 404 },
+    });
+    const report = await checkUrl(base);
+    expect(report.errors.map((f) => f.file)).toEqual(['a/x.bin', 'a/y.png', 'b/z.bin']);
+  });
+
   it('asks as a phone does: the files by HEAD, each once, at most 8 at a time, with the origin and gzip asked for', async () => {
     const faces = Array.from({ length: 20 }, (_, i) => `f${i}.png,f${i}.bin`);
     answers['a/list.csv'] = { headers: GOOD_CSV, body: crlf('path,a/', 'image,watchface', ...faces, ...faces) };
@@ -251,6 +269,10 @@ describe('vexo-catalogue check <base url>', () => {
     ['a base address without its "/" is a usage error', ['{base}orvanevexo'], {}, 2, /must end in "\/"/],
     ['--watch is for folders', ['{base}', '--watch'], {}, 2, /--watch is for a folder/],
     ['--origin with a path is refused', ['{base}', '--origin', 'https://app.example/x'], {}, 2, /--origin needs an origin/],
+    // A timer set past about 24 days fires at once: every request would fail as unanswered.
+    ['a --timeout longer than a timer holds is refused', ['{base}', '--timeout', '3000000'], {}, 2, /--timeout needs at most 86400 seconds, got "3000000"/],
+    // A request's timer takes whole milliseconds.
+    ['a --timeout with a part of a millisecond', ['{base}', '--timeout', '20.0005'], { 'a/x.bin': { headers: {} } }, 0, /a\/x\.bin: warning: no Access-Control-Allow-Origin/],
     ['no server there', ['http://127.0.0.1:{closed}/'], {}, 2, /No answer for http:\/\/127\.0\.0\.1:\d+\/orvanevexo\/main_settings\.csv: connect ECONNREFUSED/],
   ])('%s', async (_name, args, change, code, printed) => {
     Object.assign(answers, change);

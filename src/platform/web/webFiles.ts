@@ -2,7 +2,6 @@ import type { DocumentsFiles } from '../types';
 import { FILES_STORE, openFileStore, WEB_DOCUMENTS, type FileRecord } from './fileStore';
 import { moveFromPluginStore } from './pluginStore';
 
-
 const folderOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
 const didNotLand = (path: string) => new Error(`The write did not land (storage full?): ${path}`);
 

@@ -70,7 +70,6 @@ function createWebStorage(name = 'vexo-settings'): SharedStorage {
   };
 }
 
-
 export function createWebPlatform(): Platform {
   const files = new WebFiles();
   const http = createFetchHttp({ isConnectionFailure: isBrowserNetworkFailure });
