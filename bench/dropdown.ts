@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core';
 import { SAMPLE_VERSION } from '../scripts/sampleCatalogue';
 import type { AppServer } from '../tools/support/appServer';
 import { marks, openPage, pressTabUntil, resetMarks, seededContext, waitMark } from './browser';
-import { count, spread, type Row } from './measure';
+import { count, noise, spread, type Row } from './measure';
 
 const RUNS = 5;
 const LISTS = 100_000;
@@ -15,7 +15,8 @@ export async function dropdownBench(browser: Browser, app: AppServer): Promise<R
   const settings = JSON.stringify({ version: SAMPLE_VERSION, languageList, currentLanguage: 'List 050000', savedWFItems: [] });
   const context = await seededContext(browser, app.url, settings);
   const rows: Row[] = [];
-  for (const rate of [1, 4]) {
+  // At CPU 1× only: the goal's rate.
+  for (const rate of [1]) {
     const opens: number[] = [];
     let failed = 0;
     for (let run = 0; run <= RUNS; run++) {
@@ -44,8 +45,9 @@ export async function dropdownBench(browser: Browser, app: AppServer): Promise<R
       measure: `"Catalogue list" drop-down with ${count(LISTS)} lists: press → first option on screen`,
       result: s ? s.show() : `did not open within ${TIMEOUT_MS / 1000} s`,
       reference: failed ? `a round did not open within ${TIMEOUT_MS / 1000} s; ${opens.length} opened before it` : `the stored document holds ${count(LISTS)} lists`,
-      goal: rate === 1 ? '< 100 ms' : '—',
-      pass: rate === 1 ? s !== null && failed === 0 && s.median < 100 : null,
+      goal: '< 100 ms',
+      pass: s !== null && failed === 0 && s.median < 100,
+      note: s ? noise(s, 100) : undefined,
     });
   }
   await context.close();

@@ -5,7 +5,7 @@ import { _buildListViewData } from '../src/pages/pageList';
 import { judgeList } from '../src/settings/updater';
 import { localNameOf, WatchFaceItem } from '../src/settings/watchFaceItem';
 import type { WatchFaceItems } from '../src/settings/watchFaceList';
-import { timeMs, type Row } from './measure';
+import { noise, timeMs, type Row } from './measure';
 
 const ENTRIES = 100_000;
 const FAVOURITES = 10_000;
@@ -55,8 +55,8 @@ export function filterBench(): Row[] {
   );
   const what = `${ENTRIES.toLocaleString('en')} entries against ${FAVOURITES.toLocaleString('en')} favourites (_buildListViewData)`;
   return [
-    { group: 'Favourite filter', measure: `${what}, first build of a just-fetched list`, result: first.show(), reference: '—', goal: '< 20 ms', pass: first.median < 20 },
-    { group: 'Favourite filter', measure: `${what}, later build of the same list`, result: again.show(), reference: '—', goal: '< 20 ms', pass: again.median < 20 },
+    { group: 'Favourite filter', measure: `${what}, first build of a just-fetched list`, result: first.show(), reference: '—', goal: '< 20 ms', pass: first.median < 20, note: noise(first, 20) },
+    { group: 'Favourite filter', measure: `${what}, later build of the same list`, result: again.show(), reference: '—', goal: '< 20 ms', pass: again.median < 20, note: noise(again, 20) },
     {
       group: 'Favourite filter',
       measure: `${what}, one favourite added: the list's part of an add (its entries brought up to date)`,
@@ -64,6 +64,7 @@ export function filterBench(): Row[] {
       reference: 'the build after the add, given the entries of the build before it',
       goal: '≤ 5 ms',
       pass: add.median <= 5,
+      note: noise(add, 5),
     },
   ];
 }

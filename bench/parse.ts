@@ -1,14 +1,12 @@
 // Catalogue parsing: bytes to the finished list, as the updater does it, against
 // the least any parser must do and against a general CSV reader, in Node and in Chromium.
 import type { Browser } from 'playwright-core';
-import { largeListText, manyListsText } from '../scripts/sampleCatalogue';
-import { decodeBody, readMainHeader, readMainLists, splitLines } from '../src/catalogue/format';
+import { largeListText } from '../scripts/sampleCatalogue';
 import { configure } from '../src/config';
 import { bundlePage } from './browser';
-import { collect, count, kB, MB, ratio, spread, times, timeMs, type Row, type Spread } from './measure';
+import { collect, count, kB, MB, noise, ratio, spread, times, type Row, type Spread } from './measure';
 import { CSV_TYPE, PARSE_SIZES, PARSERS, timeParsers, type ParserName } from './parseCases';
 
-const LISTS = 10_000;
 const ROUNDS = 11;
 
 function listBytes(faces: number): Uint8Array {
@@ -27,6 +25,7 @@ function parseRows(where: string, faces: number, size: number, t: Record<ParserN
       reference: `floor (TextDecoder + indexOf of every "\\r\\n" and ","): ${t.floor.show()}; ratio ${toFloor.show(times)}`,
       goal: '≤ 1.5× the floor',
       pass: toFloor.median <= 1.5,
+      note: noise(toFloor, 1.5),
     },
     {
       group: 'Parsing',
@@ -35,6 +34,7 @@ function parseRows(where: string, faces: number, size: number, t: Record<ParserN
       reference: `papaparse (delimiter ",", newline "\\r\\n", no header, no type guessing), TextDecoder counted: ${t.papa.show()}; papaparse/app ${papaOver.show(times)}`,
       goal: '≥ 2× as fast as papaparse',
       pass: papaOver.median >= 2,
+      note: noise(papaOver, 2),
     },
   ];
 }
@@ -55,22 +55,6 @@ export function parseNode(): Row[] {
     check(bytes, faces);
     rows.push(...parseRows('Node', faces, bytes.length, spreads(timeParsers(bytes, faces, ROUNDS, collect))));
   }
-  const mainBytes = new TextEncoder().encode(manyListsText(LISTS));
-  const { main } = timeMs({
-    main: () => {
-      const lines = splitLines(decodeBody(mainBytes, CSV_TYPE));
-      if (!readMainHeader(lines[0]).ok) throw new Error('bad header');
-      return readMainLists(lines);
-    },
-  });
-  rows.push({
-    group: 'Parsing',
-    measure: `Node: main settings file, ${count(LISTS)} lists (${MB(mainBytes.length)}): decode, header, lists`,
-    result: main.show(),
-    reference: '—',
-    goal: '—',
-    pass: null,
-  });
   return rows;
 }
 

@@ -1,45 +1,63 @@
-// The text of docs/benchmarks.md around the table of one full run.
-export const report = (machine: string, table: string, failed: number) => `# Benchmarks
+// The text of docs/benchmarks.md: one table of every goal, grouped by section, and how each section measures.
+import type { Row } from './measure';
 
-Written by \`npm run bench\`; run it again to refresh (\`npm run bench -- startup tabs\` runs only the sections named and writes nothing). Measured on ${machine}.
+/** One section of the bench: `how` is its line or two on the page. */
+export interface Section<B> {
+  name: string;
+  title: string;
+  how: string;
+  run: (bench: B) => Promise<Row[]> | Row[];
+}
 
-Every figure is the median of its rounds, with the least and the most (min, max) and the number of rounds; a ratio is taken per round (both sides measured in the same round) and its rounds summed up the same way.
+interface Results {
+  /** The host: cores, CPU, Node and Chromium. */
+  machine: string;
+  /** Which commit the figures come from, and when they were taken. */
+  run: string;
+  results: { section: Pick<Section<unknown>, 'title' | 'how'>; rows: Row[] }[];
+}
 
-How it is measured:
+const cell = (text: string) => text.replace(/\|/g, '\\|').replace(/\n/g, ' ');
+const verdict = (r: Row) => (r.pass === null ? '—' : r.pass ? 'pass' : 'FAIL') + (r.note ? `, ${r.note}` : '');
 
-- Node figures: each sample after two full GCs (the second finishes the sweeping the first leaves running, which the next sample paid for); the functions compared in one row take turns within each round, so a busy moment of the machine falls on all of them.
-- Parsing goes through the updater's own step, \`judgeList\`: the status and size checks, decoding, and the offsets of every face's line in the text (its items are made only when a row shows them). The floor only decodes (TextDecoder) and finds every "\\r\\n" and ",". papaparse is set up for this format (\`delimiter: ','\`, \`newline: '\\r\\n'\`, no header row, no type guessing) and gets the same bytes, decoded with TextDecoder inside the timed part, as the floor. The same code is bundled into a page and timed in Chromium too (two GCs before each sample); small lists are parsed several times per sample so a sample lasts long enough for the page's clock.
-- Chromium runs headless on a 360 × 740 viewport, service workers blocked, so every load comes from the network (127.0.0.1). Times are taken in the page: an animation-frame loop started before the page's scripts notes the first frame in which each thing is there (app bar, first favourite card and its decoded image, the heart icon, the list's first card, the version row, the drop-down's first option), and a press is taken at its pointerdown event; all on \`performance.now()\`'s clock. A tab is pressed as a finger would: found (by a plain query, not a locator, so the tab benches leave none of Playwright's injected script, and its listeners on every pointer event, in the page), and the wait for its content sent to the page, before the pointer goes down at its centre; the frame loop ends the wait, so none of the bench's own work runs in the page between the press and the mark. The tab profile's traces record no JS stacks: taking one at each forced style recalculation or layout costs a first press more than a second (V8 first works out the source positions of functions never traced before), work no untraced press does; a layout counts as forced by script when it runs inside one of the page's script events. The CPU is slowed with CDP \`Emulation.setCPUThrottlingRate\`.
-- Start-up: 500 stored favourites; one warm-up load each, then app and bare page alternate, 10 rounds at each CPU rate. The bare page is React, MUI, a dark theme with the same primary colour and a 50 px app bar, built from \`bench/bare\` with nothing from \`src/\`. A run "waited" when the favourites page showed its heart icon, which it shows only while the stored settings have not loaded (it then shows the cards at its next one-second test). Start-up JavaScript is every script whose download ended before the first favourite image was on screen (resource timing), gzipped (node:zlib, default level).
-- First visit: a fresh browser context each visit (nothing cached or stored), the page's link throttled by CDP network emulation to 1.6 Mbit/s down, 750 kbit/s up and 150 ms latency, CPU 1×; the same build served uncompressed and gzip-compressed for a client that asks (text: CSV, JS, CSS, HTML), as \`serve\` and CDNs send it; one warm-up of each, then the two alternate, 5 rounds. Usable is the first frame with the favourites page's empty state; bytes are the encoded bodies of the page and every resource.
-- Tabs: the 5-face sample list; each round is a fresh load, the first press 2.5 s after start (when the pages have loaded in the background), then back to the favourites and the same tab again. For the list tab, the content time leaves the list file's transfer aside (press → first card, less the resource timing of the download); the time to the request and the download are reported beside it.
-- Large lists: the list timer starts at the press of the tab; reported are the press → first card, the download, and the end of the download (resource timing \`responseEnd\`) → first card. The open's figures and its memory are taken in pages Playwright does not drive (a tab of a browser context made through the browser's own DevTools session, with no network agent on, which would copy and decode the list's body in the page); the same open in a page Playwright drives stands beside them. The scroll rounds are taken in such pages too (below). The add's goal figure comes from driven pages, with the same add in undriven pages beside it (pressed by CDP mouse events, the kinds taking turns): with a 2 kB file and a small PNG the network agent copies little, and neither kind was the cheaper in alternated runs. The list's memory is the JS heap and the array buffers' memory (CDP \`Runtime.getHeapUsage\`: \`usedSize\` + \`backingStorageSize\`, typed arrays keep their contents outside the JS heap) after CDP \`HeapProfiler.collectGarbage\`, less the same just before the tab was pressed. One add: the add's button is found by a plain query and pressed where the pointer already is, with the wait for the end sent to the page before the press, as a tab is; the goal's figure is the main-thread CPU time of the add's tasks in a browser trace, from the press until the card is hidden, the files and settings written and the list has drawn a frame after it, less the tasks that did nothing but handle its two downloads and less the bench's own steps traced with no press (the row says which tasks those are); beside it, whole, CDP \`Performance.getMetrics\` TaskDuration (main-thread task time) of the untraced add; where that time goes is a sampled CPU profile of the same add in a build that is not minified (so functions keep their names), summed per function over the samples whose stack holds it. The list's part of an add is also timed alone in Node (the favourite filter's build after one favourite more). The add's floor is the same press on the bare page (\`bench/bare/press.html\`, a second entry built apart, so the start-up bench's bare page is unchanged; nothing from \`src/\`): a plain button drawn by a static sheet, as the app's card button is, swapped inside its click for a spinner drawn as the app's loader is (a static sheet and the same five animations started by script), then a frame, traced and counted by the add's own rules, in both kinds of page; the theme's IconButton stands beside it.
-- Scrolling: each round is a fresh page, scrolled from its own place in the list (the rounds spread over it) by script in every animation frame, 150 px a frame or in flings, the rounds together covering 10% of the list; at CPU 1× and 4×. The figures come from pages Playwright does not drive, as the open's, with the List tab pressed by touch (CDP \`Input.dispatchTouchEvent\`): Playwright's network agent copies every image's body in the page as it arrives, and a mouse pointer left over the page is hit-tested again after every scroll (traced at 4×: 61 hover updates in 60 frames, 195 ms, against none after a touch press), neither of which a phone scrolled by a finger does. At 4× each round is also scrolled from the same place in a page Playwright drives, with the tab pressed by a mouse, the two kinds taking turns in which goes first; that figure stands beside the goal's. Headless Chromium paces animation frames at 60 Hz, so a frame interval is 16.7 ms or a multiple; a frame is long when its interval passes 17.7 ms. The page watcher's frame loop is stopped before the scroll, so the frames carry only the page's own work; the main thread's time a frame (CDP Performance metrics: all tasks, script, style, layout) is reported beside the figure. The scroll is the page's own (script in animation frames, on the main thread), so every frame waits for the rows it mounts: stricter than a finger's scroll, which the compositor moves on its own.
-- Previews: the 100,000-face list with every preview address answered by one full-size render (a 1600 × 1600 PNG of a gradient with a fine grain and an 8 px texture, which a card-sized copy keeps) or by the copy \`init --previews\` makes of it (WebP, cut to 400 × 400), sent with \`Cache-Control: no-store\` so that every row downloads its own. The first screen's bytes are the previews' encoded body sizes (resource timing) fetched by the time every card on screen shows its image, in a fresh page each round; the flings are scrolled as the large list's rounds, at CPU 4×, 45,000 px a round in fresh undriven pages; the two kinds take turns in which goes first.
-- Saving counts the renames onto the settings file (each save writes a temporary file and renames it over the settings file).
-- The save at the most lists: the app's \`Settings\` on the web platform, bundled into a page by themselves (no screens), store and load a document of 100,000 lists (the most a catalogue may name), each with its own link, and 50 favourites; each round adds a favourite and saves, in a browser trace, and the figure is the renderer main thread's CPU time in the tasks from the save's call to its end (its IndexedDB transaction committed), at CPU 1×. The same save of a document with one list stands beside it; one warm-up round each, then the two take turns.
+export function page({ machine, run, results }: Results): string {
+  const rows = results.flatMap((r) => r.rows);
+  const goals = rows.filter((r) => r.pass !== null);
+  const missed = goals.filter((r) => r.pass === false);
+  const table = [
+    '| Measure | Figure | Reference (same run) | Goal | Pass |',
+    '|---|---|---|---|---|',
+    ...results.flatMap(({ section, rows }) => {
+      // A section's rows name their group (a CPU rate, say) only where it has more than one.
+      const grouped = new Set(rows.map((r) => r.group)).size > 1;
+      return [
+        `| **${cell(section.title)}** | | | | |`,
+        ...rows.map((r) => `| ${[grouped ? `${r.group}: ${r.measure}` : r.measure, r.result, r.reference, r.goal, verdict(r)].map(cell).join(' | ')} |`),
+      ];
+    }),
+  ].join('\n');
+  const how = results.map(({ section }) => `- **${section.title}**: ${section.how}`).join('\n');
+  return `# Benchmarks
+
+Written by \`npm run bench\`; \`npm run bench -- startup tabs\` runs only the sections named and prints the page without writing it. These figures: ${run}, on ${machine}.
+
+A figure is the median of its rounds, with the least and the most and the number of rounds; a ratio is taken within each round, both sides measured in it. A reference is measured in the same run. "within noise": the goal lies between the figure's least and most rounds, so whether it is met is the run's noise. "below the floor": the goal is under what the same bench measures for the same press on a page with nothing of the app's.
+
+${goals.length - missed.length} of ${goals.length} goals met${missed.length ? `; missed: ${missed.map((r) => `${r.group}: ${r.measure.split(':')[0]}`).join('; ')}` : ''}.
 
 ${table}
 
-${failed ? `${failed} goal(s) missed.` : 'All goals met.'}
+## How it is measured
 
-${NOTES}
-`;
+${how}
 
-// What each change bought and where goals are still missed; kept by hand beside the figures.
-const NOTES = `## What each change bought (before → after, medians; min–max in the table)
+${NOTES}`;
+}
 
-"Before" is the previous full run of this page (07d332c, 00:45–01:20); "after" is the table above (a13ed2f, 03:21–03:59). No other benchmark shared the host in either. The ratios (each taken within a round) hold best; single figures move with the host's minute by more than most changes here.
+// Kept by hand beside the figures: what the misses are made of, from the runs that looked into them.
+const NOTES = `## Where goals are missed
 
-- Scrolling at 4×: 5.8% → 3.9% long frames at 150 px a frame (goal under 5%: now met), 15.8% → 12.1% in flings (still missed). The driven pages beside them: 26.2% → 5.3% and 14.5% → 16.8%. A card row now keeps its preview spinner once made: while its face does not wait it is hidden with its animations ended, and a face that waits shows it again, its animations started over, instead of a spinner made anew (its arcs cloned, its five animations built) in every row that takes a waiting face. Alternated with the build before in one run, traced main-thread CPU a frame in flings 19.56 → 18.20 ms (React 4.36 → 3.75 ms) and 21.24 → 19.86 ms in a second run; untraced, the two alternated runs disagreed (flings 12.4% → 7.6%, then 15.0% → 22.3%), on a host whose steal time moved between 0 and 53%. Drawn byte for byte as before.
-- One add: 28.6 → 23.0 ms of main-thread work (goal ≤ 5 ms); no change to the add, so this is the host's swing. New beside it: the floor, the same press on the bare page with nothing of the app's, counted by the same rules: 9.88 ms on a first press, 7.26 ms on a next one, so the goal is under what the browser and the stack alone spend on such a press. The same add in undriven pages pressed by CDP mouse events: 23.6 ms (first add); in alternated runs neither kind of page was the cheaper (30.7 against 20.8 ms, 33.9 against 36.8 ms, 38.8 against 39.1 ms), so the goal keeps the driven figure.
-- Tabs: the List tab's first press over its second 1.27× → 1.01× at 1× and 1.21× → 1.01× at 4×; Settings 1.21× → 1.09× at 1×, and 1.21× → 1.41× at 4× (a miss: see below). The rehearsal's list view, drawn unseen before the first press, is now a small list read from text by the same reader a fetched list goes through (its previews an image held in memory, so nothing is fetched): functions run for the first time in the List tab's first press 52 → 27 (precise coverage, one run), its V8 parse and compile time 6.50 → 2.98 ms (traced, 9 rounds alternated with the build before). In six tab runs alternated with the build before, the List tab at 1× read 1.02–1.25× (median 0.99×) against 1.02–1.33× (median 1.25×).
-- The tab profile is traced without JS stacks: taking one at each forced style recalculation or layout cost a first press more than a second (V8 first works out source positions of functions never traced before), which no untraced press pays. Its first/second CPU ratios now (median of 7 traced rounds): List 1.14× at 1×, 1.23× at 4×; Settings 1.27× at 1×, 1.25× at 4×.
-- Start-up, parsing, the filter, the open, memory, the drop-down and saving: no change to what they measure; all pass as before (the 100,000-face open 27.0 → 25.4 ms, its memory 4.2 → 4.5 MB; the 1,000,000-face list 24.3 → 23.8 ms, 41.3 → 41.6 MB; the first favourite image at 4× 1.68× → 1.57× the bare bar).
-
-## Where goals are still missed, and why
-
-- The Settings tab at 4×, 1.41× (87.3 against 70.8 ms; min 0.80×, max 1.79×; goal ≤ 1.3×). Nothing on the Settings page's path changed. The traced profile of the same run gives its first press 1.25× the second's CPU time (medians 95.0 against 80.2 ms). At 4× a press's mark waits for a 16.7 ms frame, so one frame more on a first press is 1.24× alone. In the twelve tab runs of the List tab's change, alternated, this row read 1.05–1.43× on the build before (one miss) and 1.15–1.27× with the change (none).
-- Scrolling the 100,000-face list at 4× in flings: 12.1% (min 7.4%, max 16.1%); goal < 5%. Traced, 17.2 ms a frame in all: React's render and commit of the rows that come in 3.92 ms, the image responses 2.01 ms and events 0.71 ms. Nearly all of a row's cost is its preview image and the browser's work for it: diagnostic builds (last round) gave task time a frame at 4× of 8.7 ms with the images, 6.2 ms with none, 5.5 ms with empty cards. Tried this round and dropped: requesting the previews of the rows ahead in idle time (idle callbacks ran in only 24 of 205 fling frames, so most rows still made their own request, and a finished preload was not reused by the row's image where the server sends no caching headers: faces asked twice). Tried before and dropped: \`contain: strict\`, rows placed by \`top\`, the preview by its own element, the spinner without a render. The scroll is the page's own, on the main thread, so every frame waits for the rows it mounts, which a finger's compositor scroll does not; the host moved the same build between 0.3% and 20% in flings within half an hour.
-- One add, 23.0 ms of main-thread work with the download aside (goal ≤ 5 ms). The floor row shows the same press on the bare page at 9.88 ms, about twice the goal, with nothing of the app's in it. By the trace (first add): the press 8.91 ms, frames 7.36 ms, React 3.38 ms, IndexedDB 7.43 ms (of which the goal counts five tasks, 1.5–2.4 ms: the settings' read in the same transaction merges other tabs' changes and the read-back catches a store that keeps less than it was given, so neither was cut). What the add adds to the floor is React's hide render (about 3 ms), the settings' save (about 2 ms), the hide's frames (about 2.4 ms), and the network and other tasks; the list's own part of an add is 0.24 ms in Node. No app function in a sampled profile was worth cutting (the largest, the removal of the focused button, 0.2–0.7 ms).
+- **One add** (goal ≤ 5 ms): the floor, the same press on the bare page with nothing of the app's, is about twice the goal. Over the floor the add spends React's hide render (about 3 ms), the settings' save (about 2 ms: its read in the same transaction merges other tabs' changes, its read-back catches a store that keeps less than it was given) and the hide's frames (about 2.4 ms); the list's own part is the filter row's figure. No app function in a sampled profile was worth cutting.
+- **Flings at CPU 4×** (goal < 5%): nearly all of a row's cost is its preview image and the browser's work for it (task time a frame 8.7 ms with the images, 6.2 ms with none, 5.5 ms with empty cards). The scroll is the page's own, on the main thread, so every frame waits for the rows it mounts, which a finger's compositor scroll does not; the same build has read between 0.3% and 20% within half an hour on this host.
+- **The Settings tab's first press at CPU 4×** (goal ≤ 1.3× the second): at 4× a press's mark waits for a 16.7 ms frame, so one frame more on a first press is 1.24× alone; alternated runs read 1.05–1.43×.
 `;

@@ -4,7 +4,7 @@ import { SAMPLE_VERSION } from '../scripts/sampleCatalogue';
 import type { AppServer } from '../tools/support/appServer';
 import { PHONE } from '../tools/support/chromium';
 import { marks, openPage, samplePngs, seededContext, WATCH, type Marks } from './browser';
-import { ratio, spread, times, type Row } from './measure';
+import { noise, ratio, spread, times, type Row } from './measure';
 
 const RUNS = 10;
 const FAVOURITES = 500;
@@ -106,7 +106,6 @@ export async function startUpBench(browser: Browser, app: AppServer, barePage: A
       for (const s of a.scripts) scripts.add(s);
     }
     const image = spread(appRuns.map((m) => m.image!));
-    const card = spread(appRuns.map((m) => m.card!));
     const appBar = spread(appRuns.map((m) => m.bar!));
     const ownBar = spread(appRuns.map((m) => m.ownBar!));
     const bar = spread(bareRuns.map((m) => m.bar!));
@@ -115,15 +114,18 @@ export async function startUpBench(browser: Browser, app: AppServer, barePage: A
     const group = `Start-up, CPU ${rate}×`;
     const imageRatio = ratio(image, bar);
     const barRatio = ratio(appBar, bar);
-    rows.push(
-      {
+    // The image's goal is at 4×; at 1× the round is taken for the other two rows.
+    if (rate === 4)
+      rows.push({
         group,
         measure: `Navigation → first favourite's image visible, ${FAVOURITES} stored favourites`,
         result: image.show(),
-        reference: `bare page (React, MUI, a dark theme, one app bar; nothing from src/) → its app bar: ${bar.show()}; ratio ${imageRatio.show(times)}. App's first card: ${card.show()}`,
-        goal: rate === 4 ? '≤ 2× the bare page' : '—',
-        pass: rate === 4 ? imageRatio.median <= 2 : null,
-      },
+        reference: `bare page (React, MUI, a dark theme, one app bar; nothing from src/) → its app bar: ${bar.show()}; ratio ${imageRatio.show(times)}`,
+        goal: '≤ 2× the bare page',
+        pass: imageRatio.median <= 2,
+        note: noise(imageRatio, 2),
+      });
+    rows.push(
       {
         group,
         measure: 'Runs in which the favourites page waited for the stored settings (its one-second test)',
@@ -139,6 +141,7 @@ export async function startUpBench(browser: Browser, app: AppServer, barePage: A
         reference: `bare page → its app bar: ${bar.show()}; ratio ${barRatio.show(times)}. The app's own bar, drawn over index.html's static one: ${ownBar.show()}; ratio ${ratio(ownBar, bar).show(times)}`,
         goal: '≤ 1.2× the bare page',
         pass: barRatio.median <= 1.2,
+        note: noise(barRatio, 1.2),
       },
     );
   }

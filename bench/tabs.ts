@@ -4,7 +4,7 @@ import { CATALOGUE_DIR } from '../src/catalogue/format';
 import { SAMPLE_VERSION } from '../scripts/sampleCatalogue';
 import type { AppServer } from '../tools/support/appServer';
 import { marks, openPage, pressTabUntil, resetMarks, seededContext, timingOf, untilMark } from './browser';
-import { ratio, spread, times, type Row } from './measure';
+import { noise, ratio, spread, times, type Row } from './measure';
 
 const RUNS = 15;
 const LIST_FILE = `${CATALOGUE_DIR}/classic/list.csv`;
@@ -90,6 +90,7 @@ export async function tabsBench(browser: Browser, app: AppServer): Promise<Row[]
         reference: `second press: ${second.show()}; first/second ${r.show(times)}${extra ? `. ${extra}` : ''}`,
         goal: `≤ 1.3× the second press, ≤ ${limit} ms`,
         pass: r.median <= 1.3 && first.median <= limit,
+        note: noise(r, 1.3) ?? noise(first, limit),
       });
     }
   }

@@ -6,11 +6,9 @@
 // script, run by the compositor alone. An MUI CircularProgress would not be
 // like for like: it draws its arc by animating the stroke's dash, which the
 // main thread paints in every frame, and makes its styles as it first mounts.
-// The buttons are a plain button drawn by a static sheet, as the app's card
-// button is, or with `?mui` the theme's icon button (its ripple off, as the
-// app's button has none).
-import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
-import { AppBar, CssBaseline, IconButton, ThemeProvider, Typography, createTheme } from '@mui/material';
+// The buttons are plain buttons drawn by a static sheet, as the app's card
+// button is.
+import { AppBar, CssBaseline, ThemeProvider, Typography, createTheme } from '@mui/material';
 import { useCallback, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -85,7 +83,6 @@ function Spinner() {
   );
 }
 
-const MUI = new URLSearchParams(location.search).has('mui');
 // The theme's FavoriteBorder icon.
 const HEART =
   'M16.5 3c-1.74 0-3.41.81-4.5 2.09C10.91 3.81 9.24 3 7.5 3 4.42 3 2 5.42 2 8.5c0 3.78 3.4 6.86 8.55 11.54L12 21.35l1.45-1.32C18.6 15.36 22 12.28 22 8.5 22 5.42 19.58 3 16.5 3m-4.4 15.55-.1.1-.1-.1C7.14 14.24 4 11.39 4 8.5 4 6.5 5.5 5 7.5 5c1.54 0 3.04.99 3.57 2.36h1.87C13.46 5.99 14.96 5 16.5 5c2 0 3.5 1.5 3.5 3.5 0 2.89-3.14 5.74-7.9 10.05';
@@ -94,13 +91,6 @@ function Slot() {
   const [busy, setBusy] = useState(false);
   const press = () => flushSync(() => setBusy(true));
   if (busy) return <Spinner />;
-  if (MUI) {
-    return (
-      <IconButton aria-label="Add to favourites" disableRipple sx={{ width: 50, height: 50 }} onClick={press}>
-        <FavoriteBorder sx={{ fontSize: 30 }} />
-      </IconButton>
-    );
-  }
   return (
     <button type="button" className="bare-button" aria-label="Add to favourites" onClick={press}>
       <svg viewBox="0 0 24 24" focusable="false" aria-hidden="true">
