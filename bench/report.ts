@@ -43,7 +43,7 @@ Written by \`npm run bench\`; \`npm run bench -- startup tabs\` runs only the se
 
 A figure is the median of its rounds, with the least and the most and the number of rounds; a ratio is taken within each round, both sides measured in it. A reference is measured in the same run. "within noise": the goal lies between the figure's least and most rounds, so whether it is met is the run's noise. "below the floor": the goal is under what the same bench measures for the same press on a page with nothing of the app's.
 
-${goals.length - missed.length} of ${goals.length} goals met${missed.length ? `; missed: ${missed.map((r) => `${r.group}: ${r.measure.split(':')[0]}`).join('; ')}` : ''}.
+${goals.length - missed.length} of ${goals.length} goals met${missed.length ? `; missed: ${missed.map((r) => `${r.group}: ${r.measure.replace(/ \(.*?\)/g, '')}`).join('; ')}` : ''}.
 
 ${table}
 
@@ -56,6 +56,8 @@ ${NOTES}`;
 
 // Kept by hand beside the figures: what the misses are made of, from the runs that looked into them.
 const NOTES = `## Where goals are missed
+
+From the runs that looked into each miss, up to commit a13ed2f.
 
 - **One add** (goal ≤ 5 ms): the floor, the same press on the bare page with nothing of the app's, is about twice the goal. Over the floor the add spends React's hide render (about 3 ms), the settings' save (about 2 ms: its read in the same transaction merges other tabs' changes, its read-back catches a store that keeps less than it was given) and the hide's frames (about 2.4 ms); the list's own part is the filter row's figure. No app function in a sampled profile was worth cutting.
 - **Flings at CPU 4×** (goal < 5%): nearly all of a row's cost is its preview image and the browser's work for it (task time a frame 8.7 ms with the images, 6.2 ms with none, 5.5 ms with empty cards). The scroll is the page's own, on the main thread, so every frame waits for the rows it mounts, which a finger's compositor scroll does not; the same build has read between 0.3% and 20% within half an hour on this host.
