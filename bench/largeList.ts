@@ -594,6 +594,8 @@ async function scrollFrames(run: PageRun, from: number, distance: number, mode: 
   );
 }
 
+// Headless Chromium paces animation frames at 60 Hz, so an interval is 16.7 ms or a multiple: 1 ms of slack
+// keeps the clock's jitter from counting as a missed frame.
 export const longShare = (intervals: number[]) => intervals.filter((d) => d > FRAME_MS + 1).length / intervals.length;
 
 /**
