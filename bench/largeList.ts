@@ -212,7 +212,7 @@ async function pressListTab(page: UndrivenPage, by: 'mouse' | 'touch'): Promise<
 /**
  * As openList, in an undriven page of `contextId`: the tab pressed as a mouse
  * does it (move, press, release at its centre). `then` runs in the page with
- * the list open, before it closes (the add's rounds).
+ * the list open, before it closes.
  */
 async function openUndriven(browser: CDPSession, contextId: string, url: string, then?: (page: UndrivenPage) => Promise<void>) {
   const page = await UndrivenPage.open(browser, contextId);
@@ -606,13 +606,13 @@ export const longShare = (intervals: number[]) => intervals.filter((d) => d > FR
  * is (a driven page's mouse press), Chromium hit-tests it again after each scroll
  * and updates the hover state, work a finger's scroll does not bring.
  */
-export async function undrivenListToScroll(own: CDPSession, contextId: string, url: string, rate: number, by: 'mouse' | 'touch' = 'touch'): Promise<UndrivenPage> {
+export async function undrivenListToScroll(own: CDPSession, contextId: string, url: string, rate: number): Promise<UndrivenPage> {
   const page = await UndrivenPage.open(own, contextId);
   try {
     await page.send('Page.navigate', { url });
     await page.until(() => window.__bench.bar !== undefined, null);
     await new Promise((r) => setTimeout(r, 1000));
-    await pressListTab(page, by);
+    await pressListTab(page, 'touch');
     await page.run(() => void (window.__benchQuiet = true), null);
     await new Promise((r) => setTimeout(r, 300));
     await page.send('Emulation.setCPUThrottlingRate', { rate });
