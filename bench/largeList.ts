@@ -562,7 +562,7 @@ async function floorPresses(browser: Browser): Promise<TracedPresses> {
 /** Runs a self-contained function in a page and gives its (awaited) value: a driven page's evaluate, or an undriven page's run. */
 type PageRun = <A, T>(f: (arg: A) => T | Promise<T>, arg: A) => Promise<T>;
 
-export const runIn = (page: Page): PageRun => (f, arg) => page.evaluate(f as never, arg) as never;
+const runIn = (page: Page): PageRun => (f, arg) => page.evaluate(f as never, arg) as never;
 
 /**
  * Scrolls from `from` px over `distance` px, by `step(frame)` px in each

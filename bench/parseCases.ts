@@ -6,14 +6,14 @@ export const PARSE_SIZES = [1_000, 10_000, 100_000, 1_000_000] as const;
 export const CSV_TYPE = 'text/csv; charset=utf-8';
 
 /** Bytes → the list the page shows, the way the updater takes a fetched list (its items are made when shown). */
-export function appParse(bytes: Uint8Array): number {
+function appParse(bytes: Uint8Array): number {
   const verdict = judgeList({ status: 200, contentType: CSV_TYPE, body: bytes });
   if (verdict.kind !== 'ok') throw new Error('The list was refused');
   return verdict.file.length;
 }
 
 /** Decoding plus finding every line end and comma: what no parser can skip. */
-export function floorParse(bytes: Uint8Array): number {
+function floorParse(bytes: Uint8Array): number {
   const text = new TextDecoder().decode(bytes);
   let found = 0;
   for (let at = text.indexOf('\r\n'); at >= 0; at = text.indexOf('\r\n', at + 2)) found++;
@@ -23,9 +23,9 @@ export function floorParse(bytes: Uint8Array): number {
 
 // Set up for this format as a user would: fixed delimiter and line end, no header row, no type guessing;
 // it gets the same bytes and decodes them as the floor does.
-export const PAPA_CONFIG = { delimiter: ',', newline: '\r\n', header: false, dynamicTyping: false, skipEmptyLines: false } as const;
+const PAPA_CONFIG = { delimiter: ',', newline: '\r\n', header: false, dynamicTyping: false, skipEmptyLines: false } as const;
 
-export function papaParse(bytes: Uint8Array): number {
+function papaParse(bytes: Uint8Array): number {
   return Papa.parse<string[]>(new TextDecoder().decode(bytes), PAPA_CONFIG).data.length;
 }
 
@@ -33,7 +33,7 @@ export const PARSERS = { app: appParse, floor: floorParse, papa: papaParse } as 
 export type ParserName = keyof typeof PARSERS;
 
 /** Repeats per timed sample, so a sample of a small list is long enough for a coarse clock. */
-export const repeatsFor = (faces: number) => Math.max(1, Math.round(100_000 / faces));
+const repeatsFor = (faces: number) => Math.max(1, Math.round(100_000 / faces));
 
 /**
  * Milliseconds per parse of `bytes` for each parser: `rounds` samples after

@@ -43,7 +43,7 @@ export async function sayWhenDone(context: BrowserContext, key: keyof Marks): Pr
 }
 
 /** One start of `url` at CPU `rate`, until the mark its context says it is done at (see `sayWhenDone`). */
-export async function startOnce(context: BrowserContext, url: string, rate: number, done: keyof Marks): Promise<StartRun> {
+async function startOnce(context: BrowserContext, url: string, rate: number, done: keyof Marks): Promise<StartRun> {
   const { page } = await openPage(context, rate);
   const said = page.waitForEvent('console', { predicate: (m) => m.text() === DONE, timeout: 60_000 });
   await page.goto(url, { waitUntil: 'commit' });
@@ -63,7 +63,7 @@ export async function startOnce(context: BrowserContext, url: string, rate: numb
 }
 
 /** A phone-sized context of the app whose storage holds `FAVOURITES` favourites. */
-export async function favouritesContext(browser: Browser, url: string): Promise<BrowserContext> {
+async function favouritesContext(browser: Browser, url: string): Promise<BrowserContext> {
   const pngs = samplePngs();
   const files: Record<string, Uint8Array> = {};
   const saved: { linkImageFile: string; linkBinFile: string }[] = [];
@@ -80,7 +80,7 @@ export async function favouritesContext(browser: Browser, url: string): Promise<
 }
 
 /** The bare page's context, as the app's but with nothing stored. */
-export async function bareContext(browser: Browser): Promise<BrowserContext> {
+async function bareContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   await context.addInitScript(WATCH);
   await sayWhenDone(context, 'bar');
