@@ -12,6 +12,7 @@ import { PHONE } from '../tools/support/chromium';
 import { marks, openPage, pressTabUntil, resetMarks, resourceTiming, samplePngs, seededContext, timingOf, untilMark, WATCH, within, type Marks } from './browser';
 import { askStore, storedEntry, storedKey } from '../tools/support/appStorage';
 import { count, MB, noise, percent, spread, type Row, type Spread } from './measure';
+import { tasksOf, type Task, type TraceEvent } from './trace';
 
 declare global {
   interface Window {
@@ -317,18 +318,6 @@ async function aimPress(p: PressPage, aim: () => { x: number; y: number } | null
 /** Aims at the first card's add button (see aimAtAdd); the press ends with the list's next frame (see listFrameAfter). */
 const aimAdd = (p: PressPage) => aimPress(p, aimAtAdd, listFrameAfter);
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  /** The thread's own (CPU) time of a complete event. */
-  tdur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: { type?: string; requestId?: string; url?: string; initiator?: { fetchType?: string } } };
-}
-
 // What set off each task of the main thread during an add, tested in this order against the names of the
 // task's events (its own and all within it): a task belongs to the first phase one of its events matches.
 // Only the download test uses them: a task of the press, a frame or React's work is the add's own.
@@ -340,53 +329,6 @@ const PHASES: { name: string; test: (name: string) => boolean }[] = [
   { name: 'network', test: (n) => /^(Resource|ResponseBodyLoader|ThrottlingURLLoader|URLLoader)/.test(n) },
   { name: 'image loads', test: (n) => /^EventDispatch\[(load|error)\]|ImageDecode|Decode Image/.test(n) },
 ];
-
-/** The page's main thread in a trace, and the time of the clock mark the measured part starts from. */
-function markedMainThread(events: TraceEvent[]): { pid: number; tid: number; from: number } {
-  const mark = events.find((e) => e.name === 'bench-clock');
-  if (!mark) throw new Error('The trace holds no clock mark');
-  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === mark.pid);
-  if (!main) throw new Error('The trace names no renderer main thread');
-  return { pid: main.pid, tid: main.tid, from: mark.ts };
-}
-
-/** A top-level task of the main thread: its span, its thread (CPU) time in ms, the names of its events. */
-interface Task {
-  b: number;
-  e: number;
-  cpu: number;
-  names: string[];
-}
-
-/**
- * The main thread's top-level tasks from the clock mark on, in order, and its
- * instant events there (a network request's steps are such events).
- */
-function tasksOf(events: TraceEvent[]): { tasks: Task[]; instants: TraceEvent[] } {
-  const main = markedMainThread(events);
-  const spans: { name: string; b: number; e: number; cpu: number }[] = [];
-  const open: TraceEvent[] = [];
-  const instants: TraceEvent[] = [];
-  for (const ev of events) {
-    if (ev.pid !== main.pid || ev.tid !== main.tid || ev.ts < main.from) continue;
-    const name = ev.args?.data?.type ? `${ev.name}[${ev.args.data.type}]` : ev.name;
-    if (ev.ph === 'X') spans.push({ name, b: ev.ts, e: ev.ts + (ev.dur ?? 0), cpu: ev.tdur ?? ev.dur ?? 0 });
-    else if (ev.ph === 'B') open.push(ev);
-    else if (ev.ph === 'E') {
-      const b = open.pop();
-      if (b) spans.push({ name: b.args?.data?.type ? `${b.name}[${b.args.data.type}]` : b.name, b: b.ts, e: ev.ts, cpu: ev.ts - b.ts });
-    } else if (ev.ph === 'I' || ev.ph === 'i') instants.push(ev);
-  }
-  spans.sort((x, y) => x.b - y.b || y.e - x.e);
-  const tasks: Task[] = [];
-  for (const s of spans) {
-    const task = tasks.at(-1);
-    if (task === undefined || s.b >= task.e) tasks.push({ b: s.b, e: s.e, cpu: s.cpu / 1000, names: [s.name] });
-    else task.names.push(s.name);
-  }
-  instants.sort((x, y) => x.ts - y.ts);
-  return { tasks, instants };
-}
 
 const phaseOf = (task: Task) => PHASES.find((p) => task.names.some(p.test))?.name ?? 'other';
 

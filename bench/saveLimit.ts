@@ -7,6 +7,7 @@ import { SaveData } from '../src/settings/saveData';
 import { WatchFaceItem } from '../src/settings/watchFaceItem';
 import { bundlePage } from './browser';
 import { count, MB, noise, spread, type Row } from './measure';
+import { cpuBetween } from './trace';
 
 const ROUNDS = 9;
 const FAVOURITES = 50;
@@ -35,67 +36,13 @@ declare global {
   }
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  /** The thread's CPU time in the event (µs). */
-  tdur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
-}
-
-/**
- * The renderer main thread's CPU time in its top-level events between `from`
- * and `to` (the page's clock, tied to the trace's by its 'bench-clock' mark).
- * CPU time, not wall time: a wait for a core on a busy machine is left out.
- * An event the window cuts keeps the share of its CPU time that its part
- * inside has of its wall time.
- */
-function mainThreadCpu(events: TraceEvent[], from: number, to: number, clockMark: number): number {
-  const mark = events.find((e) => e.name === 'bench-clock' && 'RIbn'.includes(e.ph));
-  if (!mark) throw new Error('The trace holds no clock mark');
-  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === mark.pid);
-  if (!main) throw new Error('The trace names no renderer main thread');
-  const offset = mark.ts / 1000 - clockMark;
-  const [start, end] = [from + offset, to + offset];
-  // Complete events, and begin/end pairs joined.
-  const spans: { b: number; e: number; tdur?: number }[] = [];
-  const open: TraceEvent[] = [];
-  for (const ev of events) {
-    if (ev.pid !== main.pid || ev.tid !== main.tid) continue;
-    if (ev.ph === 'X') spans.push({ b: ev.ts / 1000, e: (ev.ts + (ev.dur ?? 0)) / 1000, tdur: ev.tdur });
-    else if (ev.ph === 'B') open.push(ev);
-    else if (ev.ph === 'E') {
-      const b = open.pop();
-      if (b) spans.push({ b: b.ts / 1000, e: ev.ts / 1000 });
-    }
-  }
-  spans.sort((x, y) => x.b - y.b || y.e - x.e);
-  let cpu = 0;
-  let until = -Infinity;
-  for (const s of spans) {
-    // Only the outermost events count; those inside are part of their time.
-    if (s.b < until) continue;
-    until = s.e;
-    const b = Math.max(s.b, start);
-    const e = Math.min(s.e, end);
-    if (e <= b) continue;
-    // Events the trace gives no CPU time count their wall time.
-    cpu += s.tdur === undefined ? e - b : (s.tdur / 1000) * (s.e > s.b ? (e - b) / (s.e - s.b) : 1);
-  }
-  return cpu;
-}
-
 /** Main-thread CPU time of one traced save, and its wall time. */
 async function tracedSave(browser: Browser, page: Page, n: number): Promise<{ cpu: number; wall: number }> {
   await browser.startTracing(page, { categories: TRACE });
   const clockMark = await page.evaluate(() => performance.mark('bench-clock').startTime);
   const run = await page.evaluate((k) => window.__saveOnce(k), n);
   const { traceEvents } = JSON.parse((await browser.stopTracing()).toString('utf8'));
-  return { cpu: mainThreadCpu(traceEvents, run.start, run.end, clockMark), wall: run.end - run.start };
+  return { cpu: cpuBetween(traceEvents, run.start, run.end, clockMark), wall: run.end - run.start };
 }
 
 export async function saveLimitBench(browser: Browser): Promise<Row[]> {
