@@ -1,6 +1,7 @@
-import { useCallback, useLayoutEffect, useRef, useState, type ComponentType, type FocusEvent, type ReactElement } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import type { WatchFaceItem } from '../settings/watchFaceItem';
 import type { WatchFaceItems } from '../settings/watchFaceList';
+import { inPlaceOrder, KeptRows, rowId } from './keptRows';
 import { CARD_HEIGHT, CardHidden } from './wfitems/_wfItem';
 
 // Rows mounted beyond each edge of the viewport.
@@ -30,10 +31,9 @@ export interface CardEntries {
   /** A key for the card of entry `index`, unique within these entries. */
   key(index: number): string | number;
   /**
-   * Where given, rows are keyed by their place among the mounted rows instead:
-   * the row that scrolls out passes its elements to the one that scrolls in,
-   * and its card is told the new item (`Card` starts over for it). A key of a
-   * place, unique within these entries.
+   * Where given, rows are kept by their place among the mounted rows instead
+   * (see KeptRows), and a card is told the new item of its row (`Card` starts
+   * over for it). A key of a place, unique within these entries.
    */
   slotKey?(slot: number): string;
 }
@@ -100,8 +100,7 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
   // rows beyond its edges come with the first measure, in the frame after.
   const unmeasured = useRef(measuredLater);
   const mapped = useRef(false);
-  const order = useRef<ListOrder>(null!);
-  order.current ??= new ListOrder();
+  const [kept] = useState(() => new KeptRows());
   const source = useRef(read);
   source.current = read;
   const told = useRef(onScrollOffset);
@@ -116,7 +115,7 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
     unmeasured.current = false;
     if (next.top !== before.top) {
       told.current?.(next.top);
-      order.current.moved();
+      kept.moved();
     }
     // Redraw when the mounted rows change (on every move where rows are
     // mapped), or when the lists changed since the last draw.
@@ -124,7 +123,7 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
     const now = source.current();
     const changed = b === null || b.items !== now.items || b.saved !== now.saved || b.savedCount !== now.saved.length;
     if (firstMeasure || changed || mapped.current || firstRow(before.top) !== firstRow(next.top) || endRow(before) !== endRow(next)) redraw((n) => n + 1);
-  }, []);
+  }, [kept]);
 
   useLayoutEffect(() => {
     const el = scrollRef.current;
@@ -163,11 +162,8 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
 
   // One element per mounted item, kept, so a redraw of the list leaves mounted cards alone.
   const elements = useRef(new Map<WatchFaceItem, ReactElement>());
-  const kept = elements.current;
   // The elements of the rows drawn last, by key.
   const lastRows = useRef(new Map<string | number, DrawnRow>());
-  // The place of each mounted entry (by its key), where rows are kept by place.
-  const placed = useRef(new Map<string | number, number>());
 
   const total = entries.rows * CARD_HEIGHT;
   const { top, height } = scrolled.current;
@@ -179,29 +175,23 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
   const overscan = unmeasured.current ? 0 : OVERSCAN;
   let start = Math.max(0, Math.floor(offset / CARD_HEIGHT) - overscan);
   let end = Math.min(entries.rows, Math.ceil((offset + height) / CARD_HEIGHT) + overscan);
-  const slots = slotsFor(height);
-  if (entries.slotKey && start > 0) {
-    // As many rows as there are places, so a row that scrolls in finds the one that left
-    // (at the top, only those near the view: the list's first drawing mounts no more).
-    end = Math.min(entries.rows, start + slots);
-    start = Math.max(0, end - slots);
-  }
   const { Card } = entries;
+  const byPlace = entries.slotKey !== undefined;
+  if (byPlace) [start, end] = kept.span(start, end, entries.rows, slotsFor(height));
+  const entryKeys = Array.from({ length: end - start }, (_, k) => entries.key(entries.indexOfRow(start + k)));
+  // Where rows are kept by place, a row's key is its place's: a card still mounted keeps its place, one scrolling in takes a freed one.
+  const places = byPlace ? kept.place(entryKeys) : null;
+  const keys = places === null ? entryKeys : places.map((place) => entries.slotKey!(place));
   const shown = new Map<WatchFaceItem, ReactElement>();
-  const slotted = entries.slotKey !== undefined;
-  // Where rows are kept by place: a card still mounted keeps its place, one scrolling in takes a freed one.
-  const places = slotted ? placesOf(entries, start, end, placed.current) : null;
-  if (places !== null) placed.current = places;
-  const rows: { place: number; row: ReactElement }[] = [];
+  const rows: ReactElement[] = [];
   const drawnRows = new Map<string | number, DrawnRow>();
   for (let row = start; row < end; row++) {
     const index = entries.indexOfRow(row);
     const item = entries.items.at(index)!;
-    let card = kept.get(item);
+    let card = elements.current.get(item);
     if (card === undefined) card = <Card watchFaceItem={item} />;
     shown.set(item, card);
-    const place = places === null ? row : places.get(entries.key(index))!;
-    const key = places === null ? entries.key(index) : entries.slotKey!(place);
+    const key = keys[row - start];
     const y = row * CARD_HEIGHT - offset + top;
     // A row that shows the same card at the same height is the same element: React passes it by.
     let drawn = lastRows.current.get(key);
@@ -225,27 +215,19 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
       };
     }
     drawnRows.set(key, drawn);
-    rows.push({ place, row: drawn.row });
+    rows.push(drawn.row);
   }
   elements.current = shown;
   lastRows.current = drawnRows;
-  // React keeps kept rows in the order of their places, so it never moves one; readers are given
-  // the list's order at once (aria-owns), the DOM takes it later (ListOrder), moving only rows out of it.
-  const owned = slotted ? rows.map((r) => rowId(entries.slotKey!(r.place))).join(' ') : undefined;
-  if (slotted) rows.sort((a, b) => a.place - b.place);
+  // Kept rows go in the order of their places, so React never moves one; readers are given the
+  // list's order at once (aria-owns), the DOM takes it once the list rests (KeptRows).
+  const owned = places === null ? undefined : keys.map((key) => rowId(key as string)).join(' ');
+  const children = places === null ? rows : inPlaceOrder(rows, places);
   const box = useRef<HTMLDivElement>(null);
-  // The row holding the focus and the entry it showed then: a kept row that shows another one lets the focus go.
-  const focused = useRef<{ row: Element; index: string | null } | null>(null);
-  const onFocus = useCallback((e: FocusEvent<HTMLDivElement>) => {
-    const row = (e.target as Element).closest('[data-index]');
-    focused.current = row && { row, index: row.getAttribute('data-index') };
-  }, []);
   useLayoutEffect(() => {
-    if (!slotted || box.current === null) return;
-    letFocusGo(focused);
-    order.current.drawn(box.current);
+    if (byPlace && box.current !== null) kept.drawn(box.current);
   });
-  useLayoutEffect(() => order.current.watchKeys(), []);
+  useLayoutEffect(() => kept.watchKeys(), [kept]);
 
   return (
     // Not a sideways scroller (overflow-y alone would make it one): a sideways
@@ -259,151 +241,13 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
       aria-owns={owned}
       style={{ height: '100%', overflowX: 'hidden', overflowY: 'auto', overscrollBehavior: 'contain', position: 'relative', willChange: 'scroll-position' }}
     >
-      <div ref={box} onFocus={onFocus} style={{ height: room, width: '100%', position: 'relative' }}>
-        <CardHidden.Provider value={closeUp}>{rows.map((r) => r.row)}</CardHidden.Provider>
+      <div ref={box} onFocus={kept.onFocus} style={{ height: room, width: '100%', position: 'relative' }}>
+        <CardHidden.Provider value={closeUp}>{children}</CardHidden.Provider>
       </div>
     </div>
   );
 }
 
-/**
- * The places of rows [start, end): an entry that had one keeps it, the others
- * take the lowest places now free.
- */
-function placesOf(entries: CardEntries, start: number, end: number, before: ReadonlyMap<string | number, number>): Map<string | number, number> {
-  const now = new Map<string | number, number>();
-  const taken = new Set<number>();
-  const waiting: (string | number)[] = [];
-  for (let row = start; row < end; row++) {
-    const key = entries.key(entries.indexOfRow(row));
-    const place = before.get(key);
-    if (place === undefined) waiting.push(key);
-    else {
-      now.set(key, place);
-      taken.add(place);
-    }
-  }
-  let free = 0;
-  for (const key of waiting) {
-    while (taken.has(free)) free++;
-    now.set(key, free);
-    taken.add(free);
-  }
-  return now;
-}
-
-// How long the list waits after its last move before it puts its rows in order.
-const REST_MS = 100;
-
-/**
- * When a kept-by-place list puts its rows in list order. Moving rows costs a
- * frame's style and layout of each, so while the list scrolls they stay where
- * React drew them (readers follow `aria-owns`, which lists them in order);
- * they go in order once the scroll rests, and at once before any key's own
- * action (so Tab and Shift+Tab always go to the next row of the list) and
- * after any change that is no scroll.
- */
-class ListOrder {
-  private box: HTMLElement | null = null;
-  private due = false;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-
-  private lastMove = 0;
-
-  /** The list moved: ordering waits for the rest. */
-  moved(): void {
-    // One timer for a whole scroll: when it ends early, it waits again for what is left.
-    this.lastMove = performance.now();
-    this.timer ??= setTimeout(this.rest, REST_MS);
-  }
-
-  /** The rows were drawn again into `box`. */
-  drawn(box: HTMLElement): void {
-    this.box = box;
-    this.due = true;
-    if (this.timer === null) this.now();
-  }
-
-  /** Watches the keys for as long as the list is mounted; gives the function that ends it. */
-  watchKeys(): () => void {
-    // Capture: before the key's own action, and before a handler that moves the focus on.
-    document.addEventListener('keydown', this.now, true);
-    return () => {
-      document.removeEventListener('keydown', this.now, true);
-      if (this.timer !== null) clearTimeout(this.timer);
-      this.timer = null;
-    };
-  }
-
-  private readonly rest = () => {
-    const left = this.lastMove + REST_MS - performance.now();
-    this.timer = left > 1 ? setTimeout(this.rest, left) : null;
-    if (this.timer === null) this.now();
-  };
-
-  readonly now = () => {
-    if (!this.due || this.box === null) return;
-    this.due = false;
-    inListOrder(this.box);
-  };
-}
-
-/** A focused row that now shows another entry gives up the focus. */
-function letFocusGo(focused: { current: { row: Element; index: string | null } | null }): void {
-  const f = focused.current;
-  if (f === null || f.row.getAttribute('data-index') === f.index) return;
-  focused.current = null;
-  const active = document.activeElement;
-  if (active instanceof HTMLElement && f.row.contains(active)) active.blur();
-}
-
-/**
- * Puts the rows of `box` in the order of their entries. The row holding the
- * focus stays (a moved element would lose it), and so does the longest run of
- * the others already in order around it; only the rest move (a dozen rows:
- * quadratic is fine).
- */
-function inListOrder(box: HTMLElement): void {
-  const rows = Array.from(box.children) as HTMLElement[];
-  const at = rows.map((r) => Number(r.dataset.index));
-  const holder = rows.findIndex((r) => r.contains(document.activeElement));
-  const stays = new Set<HTMLElement>();
-  if (holder < 0) longestRun(rows, at, () => true, stays);
-  else {
-    stays.add(rows[holder]);
-    longestRun(rows, at, (i) => i < holder && at[i] < at[holder], stays);
-    longestRun(rows, at, (i) => i > holder && at[i] > at[holder], stays);
-  }
-  if (stays.size === rows.length) return;
-  const ordered = rows.slice().sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index));
-  // From the end: each moving row goes just before the one that follows it in the list.
-  let next: HTMLElement | null = null;
-  for (let k = ordered.length - 1; k >= 0; k--) {
-    if (!stays.has(ordered[k])) box.insertBefore(ordered[k], next);
-    next = ordered[k];
-  }
-}
-
-/** Adds to `into` the longest run, in DOM order, of the rows that `may` stay whose entries ascend. */
-function longestRun(rows: readonly HTMLElement[], at: readonly number[], may: (i: number) => boolean, into: Set<HTMLElement>): void {
-  const run = rows.map(() => 0);
-  const prev = rows.map(() => -1);
-  let best = -1;
-  for (let i = 0; i < rows.length; i++) {
-    if (!may(i)) continue;
-    run[i] = 1;
-    for (let j = 0; j < i; j++) {
-      if (run[j] > 0 && at[j] < at[i] && run[j] + 1 > run[i]) {
-        run[i] = run[j] + 1;
-        prev[i] = j;
-      }
-    }
-    if (best < 0 || run[i] > run[best]) best = i;
-  }
-  for (let i = best; i >= 0; i = prev[i]) into.add(rows[i]);
-}
-
-const rowId = (slotKey: string) => `wf-row-${slotKey.replace(/\W/g, '-')}`;
 const firstRow = (top: number) => Math.floor(top / CARD_HEIGHT);
 // The most rows a window of this height mounts: those it cuts, and the overscan at both edges.
 const slotsFor = (height: number) => Math.ceil(height / CARD_HEIGHT) + 1 + 2 * OVERSCAN;
