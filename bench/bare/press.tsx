@@ -3,7 +3,8 @@
 // src/), and three buttons (a first press, a next one, and one the bench aims
 // at and leaves), each swapped inside its click (flushSync) for a spinner
 // drawn as the app's loader is: a static sheet and five animations started by
-// script, run by the compositor alone. An MUI CircularProgress would not be
+// script, run by the compositor alone, their keyframes the app's own (its pure
+// spinnerMotion, the one piece of src/ here). An MUI CircularProgress would not be
 // like for like: it draws its arc by animating the stroke's dash, which the
 // main thread paints in every frame, and makes its styles as it first mounts.
 // The buttons are plain buttons drawn by a static sheet, as the app's card
@@ -12,22 +13,17 @@ import { AppBar, CssBaseline, ThemeProvider, Typography, createTheme } from '@mu
 import { useCallback, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { arcMotion, SPIN_PERIOD_MS } from '../../src/spinnerMotion';
 import './press.css';
 
 const theme = createTheme({ palette: { mode: 'dark', primary: { main: '#2196F3' } } });
 
-// The app's loader's arc at its stroke (in units of a 44-wide view box): the keyframes' offsets, the easing after
-// each, each piece's angle, and where the arc is gone (each piece's opacity drops to 0 there).
-const OFFSETS = [0, 0.5, 0.748823, 0.924779, 1];
-const EASINGS = ['cubic-bezier(0.42, 0, 0.58, 1)', 'cubic-bezier(0.4197, 0, 0.7102, 0.4987)', 'cubic-bezier(0.3081, 0.4077, 0.6157, 0.817)', 'linear', 'linear'];
-const TAIL = [0, 44.6461, 208.4962, 360, 360];
-const HEAD = [1.1906, 163.7022, 269.0977, 360, 360];
-const RING = [-178.2142, -1.4158, -89.0977, -180, -180];
-const GONE_AT = 0.924779;
+// The app's loader's arc at its stroke (in units of a 44-wide view box); each piece's opacity drops to 0 where the arc is gone.
 const STROKE = 5.5;
-const TIMING: KeyframeAnimationOptions = { duration: 1400, iterations: Infinity };
+const { offsets: OFFSETS, easings: EASINGS, tail: TAIL, head: HEAD, ring: RING, goneAt: GONE_AT } = arcMotion(STROKE);
+const TIMING: KeyframeAnimationOptions = { duration: SPIN_PERIOD_MS, iterations: Infinity };
 
-const turns = (angles: number[]): Keyframe[] => angles.map((a, i) => ({ offset: OFFSETS[i], transform: `rotate(${a}deg)`, easing: EASINGS[i] }));
+const turns = (angles: number[]): Keyframe[] => angles.map((a, i) => ({ offset: OFFSETS[i], transform: `rotate(${a}deg)`, easing: EASINGS[i] ?? 'linear' }));
 const cut = (angles: number[]): Keyframe[] =>
   turns(angles).flatMap((f) =>
     f.offset! < GONE_AT ? [{ ...f, opacity: 1 }] : f.offset! > GONE_AT ? [{ ...f, opacity: 0 }] : [{ ...f, opacity: 1, easing: 'linear' }, { ...f, opacity: 0 }],

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Spinner } from '../spinner';
 
 /** Finger (or mouse) travel that starts a refresh when released. */
 export const PULL_TRIGGER_PX = 120;
@@ -11,6 +12,9 @@ const PULL_SLOP_PX = 8;
 const PULL_MAX_OFFSET_PX = 90;
 const REFRESH_OFFSET_PX = 16;
 const INDICATOR_SIZE = 40;
+// The indicator's ring: 24 px, its stroke 5 units of the 44-unit view box (2.7 px).
+const RING_PX = 24;
+const RING_STROKE = 5;
 
 interface Drag {
   kind: 'touch' | 'mouse';
@@ -229,11 +233,11 @@ export function PullToRefresh({ enabled, onRefresh, children }: PullToRefreshPro
           }}
         >
           {refreshing ? (
-            <CircularProgress size={24} thickness={5} aria-label="Refreshing" />
+            <Spinner size={RING_PX} thickness={RING_STROKE} label="Refreshing" />
           ) : (
             <CircularProgress
-              size={24}
-              thickness={5}
+              size={RING_PX}
+              thickness={RING_STROKE}
               variant="determinate"
               value={Math.min(100, (travel / PULL_TRIGGER_PX) * 100)}
               aria-label="Pull to refresh"

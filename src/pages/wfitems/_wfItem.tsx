@@ -1,8 +1,9 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { ColorLoader, Spinner } from '../../colorLoader';
+import { ColorLoader } from '../../colorLoader';
 import { logFailure, type RunningAdd } from '../../settings/favourites';
 import { localNameOf } from '../../settings/watchFaceItem';
+import { Spinner } from '../../spinner';
 import { useUnseen } from '../rehearsal/unseen';
 import { useMounted } from '../useMounted';
 import './card.css';
