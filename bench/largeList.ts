@@ -462,7 +462,7 @@ const nextFrame = () => new Promise((r) => requestAnimationFrame(() => requestAn
 
 /**
  * The add's floor: the same press on the bare page (bench/bare/press.html:
- * React, MUI, the dark theme and the app bar, nothing from src/), on a plain
+ * React, MUI, the dark theme and the app bar, from src/ only the spinner's keyframes), on a plain
  * button drawn by a static sheet, as the app's card button is, that swaps in
  * a spinner drawn as the app's loader is (a static sheet and the same five
  * animations started by script), then a frame. Traced and counted as the add
@@ -648,7 +648,7 @@ function addRows(faces: number, adds: TracedPresses, floor: TracedPresses): Row[
     },
     {
       group: 'Large list, CPU 1×',
-      measure: "One add's floor: the same press on the bare page (React, MUI, the dark theme, the app bar; nothing from src/), a plain button that swaps in a spinner drawn as the app's loader is, then a frame",
+      measure: "One add's floor: the same press on the bare page (React, MUI, the dark theme, the app bar; from src/ only the spinner's keyframes), a plain button that swaps in a spinner drawn as the app's loader is, then a frame",
       result: floorFirst.show(),
       reference: `next press ${aside(floor, floor.nexts).show()}`,
       goal: '—',
