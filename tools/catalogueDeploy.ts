@@ -293,7 +293,7 @@ async function put(client: S3Client, options: DeployOptions, object: PlannedObje
       }),
     );
   } catch (e) {
-    throw new Error(`uploading ${object.rel}: ${describe(e)}`);
+    throw new Error(`uploading ${object.rel}: ${describe(e)}`, { cause: e });
   }
 }
 

@@ -79,6 +79,9 @@ interface Built {
  * rows near the viewport. It fills its parent and scrolls by itself.
  */
 export function CardList({ label, read, build, initialOffset = 0, onScrollOffset }: CardListProps) {
+  // Read when the list (re)attaches its scroll handling, not followed on every build.
+  const openAt = useRef(initialOffset);
+  openAt.current = initialOffset;
   const scrollRef = useRef<HTMLDivElement>(null);
   const { items, saved } = read();
   // The list re-renders on scroll, so this check runs then too: a card that
@@ -130,8 +133,9 @@ export function CardList({ label, read, build, initialOffset = 0, onScrollOffset
     if (!el) return;
     // Once, before the first paint, so the rows of the initial offset are the first ones drawn.
     // At the top, the observer's first report (after the frame's layout) measures instead.
-    if (initialOffset > 0) el.scrollTop = initialOffset;
-    if (initialOffset > 0 || !measuredLater) measure();
+    const offset = openAt.current;
+    if (offset > 0) el.scrollTop = offset;
+    if (offset > 0 || !measuredLater) measure();
     el.addEventListener('scroll', measure, { passive: true });
     const resize = measuredLater ? new ResizeObserver(measure) : null;
     resize?.observe(el);

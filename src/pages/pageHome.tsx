@@ -129,7 +129,7 @@ export function PageHome() {
       void settings.preload().catch(() => {});
       whenIdle(() => mountRipples(tabs.current?.querySelectorAll('[role="tab"]') ?? []));
     });
-  }, [context]);
+  }, [context, rebuild]);
 
   const band = Settings.self.isAdLoaded ? AD_BAND_HEIGHT : 0;
   return (

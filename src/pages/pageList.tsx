@@ -96,7 +96,7 @@ export function PageList() {
       // The name may not have changed (a pull), but the items have.
       rebuild();
     });
-  }, [unseen]);
+  }, [unseen, mounted, rebuild]);
 
   const { currentLanguage } = Settings.self.data;
   const view = currentLanguage === null ? 'none' : currentLanguage === loadedLanguage ? 'list' : 'loading';

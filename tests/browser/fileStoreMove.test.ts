@@ -111,8 +111,7 @@ describe("the plugin store's files", () => {
         const w = window as unknown as { stalled?: boolean };
         if (this.name === 'files' && (args[0] as { path?: string }).path === '/DATA/favorite/a.bin' && !w.stalled) {
           w.stalled = true;
-          const store = this;
-          const spin = () => void (store.get('').onsuccess = spin);
+          const spin = () => void (this.get('').onsuccess = spin);
           spin();
         }
         return request;

@@ -22,7 +22,7 @@ export default async function setup(project: TestProject) {
   } catch (e) {
     if (!(e instanceof WebKitUnavailable)) throw e;
     const reason = e.message;
-    if (process.env.VEXO_WEBKIT_REQUIRED) throw new Error(`VEXO_WEBKIT_REQUIRED is set, but WebKit cannot start: ${reason}`);
+    if (process.env.VEXO_WEBKIT_REQUIRED) throw new Error(`VEXO_WEBKIT_REQUIRED is set, but WebKit cannot start: ${reason}`, { cause: e });
     console.warn(`\nWebKit run SKIPPED: ${reason}\n`);
     project.provide('webkitDistDir', '');
     project.provide('webkitDriverUrl', '');

@@ -40,6 +40,7 @@ export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promis
       'No Chromium found for the browser tests: none on PATH, CHROME_PATH not set, and the packaged one ' +
         `(@sparticuz/chromium, a dev dependency: run npm install) could not be unpacked: ${(e as Error).message}. ` +
         'Install one (Debian/Ubuntu: `sudo apt-get install chromium`) or set CHROME_PATH to a Chromium or Chrome executable.',
+      { cause: e },
     );
   }
 }
