@@ -279,7 +279,7 @@ describe('a list file on the phone', () => {
 describe('a catalogue download that never ends on the phone', () => {
   it.each(['android', 'ios'] as const)('%s: a body trickling in for ever is a connection failure at the deadline, alert 13', async (os) => {
     await phone(os);
-    setLimits({ catalogueDeadlineMs: 300 });
+    setLimits({ downloadDeadlineMs: 300 });
     const open: import('node:http').ServerResponse[] = [];
     server.handle((_, res) => {
       open.push(res);
