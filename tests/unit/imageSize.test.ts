@@ -78,7 +78,7 @@ describe('sizeFromHead and checkPreview', () => {
     const asked: number[] = [];
     const file = new Uint8Array(1_000_000);
     file.set(jpeg(8, 9, [65_000, 65_000, 65_000]));
-    expect(await sizeFromHead(reader(file, asked), 16 << 20)).toEqual({ width: 9, height: 8 });
+    expect(await sizeFromHead(reader(file, asked), 16 << 20)).toEqual({ width: 8, height: 9 });
     // Doubled past the second segment; the third ends within that read.
     expect(asked).toEqual([65_536, 131_072, 262_144]);
   });
