@@ -148,12 +148,15 @@ export async function sizeFromHead(head: (length: number) => Promise<Uint8Array>
   }
 }
 
-/** Fails unless the file `head` reads is an image whose header declares at most the preview's pixels. */
+/**
+ * Fails when the file `head` reads declares more pixels than a preview may
+ * have. A file of another format passes: the browser reads its size before
+ * drawing it (see the cards' image elements).
+ */
 export async function checkPreview(head: (length: number) => Promise<Uint8Array>, name: string): Promise<void> {
   const { previewMaxBytes, previewMaxPixels } = limits();
   const size = await sizeFromHead(head, previewMaxBytes);
-  if (size === null) throw new Error(`Not an image whose size can be read (PNG, JPEG, WebP, GIF or BMP): ${name}`);
-  if (size.width * size.height > previewMaxPixels) {
+  if (size !== null && size.width * size.height > previewMaxPixels) {
     throw new Error(`The image is ${size.width} × ${size.height} pixels, more than the ${previewMaxPixels} the app draws: ${name}`);
   }
 }

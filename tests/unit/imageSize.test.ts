@@ -2,6 +2,9 @@ import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkPreview, readImageSize, sizeFromHead } from '../../src/common/imageSize';
 import { setLimits } from '../../src/limits';
+import { pngHeader as header } from '../support/fixtures';
+
+const pngHeader = (w: number, h: number) => new Uint8Array(header(w, h));
 
 const bytes = (...parts: (number[] | string)[]) =>
   new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
@@ -13,8 +16,6 @@ const be32 = (n: number) => [n >>> 24, (n >> 16) & 255, (n >> 8) & 255, n & 255]
 
 /** A real PNG of w × h, as pngjs writes it. */
 const realPng = (w: number, h: number) => new Uint8Array(PNG.sync.write(new PNG({ width: w, height: h })));
-/** Only a PNG's signature and IHDR: all a decoder needs to know how much memory the picture takes. */
-const pngHeader = (w: number, h: number) => bytes('\x89PNG\r\n\x1a\n', be32(13), 'IHDR', be32(w), be32(h), [8, 6, 0, 0, 0], be32(0));
 
 // A JPEG with APP segments of these sizes, then fill bytes and a restart marker before its progressive frame header.
 const jpeg = (w: number, h: number, apps = [16]) =>
@@ -88,10 +89,10 @@ describe('sizeFromHead and checkPreview', () => {
     expect(await sizeFromHead(reader(jpeg(8, 8, [5000])), 1000)).toBeNull();
   });
 
-  it('takes a preview up to the pixel limit and refuses one over it or of no known format', async () => {
+  it('takes a preview up to the pixel limit, and one whose size it cannot read, and refuses one over it', async () => {
     setLimits({ previewMaxPixels: 100 });
     await expect(checkPreview(reader(pngHeader(10, 10)), 'a.png')).resolves.toBeUndefined();
     await expect(checkPreview(reader(pngHeader(11, 10)), 'b.png')).rejects.toThrow('The image is 11 × 10 pixels, more than the 100 the app draws: b.png');
-    await expect(checkPreview(reader(bytes('<svg/>')), 'c.svg')).rejects.toThrow('Not an image whose size can be read (PNG, JPEG, WebP, GIF or BMP): c.svg');
+    await expect(checkPreview(reader(bytes('<svg/>')), 'c.svg')).resolves.toBeUndefined();
   });
 });

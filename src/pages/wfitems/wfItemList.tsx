@@ -1,4 +1,6 @@
 import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { checkPreview } from '../../common/imageSize';
+import { limits } from '../../limits';
 import { platform } from '../../platform/platform';
 import { MyIO } from '../../settings/myIO/myIO';
 import { Settings } from '../../settings/settings';
@@ -8,6 +10,8 @@ import {
   CardButton,
   CardSpinner,
   faceNameOf,
+  fitsPixelLimit,
+  HIDDEN,
   isPathOfOtherFavorite,
   isPathOfRunningAdd,
   logFailure,
@@ -32,14 +36,17 @@ function checkedLocalName(link: string): string {
  * that name. The download is kept aside until it is whole, so a failed one
  * leaves a file of that name as it was. The path goes into `written` just
  * before the file is put in place, so a caller that gives up later knows
- * which file it may have left behind.
+ * which file it may have left behind. A `preview` (the image) has limits of
+ * its own: its bytes, and the pixels its header declares.
  */
-export async function _saveFile(link: string, written: string[] = []): Promise<string> {
+export async function _saveFile(link: string, written: string[] = [], { preview = false } = {}): Promise<string> {
   const name = checkedLocalName(link);
-  const download = await MyIO.tryDownloadFile(link, FAVORITE_DIR);
+  const download = await MyIO.tryDownloadFile(link, FAVORITE_DIR, preview ? limits().previewMaxBytes : undefined);
   if (download === null) throw new Error(`Could not download ${link}`);
   const path = `${FAVORITE_DIR}/${name}`;
   try {
+    // A preview that would decode past the pixel limit is never stored.
+    if (preview) await checkPreview((length) => download.head(length), link);
     await withFile(path, async () => {
       written.push(path);
       await download.store(path);
@@ -49,8 +56,6 @@ export async function _saveFile(link: string, written: string[] = []): Promise<s
   }
   return name;
 }
-
-const HIDDEN = { visibility: 'hidden' } as const;
 
 type ImageStatus = 'loading' | 'loaded' | 'failed';
 
@@ -90,7 +95,7 @@ const NetworkImage = memo(function NetworkImage({ link, face }: { link: string; 
         alt={localNameOf(link)}
         decoding="async"
         draggable={false}
-        onLoad={() => ended('loaded')}
+        onLoad={(e) => ended(fitsPixelLimit(e.currentTarget) ? 'loaded' : 'failed')}
         onError={() => ended('failed')}
         style={status === 'loaded' ? undefined : HIDDEN}
       />
@@ -127,7 +132,7 @@ export function WFItemList({ watchFaceItem }: { watchFaceItem: WatchFaceItem }) 
           // Both names first: nothing is downloaded for an add that can't finish.
           checkedLocalName(linkImageFile);
           checkedLocalName(linkBinFile);
-          const imageName = await _saveFile(linkImageFile, written);
+          const imageName = await _saveFile(linkImageFile, written, { preview: true });
           leftovers = [...written];
           const binName = await _saveFile(linkBinFile, written);
           const data = Settings.self.data;
