@@ -1,7 +1,7 @@
 import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } from '@capacitor/core';
 import { BodyTooLargeError, limits } from '../../limits';
 import { fromBase64 } from '../base64';
-import { declaredLength } from '../fetchHttp';
+import { declaredLength, joined } from '../fetchHttp';
 import { ConnectionError, type HttpClient, type HttpRequest, type HttpResponse } from '../types';
 
 export type NativeHttpApi = { request(options: HttpOptions): Promise<PluginResponse> };
@@ -101,13 +101,7 @@ async function decodedBody(body: Uint8Array, encoding: string | null, maxBytes: 
     if (e instanceof BodyTooLargeError) throw e;
     throw new Error(`The file came compressed as "${encoding}" and could not be decoded: ${url}`, { cause: e });
   }
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
+  return joined(chunks, size);
 }
 
 function nativeOs(): NativeOs {
