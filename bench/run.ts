@@ -11,6 +11,7 @@ import { buildBoth, sizeRows, type Builds } from './build';
 import { dropdownBench } from './dropdown';
 import { filterBench } from './filter';
 import { firstVisitBench } from './firstVisit';
+import { largeImagesBench } from './largeImages';
 import { largeListBench } from './largeList';
 import { offlineReadyBench } from './offline';
 import type { Row } from './measure';
@@ -56,6 +57,7 @@ const SECTIONS: { name: string; title: string; run: (b: Bench) => Promise<Row[]>
   { name: 'list', title: 'Chromium: the large lists', run: (b) => largeListBench(b.browser, b.app) },
   { name: 'revalidate', title: 'Chromium: a second start with an unchanged list', run: (b) => revalidateBench(b.browser, b.app) },
   { name: 'previews', title: 'Chromium: full-size and card-sized previews', run: (b) => previewBench(b.browser, b.app) },
+  { name: 'images', title: 'Chromium: large favourite previews', run: (b) => largeImagesBench(b.app) },
   { name: 'dropdown', title: 'Chromium: the settings drop-down', run: (b) => dropdownBench(b.browser, b.app) },
   { name: 'save-chromium', title: 'Chromium: saving after "Update"', run: (b) => updateSaveBench(b.builds) },
   { name: 'save-limit', title: 'Chromium: a save at the most lists', run: (b) => saveLimitBench(b.browser) },

@@ -40,6 +40,8 @@ export interface DocumentsFiles {
 export interface FileView {
   /** Where an element loads it from: a blob: URL on the web, the platform's own URL of the file on the phone. */
   readonly url: string;
+  /** The file's length in bytes. */
+  readonly size: number;
   /** Up to `length` bytes from the file's start (fewer where it is shorter). */
   head(length: number): Promise<Uint8Array>;
   /** Gives the address up (a blob: URL is revoked): nothing loads from it after. */

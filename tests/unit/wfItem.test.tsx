@@ -46,6 +46,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  setLimits();
   server.release();
   vi.restoreAllMocks();
   // Let this test's saves land in its own folder before the next test swaps the platform.
@@ -207,7 +208,6 @@ describe('WFItemList: adding to the favourites', () => {
   });
 
   describe('a preview past its limits, and a download past the deadline', () => {
-    afterEach(() => setLimits());
 
     /** Presses the heart of a face whose image `image` answers (the watch-face file `bin`), and waits for the add to fail. */
     async function failedAdd(image: Handler, bin: Handler = files) {
@@ -561,9 +561,11 @@ describe('_ImageWithFile', () => {
   });
 
   it.each([
-    ['declares more pixels than the limit in its header', pngHeader(4001, 4000), 'The image is 4001 × 4000 pixels, more than the 16000000 the app draws: /favorite/a.png'],
-    ['fails to load', IMAGE, null],
-  ])('shows a preview that %s as a failed image, and never draws it', async (_, bytes, logged) => {
+    ['declares more pixels than the limit in its header', {}, pngHeader(4001, 4000), 'The image is 4001 × 4000 pixels, more than the 16000000 the app draws: /favorite/a.png'],
+    ['is longer than the preview limit', { previewMaxBytes: 40 }, Buffer.concat([pngHeader(10, 10), Buffer.alloc(8)]), 'The file is larger than 40 bytes, the most the app takes for it: /favorite/a.png'],
+    ['fails to load', {}, IMAGE, null],
+  ])('shows a preview that %s as a failed image, and never draws it', async (_, limits, bytes, logged) => {
+    setLimits(limits);
     writeFileSync(fav('a.png'), bytes);
     const { container } = render(<_ImageWithFile filename="/favorite/a.png" />);
     if (logged === null) {

@@ -64,14 +64,18 @@ export class NodeFiles implements DocumentsFiles {
   }
 
   async view(path: string): Promise<FileView | null> {
+    let size: number;
     try {
-      if (!(await fs.stat(path)).isFile()) return null;
+      const st = await fs.stat(path);
+      if (!st.isFile()) return null;
+      size = st.size;
     } catch (e) {
       if (isMissing(e)) return null;
       throw e;
     }
     return {
       url: pathToFileURL(path).href,
+      size,
       head: async (length) => {
         const file = await fs.open(path, 'r');
         try {

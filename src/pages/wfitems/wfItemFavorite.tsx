@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ColorLoader } from '../../colorLoader';
 import { checkPreview } from '../../common/imageSize';
+import { BodyTooLargeError, limits } from '../../limits';
 import type { FileView } from '../../platform/types';
 import { platform } from '../../platform/platform';
 import { MyIO } from '../../settings/myIO/myIO';
@@ -27,13 +28,17 @@ import { useMounted } from '../useMounted';
 type Preview = { view: FileView } | 'failed';
 
 /**
- * The stored preview at `filename` (a favourites' path), its header checked
- * before anything decodes it; null while there is no such file.
+ * The stored preview at `filename` (a favourites' path), its length and its
+ * header checked before anything loads or decodes it; null while there is
+ * no such file.
  */
 async function loadPreview(filename: string): Promise<Preview | null> {
   const view = await new MyIOFile(filename).view();
   if (view === null) return null;
   try {
+    // The element would hold every byte of the file, whatever part of it the picture is.
+    const { previewMaxBytes } = limits();
+    if (view.size > previewMaxBytes) throw new BodyTooLargeError(filename, previewMaxBytes);
     await checkPreview((length) => view.head(length), filename);
   } catch (e) {
     view.release();
@@ -51,8 +56,8 @@ function release(preview: Preview | null | undefined): void {
  * An image from a file in the app's storage, loaded by the element from the
  * platform's address of the file, never read whole here. It looks at the
  * file once; until there is a file, every render tries again (one try at a
- * time). A preview whose header declares more pixels than the limit shows
- * as a failed image.
+ * time). A preview longer than the preview limit, or whose header declares
+ * more pixels than the pixel limit, shows as a failed image.
  */
 export function _ImageWithFile({ filename }: { filename: string }) {
   const [preview, setPreview] = useState<Preview | null>(null);
