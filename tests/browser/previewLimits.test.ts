@@ -5,7 +5,8 @@ import { expect, it } from 'vitest';
 import { storedPaths } from '../../tools/support/appStorage';
 import { openWithSettings } from '../support/browser';
 import { useBrowserAndApp } from '../support/browserSuite';
-import { blackPng, crlf, serveFiles } from '../support/fixtures';
+import { blackPng } from '../../tools/support/blackPng';
+import { crlf, serveFiles } from '../support/fixtures';
 
 const suite = useBrowserAndApp();
 
