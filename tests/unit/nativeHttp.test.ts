@@ -259,7 +259,7 @@ describe('no cache pins a catalogue file on the phone', () => {
     expect(server.requests).toHaveLength(2);
     expect(context.dialogs).toEqual([]);
     // The header is the platform's way to ask past its cache; the updater adds none.
-    const asked = { 'Accept-Encoding': 'identity', 'Cache-Control': os === 'android' ? 'max-age=0' : 'no-cache' };
+    const asked = os === 'android' ? { 'Accept-Encoding': 'gzip', 'Cache-Control': 'max-age=0' } : { 'Accept-Encoding': 'identity', 'Cache-Control': 'no-cache' };
     expect(sent.map((o) => o.headers)).toEqual([asked, asked]);
   });
 
@@ -310,12 +310,13 @@ describe('a compressed catalogue file on the phone', () => {
     server.handle((_, res) => res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8', 'Content-Encoding': encoding }).end(body));
 
   it.each([
-    ['android', 'gzip', gzipSync],
-    ['android', 'deflate', deflateSync],
-    // URLSession has decoded it already, and kept the header.
-    ['ios', 'gzip', gzipSync],
-    ['ios', 'deflate', deflateSync],
-  ] as const)('%s: one sent as %s though asked for as it is, is read', async (os, encoding, compress) => {
+    // Asked for gzip: inflated here.
+    ['android', 'gzip', gzipSync, 'gzip'],
+    ['android', 'deflate', deflateSync, 'gzip'],
+    // Asked for as it is, sent compressed all the same: URLSession has inflated it, and kept the header.
+    ['ios', 'gzip', gzipSync, 'identity'],
+    ['ios', 'deflate', deflateSync, 'identity'],
+  ] as const)('%s: one sent as %s is read', async (os, encoding, compress, asked) => {
     const { sent } = await phone(os);
     serveCompressed(encoding, compress(Buffer.from(MAIN)));
     const s = await freshSettings();
@@ -324,7 +325,7 @@ describe('a compressed catalogue file on the phone', () => {
     expect(context.dialogs).toEqual([]);
     expect(s.data.version).toBe(9n);
     expect([...s.data.languageList]).toEqual([['A', 'a.csv']]);
-    expect(sent[0].headers).toMatchObject({ 'Accept-Encoding': 'identity' });
+    expect(sent[0].headers).toMatchObject({ 'Accept-Encoding': asked });
   });
 
   it('android: one that decodes past the running limit is refused as it decodes, the stored data unchanged', async () => {

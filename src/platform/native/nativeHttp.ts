@@ -71,11 +71,11 @@ const COMPRESSED: Record<string, { format: CompressionFormat; starts: (b: Uint8A
 };
 
 /**
- * A body that a server sent compressed though asked for it as it is, decoded
- * here and counted as it comes out, so that one decoding past `maxBytes` is
- * dropped, never held. A body that no longer starts as its encoding does was
- * decoded natively already (iOS's URLSession decodes whatever was asked, and
- * keeps the header).
+ * A body that came compressed (Android asks for gzip; a server may send it
+ * to an iPhone all the same), decoded here and counted as it comes out, so
+ * that one decoding past `maxBytes` is dropped, never held. A body that no
+ * longer starts as its encoding does was decoded natively already (iOS's
+ * URLSession decodes whatever was asked, and keeps the header).
  */
 async function decodedBody(body: Uint8Array, encoding: string | null, maxBytes: number, url: string): Promise<Uint8Array> {
   const name = (encoding ?? '').trim().toLowerCase();
@@ -118,8 +118,7 @@ function nativeOs(): NativeOs {
  * catalogue file needs. The price: this plugin reads a whole body into native
  * memory before a limit is checked here (a Content-Length first, the length
  * after), and past the deadline its request is dropped, not stopped. So
- * it asks for every body uncompressed: a compressed one would be decoded
- * natively, whole, first (see decodedBody).
+ * it asks for no body that the native side would inflate (see decodedBody).
  */
 export function createNativeHttp(
   http: NativeHttpApi = CapacitorHttp,
@@ -131,9 +130,11 @@ export function createNativeHttp(
       new URL(url); // an unparsable address is no connection failure: let it throw as is
       const stallMs = stallTimeoutMs ?? limits().stallTimeoutMs;
       const maxBytes = request.maxBytes ?? limits().favouriteMaxBytes;
-      // A body asked for as it is: the native stacks decode a compressed one whole, before any
-      // limit of ours, where they asked for it themselves (Android) or always (iOS).
-      const headers: Record<string, string> = { 'Accept-Encoding': 'identity' };
+      // The native stacks inflate a compressed body whole, before any limit of ours: Android's
+      // only where it asked for gzip itself, so asked by us it hands the body over as sent and
+      // decodedBody inflates it within the limit; iOS's whatever was asked, so there it is asked
+      // for as it is.
+      const headers: Record<string, string> = { 'Accept-Encoding': os === 'android' ? 'gzip' : 'identity' };
       // iOS answers from URLSession's cache while the server's max-age lasts unless the
       // request says no-cache. Android's cache (the one MainActivity installs under
       // HttpURLConnection) takes no-cache as "skip the stored copy" and asks without its
