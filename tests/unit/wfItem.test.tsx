@@ -563,18 +563,21 @@ describe('_ImageWithFile', () => {
   it.each([
     ['declares more pixels than the limit in its header', {}, pngHeader(4001, 4000), 'The image is 4001 × 4000 pixels, more than the 16000000 the app draws: /favorite/a.png'],
     ['is longer than the preview limit', { previewMaxBytes: 40 }, Buffer.concat([pngHeader(10, 10), Buffer.alloc(8)]), 'The file is larger than 40 bytes, the most the app takes for it: /favorite/a.png'],
-    ['fails to load', {}, IMAGE, null],
   ])('shows a preview that %s as a failed image, and never draws it', async (_, limits, bytes, logged) => {
     setLimits(limits);
     writeFileSync(fav('a.png'), bytes);
     const { container } = render(<_ImageWithFile filename="/favorite/a.png" />);
-    if (logged === null) {
-      await waitFor(() => expect(container.querySelector('img')).not.toBeNull());
-      fireEvent.error(container.querySelector('img')!);
-    }
     await waitFor(() => expect(container.querySelector('svg[data-icon="Error"]')).not.toBeNull());
     expect(container.querySelector('img')).toBeNull();
-    expect(plat.logged).toEqual(logged === null ? [] : [logged]);
+    expect(plat.logged).toEqual([logged]);
+  });
+
+  it('shows a preview that fails to load as the browser shows a broken image, with its name', async () => {
+    writeFileSync(fav('a.png'), IMAGE);
+    const { container } = render(<_ImageWithFile filename="/favorite/a.png" />);
+    await waitFor(() => expect(container.querySelector('img')).not.toBeNull());
+    fireEvent.error(container.querySelector('img')!);
+    expect(screen.getByRole('img', { name: 'a.png' })).toBeVisible();
   });
 
   it('hides an image the browser finds larger than the limit once loaded', async () => {

@@ -215,7 +215,11 @@ export function fitsPixelLimit(img: HTMLImageElement): boolean {
 /** Laid out but not drawn, so never decoded. */
 export const HIDDEN = { visibility: 'hidden' } as const;
 
-/** An image drawn once loaded and within the pixel limit; else, or with no `src`, the failed-image icon. */
+/**
+ * An image drawn once loaded and within the pixel limit, the failed-image
+ * icon in its place when over it or with no `src`. One that fails to load
+ * shows as the browser shows a broken image, with its name.
+ */
 export function GuardedImage({ src, className, alt }: { src: string | null; className: string; alt: string }) {
   const [ended, setEnded] = useState<{ src: string; drawn: boolean } | null>(null);
   if (src === null) return <ErrorIcon />;
@@ -228,7 +232,7 @@ export function GuardedImage({ src, className, alt }: { src: string | null; clas
       alt={alt}
       draggable={false}
       onLoad={(e) => setEnded({ src, drawn: fitsPixelLimit(e.currentTarget) })}
-      onError={() => setEnded({ src, drawn: false })}
+      onError={() => setEnded({ src, drawn: true })}
       style={status === 'drawn' ? undefined : HIDDEN}
     />
   );
