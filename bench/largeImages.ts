@@ -1,6 +1,7 @@
 // The renderer's peak memory at a start with favourites whose previews are
 // large files: a small picture followed by megabytes that no decoder reads
-// (as a server can send within the favourite limit, a few kB when gzipped);
+// (as a server can send within the favourite limit, a few kB when gzipped),
+// stored as the app's file store keeps a file;
 // and with a list whose previews are small files of gigapixels.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,28 +18,26 @@ const MiB = 1024 * 1024;
 const LARGE = 120 * MiB;
 const GROUP = 'Chromium: large favourite previews';
 
-/** In the page: stores `count` favourite previews of `size` bytes (the picture, then zeros) as the app keeps large files, Blobs. */
+/** In the page: stores `count` favourite previews of `size` bytes (the picture, then zeros) as the app's file store keeps a file. */
 const putPreviews = ({ picture, size, count }: { picture: string; size: number; count: number }) =>
   new Promise<void>((resolve, reject) => {
     const head = Uint8Array.from(atob(picture), (c) => c.charCodeAt(0));
-    const open = indexedDB.open('Disc');
+    const open = indexedDB.open('vexo-files');
     open.onerror = () => reject(open.error);
     open.onsuccess = () => {
-      const tx = open.result.transaction('FileStorage', 'readwrite');
-      const store = tx.objectStore('FileStorage');
-      const now = Date.now();
-      for (let i = 0; i < count; i++) {
-        // Zeros in 1 MiB parts: the page never holds the whole file at once.
-        const parts: BlobPart[] = [head];
-        for (let left = size - head.length; left > 0; left -= 1024 * 1024) parts.push(new Uint8Array(Math.min(left, 1024 * 1024)));
-        const content = new Blob(parts);
-        for (const [name, data] of [[`f${i}.png`, content], [`f${i}.bin`, btoa('bin')]] as const) {
-          const key = `/DATA/favorite/${name}`;
-          store.put({ path: key, folder: '/DATA/favorite', type: 'file', size: typeof data === 'string' ? data.length : data.size, ctime: now, mtime: now, content: data });
-        }
-      }
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
+      const store = () => open.result.transaction('files', 'readwrite').objectStore('files');
+      // One transaction a file, so the page holds one file's bytes at a time.
+      const put = (i: number) => {
+        if (i === count) return resolve();
+        const bytes = new Uint8Array(size);
+        bytes.set(head);
+        const files = store();
+        files.put({ path: `/DATA/favorite/f${i}.png`, kind: 'file', bytes });
+        files.put({ path: `/DATA/favorite/f${i}.bin`, kind: 'file', bytes: new Uint8Array([1]) });
+        files.transaction.oncomplete = () => put(i + 1);
+        files.transaction.onerror = () => reject(files.transaction.error);
+      };
+      put(0);
     };
   });
 
