@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core';
 import { dropdownBench } from './dropdown';
 import { filterBench } from './filter';
 import { firstVisitBench } from './firstVisit';
+import { largeImagesBench } from './largeImages';
 import { largeListBench } from './largeList';
 import { offlineReadyBench } from './offline';
 import { parseChromium, parseNode } from './parse';
@@ -88,6 +89,12 @@ export const SECTIONS: Section<Bench>[] = [
     title: 'Full-size and card-sized previews',
     how: "The 100,000-face list with every preview a 1600 × 1600 render or its card-sized copy, sent no-store: the previews' bytes when every card on screen shows its image, and flings at CPU 4× as the large list's; the two kinds take turns.",
     run: (b) => previewBench(b.browser, b.app),
+  },
+  {
+    name: 'images',
+    title: 'Large favourite previews',
+    how: "A browser launched anew on a profile seeded with stored previews (120 MiB, 16 MiB, or 20,000 × 20,000 px PNGs in a list): the largest peak resident memory of its renderers once every card shows its preview or the failed icon.",
+    run: (b) => largeImagesBench(b.app),
   },
   { name: 'dropdown', title: 'Settings drop-down', how: 'The stored document holds 100,000 lists; press of the "Catalogue list" field → its first option on screen, 5 rounds.', run: (b) => dropdownBench(b.browser, b.app) },
   {

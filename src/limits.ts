@@ -9,8 +9,12 @@ export interface Limits {
   catalogueMaxLists: number;
   /** The largest file of a favourite (preview image or watch-face file), in bytes; also any other download. */
   favouriteMaxBytes: number;
-  /** A catalogue download not finished within this time counts as a connection failure. */
-  catalogueDeadlineMs: number;
+  /** The largest preview image of a favourite, in bytes: an add over it fails. */
+  previewMaxBytes: number;
+  /** The most pixels (width × height) a preview may decode to; a larger one is never drawn. */
+  previewMaxPixels: number;
+  /** A download (a catalogue file or a favourite's file) not finished within this time counts as a connection failure. */
+  downloadDeadlineMs: number;
   /** A download that makes no progress for this long counts as a connection failure. */
   stallTimeoutMs: number;
 }
@@ -21,7 +25,10 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   catalogueMaxBytes: 64 * MiB,
   catalogueMaxLists: 100_000,
   favouriteMaxBytes: 128 * MiB,
-  catalogueDeadlineMs: 5 * 60_000,
+  previewMaxBytes: 16 * MiB,
+  // 64 MB once decoded at 4 bytes a pixel: a preview box is 130 px wide.
+  previewMaxPixels: 16_000_000,
+  downloadDeadlineMs: 5 * 60_000,
   stallTimeoutMs: 30_000,
 });
 

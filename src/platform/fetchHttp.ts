@@ -116,6 +116,11 @@ async function readBody(response: Response, progress: () => void, maxBytes: numb
     else take(value);
   }
   if (take !== undefined) return new Uint8Array(0);
+  return joined(chunks, size);
+}
+
+/** The pieces of a body, `size` bytes in all, as one array. */
+export function joined(chunks: readonly Uint8Array[], size: number): Uint8Array {
   if (chunks.length === 1) return chunks[0];
   const out = new Uint8Array(size);
   let at = 0;

@@ -1,4 +1,5 @@
 import { sameBytes } from '../common/bytes';
+import { limits } from '../limits';
 import { ConnectionError, type Download, type FileDownloader, type HttpClient, type HttpRequest, type Platform } from './types';
 
 /** The body of a 200 answer; null for any other status or a connection failure. Other failures are passed on. */
@@ -21,9 +22,13 @@ export async function bodyOf200(http: HttpClient, url: string, request?: HttpReq
 export function createHttpDownloader(platform: Pick<Platform, 'http' | 'files'>): FileDownloader {
   return {
     async download(url, _folder, maxBytes) {
-      let body = await bodyOf200(platform.http, url, maxBytes === undefined ? undefined : { maxBytes });
+      let body = await bodyOf200(platform.http, url, { maxBytes, deadlineMs: limits().downloadDeadlineMs });
       if (body === null) return null;
       const download: Download = {
+        async head(length) {
+          if (body === null) throw new Error(`Already stored or dropped: ${url}`);
+          return body.subarray(0, length);
+        },
         async store(path) {
           if (body === null) throw new Error(`Already stored or dropped: ${url}`);
           const bytes = body;

@@ -17,6 +17,8 @@ export interface DocumentsFiles {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Deletes a file: true when it existed, false when there was none. */
   deleteFile(path: string): Promise<boolean>;
+  /** The file at the path as an image element loads it, without a copy of its bytes here; null when there is no file. */
+  view(path: string): Promise<FileView | null>;
   /** Moves a file over another, replacing it. */
   rename(from: string, to: string): Promise<void>;
   /** The names of the entries directly inside a directory. */
@@ -36,6 +38,18 @@ export interface DocumentsFiles {
    * where a read and a write are two steps.
    */
   readonly update?: (path: string, next: (stored: Uint8Array | null) => Uint8Array) => Promise<void>;
+}
+
+/** A stored file as a page loads it: never read whole into the page's memory. */
+export interface FileView {
+  /** Where an element loads it from: a blob: URL on the web, the platform's own URL of the file on the phone. */
+  readonly url: string;
+  /** The file's length in bytes. */
+  readonly size: number;
+  /** Up to `length` bytes from the file's start (fewer where it is shorter). */
+  head(length: number): Promise<Uint8Array>;
+  /** Gives the address up (a blob: URL is revoked): nothing loads from it after. */
+  release(): void;
 }
 
 export interface HttpResponse {
@@ -83,6 +97,8 @@ export interface HttpClient {
 
 /** A download kept aside until it is put in place: the whole body of a 200 answer, within its limit. */
 export interface Download {
+  /** Up to `length` bytes from the body's start, read where it is kept. */
+  head(length: number): Promise<Uint8Array>;
   /** Puts the body at `path` (a file of the folder it was downloaded for), replacing what is there. */
   store(path: string): Promise<void>;
   /** Whether the file at `path` holds exactly the body (false when there is no file there); before `store` only. */

@@ -1,6 +1,8 @@
 // The favourites' add and remove rules, for the cards to call: which local
 // name a download takes, which files a favourite may delete, and what is taken
 // back when the settings document naming a change cannot be stored.
+import { checkPreview } from '../common/imageSize';
+import { limits } from '../limits';
 import { platform } from '../platform/platform';
 import { MyIO } from './myIO/myIO';
 import { Settings } from './settings';
@@ -118,13 +120,16 @@ const MOST_CANDIDATES = 1000;
  * download is kept aside until it is whole, so a failed one leaves every file
  * as it was. The path goes into `written` before the file is put in place, and out
  * again should that fail, so a caller that gives up later knows which files
- * it may have left behind.
+ * it may have left behind. The image, a preview, has limits of its own: its
+ * bytes, and the pixels its header declares.
  */
 export async function _saveFile(link: string, written: string[] = [], { plainName = false } = {}): Promise<string> {
   const name = checkedLocalName(link);
-  const download = await MyIO.tryDownloadFile(link, FAVORITE_DIR);
+  const download = await MyIO.tryDownloadFile(link, FAVORITE_DIR, plainName ? limits().previewMaxBytes : undefined);
   if (download === null) throw new Error(`Could not download ${link}`);
   try {
+    // A preview that would decode past the pixel limit is never stored.
+    if (plainName) await checkPreview((length) => download.head(length), link);
     let tries = 0;
     for (const candidate of plainName ? [name] : candidateNames(name)) {
       if (++tries > MOST_CANDIDATES) break;

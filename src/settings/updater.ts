@@ -37,9 +37,9 @@ const facesOf = (verdict: Verdict<ListText>): Verdict<CatalogueFaces> =>
  * time limits; null after a connection failure, which it has shown as alert 13.
  */
 async function download(context: UIContext, url: string, read?: HttpRequest['read']): Promise<CatalogueResponse | null> {
-  const { catalogueMaxBytes, catalogueDeadlineMs } = limits();
+  const { catalogueMaxBytes, downloadDeadlineMs } = limits();
   try {
-    return await platform().http.get(url, { maxBytes: catalogueMaxBytes, deadlineMs: catalogueDeadlineMs, fresh: true, read });
+    return await platform().http.get(url, { maxBytes: catalogueMaxBytes, deadlineMs: downloadDeadlineMs, fresh: true, read });
   } catch (e) {
     if (!(e instanceof ConnectionError)) throw e;
     void AlertWindow.showWithCode(context, AlertCode.noConnection)?.show();

@@ -29,9 +29,11 @@ async function chooseList(page: Page, name: string) {
   await page.getByRole('option', { name, exact: true }).click();
 }
 
-/** A favourite's preview is drawn once its stored bytes have been decoded. */
+/** A favourite's preview is drawn from its stored file (a blob: address of it) once decoded, and shown. */
 async function imageDecoded(page: Page, alt: string): Promise<boolean> {
-  return page.getByAltText(alt, { exact: true }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src.startsWith('data:'));
+  return page
+    .getByAltText(alt, { exact: true })
+    .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src.startsWith('blob:') && getComputedStyle(img).visibility === 'visible');
 }
 
 describe('the road of a first run', () => {

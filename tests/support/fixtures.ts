@@ -162,3 +162,15 @@ export async function closedPortUrl(): Promise<string> {
 }
 
 export const crlf = (...lines: string[]) => lines.join('\r\n');
+
+/** A PNG's signature and IHDR of w × h (no pixel data): all a decoder reads to know what the picture will take. */
+export function pngHeader(w: number, h: number): Buffer {
+  const b = Buffer.alloc(33);
+  Buffer.from('\x89PNG\r\n\x1a\n', 'latin1').copy(b);
+  b.writeUInt32BE(13, 8);
+  b.write('IHDR', 12, 'latin1');
+  b.writeUInt32BE(w, 16);
+  b.writeUInt32BE(h, 20);
+  return b;
+}
+

@@ -262,3 +262,43 @@ export function nativeFileTransfer(os: Os = 'android', { sdk = 34 }: { sdk?: num
     },
   };
 }
+
+/**
+ * The web view's own server of the app's files, as Capacitor.convertFileSrc
+ * addresses it (native-bridge.js: "file://" becomes
+ * "<server>/_capacitor_file_"), over a real folder; the path is
+ * percent-decoded to the file's. A GET with a Range header: Android's
+ * WebViewLocalServer.handleLocalRequest answers 206 but streams the whole file
+ * from its start, whatever the range asks, and 404 for a missing file; iOS's
+ * WebViewAssetHandler reads just the range, and fails the request for a
+ * missing file. Without a Range both give the whole file, 200.
+ * `requested` records every URL asked for.
+ */
+export function webViewFiles(os: Os = 'android') {
+  const server = os === 'ios' ? 'capacitor://localhost' : 'https://localhost';
+  const requested: string[] = [];
+  return {
+    requested,
+    url: (address: string) => (address.startsWith('file://') ? server + address.replace('file://', '/_capacitor_file_') : address),
+    async fetch(url: string, init: RequestInit = {}): Promise<Response> {
+      requested.push(url);
+      const prefix = `${server}/_capacitor_file_`;
+      if (!url.startsWith(prefix)) throw new TypeError('Failed to fetch');
+      const real = percentDecode(url.slice(prefix.length).split(/[?#]/)[0]);
+      const range = new Headers(init.headers).get('range');
+      let size: number;
+      try {
+        size = (await fs.stat(real)).size;
+      } catch {
+        if (os === 'ios') throw new TypeError('Load failed');
+        return new Response(null, { status: 404 });
+      }
+      const match = range === null ? null : /^bytes=(\d+)-(\d*)$/.exec(range);
+      const [start, end] = os === 'ios' && match ? [Number(match[1]), match[2] === '' ? size - 1 : Number(match[2])] : [0, size - 1];
+      const { createReadStream } = await import('node:fs');
+      const { Readable } = await import('node:stream');
+      const stream = Readable.toWeb(createReadStream(real, { start, end: Math.max(start, end) })) as ReadableStream<Uint8Array>;
+      return new Response(size === 0 ? null : stream, { status: range === null ? 200 : 206 });
+    },
+  };
+}

@@ -257,7 +257,7 @@ describe('a body over the size limit: a failed download, found while reading', (
 describe('a download that never ends', () => {
   afterEach(() => setLimits());
   it.each(['main', 'list'] as const)(`%s file trickling a byte every ${STALL_MS / 10} ms, never stalling: alert 13 at the deadline`, async (op) => {
-    setLimits({ catalogueDeadlineMs: 3 * STALL_MS });
+    setLimits({ downloadDeadlineMs: 3 * STALL_MS });
     await expectUnchanged(op, endless('v', STALL_MS / 10), NO_CONNECTION);
   }, TEST_TIMEOUT);
 });

@@ -1,7 +1,9 @@
 // The phone's HTTP client against real servers on 127.0.0.1, through a
 // stand-in for the CapacitorHttp plugin that answers as its native sides do.
 import { mkdir, readdir, readFile } from 'node:fs/promises';
+import http from 'node:http';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, deflateSync, gunzipSync, gzipSync, inflateSync } from 'node:zlib';
 import { CapacitorException, type HttpOptions, type HttpResponse as PluginResponse } from '@capacitor/core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UIContext } from '../../src/alert/uiContext';
@@ -36,9 +38,45 @@ function androidParseJson(text: string): unknown {
   }
 }
 
+/** The length of every body a phone's stack decoded before the plugin handed it over. */
+const nativelyDecoded: number[] = [];
+
+/**
+ * One GET as each phone's HTTP stack sends it and hands the body to the
+ * plugin, over node:http (which decodes nothing):
+ * - Android's HttpURLConnection asks for gzip itself only when the request
+ *   names no Accept-Encoding, and only then decodes a gzip body, dropping
+ *   Content-Encoding and Content-Length; with the app's own Accept-Encoding
+ *   the body comes as sent, headers and all;
+ * - iOS's URLSession decodes a gzip, deflate or br body whatever the request
+ *   asked for, and keeps the response's Content-Encoding among its headers.
+ */
+async function nativeGet(os: NativeOs, url: string, headers: Record<string, string>) {
+  const own = Object.keys(headers).some((k) => k.toLowerCase() === 'accept-encoding');
+  const sent = own ? headers : { ...headers, 'Accept-Encoding': os === 'ios' ? 'gzip, deflate, br' : 'gzip' };
+  const res = await new Promise<http.IncomingMessage>((resolve, reject) => http.get(url, { headers: sent }, resolve).on('error', reject));
+  let body: Buffer = Buffer.concat(await res.toArray());
+  const found = new Headers();
+  for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) found.set(k, Array.isArray(v) ? v.join(', ') : v);
+  const encoding = found.get('content-encoding')?.toLowerCase();
+  if (os === 'android' && !own && encoding === 'gzip') {
+    body = gunzipSync(body);
+    found.delete('content-encoding');
+    found.delete('content-length');
+    nativelyDecoded.push(body.byteLength);
+  }
+  if (os === 'ios') {
+    if (encoding === 'gzip') body = gunzipSync(body);
+    else if (encoding === 'deflate') body = inflateSync(body);
+    else if (encoding === 'br') body = brotliDecompressSync(body);
+    if (encoding === 'gzip' || encoding === 'deflate' || encoding === 'br') nativelyDecoded.push(body.byteLength);
+  }
+  return { status: res.statusCode ?? 0, headers: found, body };
+}
+
 /**
  * CapacitorHttp.request as the native code answers it (HttpRequestHandler.java
- * and HttpRequestHandler.swift), over Node's fetch to the real server:
+ * and HttpRequestHandler.swift), over `nativeGet` to the real server:
  * - a Content-Type containing "application/json" is parsed whatever
  *   responseType asks (iOS lower-cases the type first; on a parse failure it
  *   hands over the error's description); other types come as base64 with
@@ -55,9 +93,9 @@ function androidParseJson(text: string): unknown {
  *   with its ETag or date, and a 304 hands over the stored 200. A request that
  *   says no-cache skips the stored copy and asks without a validator.
  */
-async function network(url: string, headers: Headers) {
-  const res = await fetch(url, { headers });
-  return { at: Date.now(), status: res.status, headers: res.headers, bytes: Buffer.from(await res.arrayBuffer()) };
+async function network(os: NativeOs, url: string, headers: Headers) {
+  const res = await nativeGet(os, url, Object.fromEntries(headers));
+  return { at: Date.now(), status: res.status, headers: res.headers, bytes: res.body };
 }
 
 function nativePlugin(os: NativeOs) {
@@ -78,7 +116,7 @@ function nativePlugin(os: NativeOs) {
       if (etag) headers.set('If-None-Match', etag);
       else if (date) headers.set('If-Modified-Since', date);
     }
-    const answer = await network(options.url, headers);
+    const answer = await network('android', options.url, headers);
     if (answer.status === 304 && copy) return copy;
     if (answer.status === 200 && !/no-store/i.test(answer.headers.get('cache-control') ?? '')) stored.set(options.url, answer);
     return answer;
@@ -89,7 +127,7 @@ function nativePlugin(os: NativeOs) {
       const noCache = Object.entries(options.headers ?? {}).some(([k, v]) => k.toLowerCase() === 'cache-control' && /no-cache/i.test(v));
       const cached = os === 'ios' ? cache.get(options.url) : undefined;
       if (cached && !noCache && Date.now() < cached.until) return cached.response;
-      const res = os === 'android' ? await android(options) : await network(options.url, new Headers(options.headers));
+      const res = os === 'android' ? await android(options) : await network('ios', options.url, new Headers(options.headers));
       const bytes = res.bytes;
       const type = res.headers.get('content-type');
       let data: unknown;
@@ -223,7 +261,7 @@ describe('no cache pins a catalogue file on the phone', () => {
     expect(server.requests).toHaveLength(2);
     expect(context.dialogs).toEqual([]);
     // The header is the platform's way to ask past its cache; the updater adds none.
-    const asked = { 'Cache-Control': os === 'android' ? 'max-age=0' : 'no-cache' };
+    const asked = os === 'android' ? { 'Accept-Encoding': 'gzip', 'Cache-Control': 'max-age=0' } : { 'Accept-Encoding': 'identity', 'Cache-Control': 'no-cache' };
     expect(sent.map((o) => o.headers)).toEqual([asked, asked]);
   });
 
@@ -260,7 +298,60 @@ describe('no cache pins a catalogue file on the phone', () => {
     await _saveFile(`${server.base}a.png`);
     await _saveFile(`${server.base}a.png`);
     expect(server.requests).toHaveLength(1);
-    expect(sent[0].headers).toBeUndefined();
+    expect(sent[0].headers).toEqual({ 'Accept-Encoding': 'identity' });
+  });
+});
+
+describe('a compressed catalogue file on the phone', () => {
+  const MAIN = crlf('version,9', '', 'A,a.csv', '');
+  // 64 MiB of zeros: 64 KiB on the wire.
+  const BOMB = gzipSync(Buffer.alloc(64 << 20));
+
+  /** Serves the main settings file compressed as `encoding`, whatever the request asks. */
+  const serveCompressed = (encoding: string, body: Buffer) =>
+    server.handle((_, res) => res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8', 'Content-Encoding': encoding }).end(body));
+
+  it.each([
+    // Asked for gzip: inflated here.
+    ['android', 'gzip', gzipSync, 'gzip'],
+    ['android', 'deflate', deflateSync, 'gzip'],
+    // Asked for as it is, sent compressed all the same: URLSession has inflated it, and kept the header.
+    ['ios', 'gzip', gzipSync, 'identity'],
+    ['ios', 'deflate', deflateSync, 'identity'],
+  ] as const)('%s: one sent as %s is read', async (os, encoding, compress, asked) => {
+    const { sent } = await phone(os);
+    serveCompressed(encoding, compress(Buffer.from(MAIN)));
+    const s = await freshSettings();
+    const context = new UIContext();
+    await updateMainCSV(context);
+    expect(context.dialogs).toEqual([]);
+    expect(s.data.version).toBe(9n);
+    expect([...s.data.languageList]).toEqual([['A', 'a.csv']]);
+    expect(sent[0].headers).toMatchObject({ 'Accept-Encoding': asked });
+  });
+
+  it('android: one that decodes past the running limit is refused as it decodes, the stored data unchanged', async () => {
+    await phone('android');
+    setLimits({ catalogueMaxBytes: 1 << 20 });
+    serveCompressed('gzip', BOMB);
+    nativelyDecoded.length = 0;
+    const s = await freshSettings();
+    const context = new UIContext();
+    await expect(updateMainCSV(context)).rejects.toThrow(`The file is larger than 1 MiB, the most the app takes for it: ${server.base}orvanevexo/main_settings.csv`);
+    expect(s.data.version).toBe(0n);
+    // Never inflated whole in native memory.
+    expect(nativelyDecoded).toEqual([]);
+  });
+
+  it.each([
+    ['br', brotliCompressSync(Buffer.from(MAIN)), 'came compressed as "br", which the app does not read'],
+    ['gzip', Buffer.concat([BOMB.subarray(0, 10), Buffer.from('not deflate data at all')]), 'came compressed as "gzip" and could not be decoded'],
+  ])('android: one sent as %s that cannot be read fails with a clear error', async (encoding, body, why) => {
+    await phone('android');
+    serveCompressed(encoding, body);
+    const s = await freshSettings();
+    await expect(updateMainCSV(new UIContext())).rejects.toThrow(`The file ${why}: ${server.base}orvanevexo/main_settings.csv`);
+    expect(s.data.version).toBe(0n);
   });
 });
 
@@ -281,7 +372,7 @@ describe('a list file on the phone', () => {
 describe('a catalogue download that never ends on the phone', () => {
   it.each(['android', 'ios'] as const)('%s: a body trickling in for ever is a connection failure at the deadline, alert 13', async (os) => {
     await phone(os);
-    setLimits({ catalogueDeadlineMs: 300 });
+    setLimits({ downloadDeadlineMs: 300 });
     const open: import('node:http').ServerResponse[] = [];
     server.handle((_, res) => {
       open.push(res);

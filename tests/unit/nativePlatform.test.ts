@@ -142,7 +142,7 @@ describe('HTTP on the phone', () => {
   const ok = (response: Partial<PluginResponse> & { error?: boolean }) => async () =>
     ({ status: 200, headers: {}, url: '', data: '', ...response }) as PluginResponse;
 
-  it('sends one plain GET for bytes with the no-progress limit, and decodes a 200 answer', async () => {
+  it('sends one GET for bytes with the no-progress limit, asking for no body the native side would inflate, and decodes a 200 answer', async () => {
     const bytes = new Uint8Array(200).map((_, i) => (i * 37) % 256);
     // Android's base64 breaks lines every 76 characters.
     const wrapped = toBase64(bytes).replace(/.{76}/g, '$&\n');
@@ -155,6 +155,7 @@ describe('HTTP on the phone', () => {
       responseType: 'arraybuffer',
       connectTimeout: 30_000,
       readTimeout: 30_000,
+      headers: { 'Accept-Encoding': 'gzip' },
     });
     expect(response).toEqual({ status: 200, contentType: 'image/png', body: bytes });
   });

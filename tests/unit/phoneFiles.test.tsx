@@ -19,8 +19,8 @@ import { decodeJson } from '../../src/settings/json';
 import { SaveData } from '../../src/settings/saveData';
 import { Settings } from '../../src/settings/settings';
 import { WatchFaceItem } from '../../src/settings/watchFaceItem';
-import { closedPortUrl, freshSettings, startServer, type Handler, type TestServer } from '../support/fixtures';
-import { nativeFilesystem, nativeFileTransfer } from '../support/nativeFilesystem';
+import { closedPortUrl, freshSettings, pngHeader, startServer, type Handler, type TestServer } from '../support/fixtures';
+import { nativeFilesystem, nativeFileTransfer, webViewFiles } from '../support/nativeFilesystem';
 
 // The cards and Settings on the phone's file system and file transfer plugins,
 // as their native code resolves paths, over a real folder: names from a
@@ -77,7 +77,7 @@ beforeEach(async () => {
   writeFileSync(path.join(docs, 'favorite', 'old.bin'), BIN);
 
   native = nativeFilesystem(docs);
-  const files = new CapacitorFiles(native);
+  const files = new CapacitorFiles(native, webViewFiles('android'));
   opened = [];
   plat = createNodePlatform(docs);
   plat.files = files;
@@ -528,5 +528,82 @@ describe('favourite files on the phone come through the file transfer plugin', (
     usePhoneDownloads('android', { userAgent: UA_11 });
     expect(await add(`${server.base}img/a.png`, `${server.base}bin/a.bin`)).toBe('hidden');
     expect(transfer.calls.map((c) => c.url)).toEqual([`${server.base}img/a.png`, `${server.base}bin/a.bin`]);
+  });
+});
+
+describe("a favourite's preview and its deadline on the phone", () => {
+  /** The phone of `os`: its files with the web view's server of them, and its downloads. */
+  function usePhone(os: 'android' | 'ios') {
+    const native = nativeFilesystem(docs);
+    const webView = webViewFiles(os);
+    const files = new CapacitorFiles(native, webView);
+    plat.files = files;
+    usePhoneDownloads(os);
+    return { native, webView };
+  }
+
+  it.each(['android', 'ios'] as const)('%s: a preview whose header declares 20,000 × 20,000 pixels fails the add and leaves nothing', async (os) => {
+    usePhone(os);
+    const outside = outsideFavorites();
+    // A large file: only its header is read back.
+    const bomb = Buffer.concat([pngHeader(20_000, 20_000), Buffer.alloc(200_000)]);
+    server.handle((req, res) => res.writeHead(200).end(req.url!.startsWith('/img/') ? bomb : BIN));
+    expect(await add(`${server.base}img/bomb.png`, `${server.base}bin/new.bin`)).toBe('idle');
+    expect(favFiles()).toEqual(['old.bin', 'old.png']);
+    await waitFor(() => expect(partialFiles()).toEqual([]));
+    expect(outsideFavorites()).toEqual(outside);
+    expect(plat.logged).toEqual([`Adding to favourites failed: The image is 20000 × 20000 pixels, more than the 16000000 the app draws: ${server.base}img/bomb.png`]);
+    // The watch-face file was never asked for.
+    expect(server.requests.filter((r) => r.includes('/bin/'))).toEqual([]);
+  });
+
+  it('a preview over its own limit fails the add, though within the favourite limit', async () => {
+    usePhone('android');
+    setLimits({ previewMaxBytes: 100 });
+    const image = Buffer.concat([pngHeader(10, 10), Buffer.alloc(100)]);
+    server.handle((req, res) => res.writeHead(200).end(req.url!.startsWith('/img/') ? image : BIN));
+    expect(await add(`${server.base}img/big.png`, `${server.base}bin/new.bin`)).toBe('idle');
+    expect(favFiles()).toEqual(['old.bin', 'old.png']);
+    expect(plat.logged).toEqual([`Adding to favourites failed: The file is larger than 100 bytes, the most the app takes for it: ${server.base}img/big.png`]);
+  });
+
+  it.each(['android', 'ios'] as const)('%s: a stored preview is shown from the web view\'s own address of the file, never read through the bridge', async (os) => {
+    const { native, webView } = usePhone(os);
+    writeFileSync(path.join(docs, 'favorite', 'a.png'), pngHeader(130, 130));
+    writeFileSync(path.join(docs, 'favorite', 'bomb.png'), pngHeader(20_000, 20_000));
+    const reads = vi.spyOn(native, 'readFile');
+    const good = render(<WFItemFavorite watchFaceItem={new WatchFaceItem('/favorite/a.png', '/favorite/a.bin')} />);
+    const bad = render(<WFItemFavorite watchFaceItem={new WatchFaceItem('/favorite/bomb.png', '/favorite/bomb.bin')} />);
+    const server = os === 'ios' ? 'capacitor://localhost' : 'https://localhost';
+    await waitFor(() => expect(good.container.querySelector('img')).not.toBeNull());
+    expect(good.container.querySelector('img')!.getAttribute('src')).toBe(`${server}/_capacitor_file_${docs}/favorite/a.png`);
+    await waitFor(() => expect(bad.container.querySelector('svg[data-icon="Error"]')).not.toBeNull());
+    expect(bad.container.querySelector('img')).toBeNull();
+    expect(reads).not.toHaveBeenCalled();
+    expect(webView.requested.sort()).toEqual([`${server}/_capacitor_file_${docs}/favorite/a.png`, `${server}/_capacitor_file_${docs}/favorite/bomb.png`]);
+  });
+
+  it.each(['android', 'ios'] as const)('%s: a download that trickles past the deadline fails the add; its partial file goes once the server stops', async (os) => {
+    usePhone(os);
+    setLimits({ downloadDeadlineMs: 500 });
+    const outside = outsideFavorites();
+    const open: import('node:http').ServerResponse[] = [];
+    server.handle((req, res) => {
+      if (req.url!.startsWith('/img/')) return void res.writeHead(200).end(pngHeader(10, 10));
+      open.push(res);
+      res.writeHead(200);
+      // One byte every 100 ms: never stalled, never done.
+      const timer = setInterval(() => res.write('x'), 100);
+      res.on('close', () => clearInterval(timer));
+    });
+    const started = Date.now();
+    expect(await add(`${server.base}img/new.png`, `${server.base}bin/slow.bin`)).toBe('idle');
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(plat.logged).toEqual([`Adding to favourites failed: Could not download ${server.base}bin/slow.bin`]);
+    expect(favFiles()).toEqual(['old.bin', 'old.png']);
+    for (const res of open) res.end();
+    await transfer.idle();
+    await waitFor(() => expect(partialFiles()).toEqual([]));
+    expect(outsideFavorites()).toEqual(outside);
   });
 });

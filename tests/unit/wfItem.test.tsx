@@ -1,14 +1,16 @@
 // @vitest-environment jsdom
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _ImageWithFile, WFItemFavorite } from '../../src/pages/wfitems/wfItemFavorite';
 import { WFItemList } from '../../src/pages/wfitems/wfItemList';
+import { setLimits } from '../../src/limits';
 import { SaveData } from '../../src/settings/saveData';
 import { SETTINGS_PATH, Settings } from '../../src/settings/settings';
 import { WatchFaceItem } from '../../src/settings/watchFaceItem';
-import { freshSettings, startServer, useTempPlatform, type Handler, type TestServer } from '../support/fixtures';
+import { freshSettings, pngHeader, startServer, useTempPlatform, type Handler, type TestServer } from '../support/fixtures';
 
 // Bytes that no text decoding would keep intact.
 const IMAGE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff, 0x80, 0x7f]);
@@ -44,6 +46,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  setLimits();
   server.release();
   vi.restoreAllMocks();
   // Let this test's saves land in its own folder before the next test swaps the platform.
@@ -211,6 +214,43 @@ describe('WFItemList: adding to the favourites', () => {
     expect(favFiles()).toEqual(['b.bin', 'x.png']);
   });
 
+  describe('a preview past its limits, and a download past the deadline', () => {
+
+    /** Presses the heart of a face whose image `image` answers (the watch-face file `bin`), and waits for the add to fail. */
+    async function failedAdd(image: Handler, bin: Handler = files) {
+      server.handle((req, res) => (req.url!.startsWith('/img/') ? image(req, res) : bin(req, res)));
+      render(<WFItemList watchFaceItem={new WatchFaceItem(`${server.url}/img/a.png`, `${server.url}/bin/a.bin`)} />);
+      fireEvent.click(screen.getByRole('button', { name: 'Add to favourites' }));
+      await waitFor(() => expect(screen.getByRole('button', { name: 'Add to favourites' })).toBeInTheDocument());
+      expect(favFiles()).toEqual([]);
+      expect(saved()).toEqual([]);
+      server.handle(files);
+    }
+
+    it.each([
+      ['declares more pixels than the limit', {}, pngHeader(20_000, 20_000), 'The image is 20000 × 20000 pixels, more than the 16000000 the app draws'],
+      ['is larger than the preview limit', { previewMaxBytes: 1000 }, Buffer.concat([pngHeader(10, 10), Buffer.alloc(1000)]), 'The file is larger than 1000 bytes, the most the app takes for it'],
+    ])('an image that %s fails the add before its watch-face file is asked for', async (_, limits, body, why) => {
+      setLimits(limits);
+      await failedAdd((_req, res) => void res.writeHead(200).end(body));
+      expect(server.requests).toEqual(['/img/a.png']);
+      expect(plat.logged).toEqual([`Adding to favourites failed: ${why}: ${server.url}/img/a.png`]);
+    });
+
+    it('a watch-face file that trickles in past the deadline fails the add', async () => {
+      setLimits({ downloadDeadlineMs: 400 });
+      const started = Date.now();
+      await failedAdd(files, (_req, res) => {
+        res.writeHead(200);
+        // One byte every 100 ms: never stalled, never done.
+        const timer = setInterval(() => res.write('x'), 100);
+        res.on('close', () => clearInterval(timer));
+      });
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(plat.logged).toEqual([`Adding to favourites failed: Could not download ${server.url}/bin/a.bin`]);
+    });
+  });
+
   it('lays the card out as a 150 px band and hides it as a box that takes no room', async () => {
     const { container } = render(<WFItemList watchFaceItem={new WatchFaceItem(`${server.url}/img/a.png`, `${server.url}/bin/a.bin`)} />);
     const style = getComputedStyle(card(container));
@@ -240,6 +280,16 @@ describe('WFItemList: preview image', () => {
     expect(img).toBeVisible();
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(container.querySelector('[data-icon="Error"]')).toBeNull();
+  });
+
+  it('shows the error icon, never the image, when its header declares more pixels than the limit', () => {
+    const { container } = render(<WFItemList watchFaceItem={new WatchFaceItem(`${server.url}/img/a.png`, `${server.url}/bin/a.bin`)} />);
+    const img = screen.getByAltText('a.png');
+    Object.defineProperties(img, { naturalWidth: { value: 20_000 }, naturalHeight: { value: 20_000 } });
+    fireEvent.load(img);
+    expect(img).not.toBeVisible();
+    expect(container.querySelector('[data-icon="Error"]')).not.toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
   it('shows the error icon when the image fails', () => {
@@ -455,56 +505,94 @@ describe('WFItemFavorite: opening the stored file', () => {
 });
 
 describe('_ImageWithFile', () => {
-  const DATA = 'data:image/png;base64,';
-  function bytesOf(img: HTMLElement): Buffer {
-    const src = img.getAttribute('src') ?? '';
-    if (!src.startsWith(DATA)) throw new Error(`image source is not a data URL: ${src.slice(0, 40)}`);
-    return Buffer.from(src.slice(DATA.length), 'base64');
+  /** The one image element, once it has loaded (jsdom loads none itself): the platform's address of its file, never its bytes. */
+  function loaded(container: HTMLElement): HTMLImageElement {
+    const img = container.querySelector('img');
+    if (img === null) throw new Error('no image element');
+    fireEvent.load(img);
+    return img;
   }
+  /** The bytes of the file an image element's address names. */
+  const fileOf = (img: HTMLElement) => readFileSync(fileURLToPath(img.getAttribute('src') ?? ''));
 
-  it('shows the loader for a missing file, reads again on a later render (one read at a time), then shows the file', async () => {
-    const reads = vi.spyOn(plat.files, 'readBytes');
+  it('shows the loader for a missing file, looks again on a later render (one look at a time), then shows the file', async () => {
+    const views = vi.spyOn(plat.files, 'view');
     const { container, rerender } = render(<_ImageWithFile filename="/favorite/a.png" />);
     rerender(<_ImageWithFile filename="/favorite/a.png" />);
     rerender(<_ImageWithFile filename="/favorite/a.png" />);
     await settle();
-    expect(pathsOf(reads)).toEqual([fav('a.png')]);
+    expect(pathsOf(views)).toEqual([fav('a.png')]);
     expect(container.querySelector('[data-color]')).not.toBeNull();
-    expect(screen.queryByRole('img')).toBeNull();
+    expect(container.querySelector('img')).toBeNull();
 
-    // A read that found nothing re-renders nothing: no further read by itself.
+    // A look that found nothing re-renders nothing: no further look by itself.
     await settle();
-    expect(pathsOf(reads)).toHaveLength(1);
+    expect(pathsOf(views)).toHaveLength(1);
 
     writeFileSync(fav('a.png'), IMAGE);
     rerender(<_ImageWithFile filename="/favorite/a.png" />);
-    const img = await screen.findByRole('img');
-    expect(pathsOf(reads)).toHaveLength(2);
+    await waitFor(() => expect(container.querySelector('img')).not.toBeNull());
+    // Not drawn before the browser has read its size.
+    expect(screen.queryByRole('img')).toBeNull();
+    const img = loaded(container);
+    expect(screen.getByRole('img')).toBe(img);
+    expect(pathsOf(views)).toHaveLength(2);
     expect(img).toHaveAttribute('alt', 'a.png');
     expect(img).toHaveAttribute('draggable', 'false');
-    expect(bytesOf(img)).toEqual(IMAGE);
+    expect(fileOf(img)).toEqual(IMAGE);
     expect(container.querySelector('[data-color]')).toBeNull();
   });
 
-  it('reads its file once and keeps those bytes for another filename', async () => {
+  it('looks at its file once and keeps that address for another filename', async () => {
     writeFileSync(fav('a.png'), IMAGE);
     writeFileSync(fav('b.png'), OLD);
-    const reads = vi.spyOn(plat.files, 'readBytes');
-    const { rerender } = render(<_ImageWithFile filename="/favorite/a.png" />);
-    const img = await screen.findByRole('img');
-    const url = img.getAttribute('src');
+    const views = vi.spyOn(plat.files, 'view');
+    const { container, rerender } = render(<_ImageWithFile filename="/favorite/a.png" />);
+    await waitFor(() => expect(container.querySelector('img')).not.toBeNull());
+    const url = loaded(container).getAttribute('src');
 
     rerender(<_ImageWithFile filename="/favorite/b.png" />);
     await settle();
-    expect(pathsOf(reads)).toEqual([fav('a.png')]);
+    expect(pathsOf(views)).toEqual([fav('a.png')]);
     expect(screen.getByRole('img').getAttribute('src')).toBe(url);
-    expect(bytesOf(screen.getByRole('img'))).toEqual(IMAGE);
+    expect(fileOf(screen.getByRole('img'))).toEqual(IMAGE);
   });
 
   it('is what the favourite card shows', async () => {
     const entry = favorite('a.png', 'a.bin', { image: IMAGE });
-    render(<WFItemFavorite watchFaceItem={entry} />);
-    const img = await screen.findByRole('img', { name: 'a.png' });
-    expect(bytesOf(img)).toEqual(IMAGE);
+    const { container } = render(<WFItemFavorite watchFaceItem={entry} />);
+    await waitFor(() => expect(container.querySelector('img')).not.toBeNull());
+    expect(fileOf(loaded(container))).toEqual(IMAGE);
+  });
+
+  it.each([
+    ['declares more pixels than the limit in its header', {}, pngHeader(4001, 4000), 'The image is 4001 × 4000 pixels, more than the 16000000 the app draws: /favorite/a.png'],
+    ['is longer than the preview limit', { previewMaxBytes: 40 }, Buffer.concat([pngHeader(10, 10), Buffer.alloc(8)]), 'The file is larger than 40 bytes, the most the app takes for it: /favorite/a.png'],
+  ])('shows a preview that %s as a failed image, and never draws it', async (_, limits, bytes, logged) => {
+    setLimits(limits);
+    writeFileSync(fav('a.png'), bytes);
+    const { container } = render(<_ImageWithFile filename="/favorite/a.png" />);
+    await waitFor(() => expect(container.querySelector('svg[data-icon="Error"]')).not.toBeNull());
+    expect(container.querySelector('img')).toBeNull();
+    expect(plat.logged).toEqual([logged]);
+  });
+
+  it('shows a preview that fails to load as the browser shows a broken image, with its name', async () => {
+    writeFileSync(fav('a.png'), IMAGE);
+    const { container } = render(<_ImageWithFile filename="/favorite/a.png" />);
+    await waitFor(() => expect(container.querySelector('img')).not.toBeNull());
+    fireEvent.error(container.querySelector('img')!);
+    expect(screen.getByRole('img', { name: 'a.png' })).toBeVisible();
+  });
+
+  it('hides an image the browser finds larger than the limit once loaded', async () => {
+    writeFileSync(fav('a.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    const { container } = render(<_ImageWithFile filename="/favorite/a.svg" />);
+    await waitFor(() => expect(container.querySelector('img')).not.toBeNull());
+    const img = container.querySelector('img')!;
+    Object.defineProperties(img, { naturalWidth: { value: 20_000 }, naturalHeight: { value: 20_000 } });
+    fireEvent.load(img);
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.querySelector('svg[data-icon="Error"]')).not.toBeNull();
   });
 });

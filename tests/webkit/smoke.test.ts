@@ -70,11 +70,11 @@ async function dialog(driver: WebDriver, title: string): Promise<WebElement> {
   return one(driver, '[role="dialog"]', undefined);
 }
 
-/** A favourite's preview is drawn once its stored bytes have been decoded. */
+/** A favourite's preview is drawn from its stored file (a blob: address of it) once decoded, and shown. */
 function decodedFromStorage(driver: WebDriver, alt: string): Promise<boolean> {
   return driver.executeScript(
     `const img = document.querySelector('img[alt="' + arguments[0] + '"]');
-     return !!img && img.complete && img.naturalWidth > 0 && img.src.startsWith('data:');`,
+     return !!img && img.complete && img.naturalWidth > 0 && img.src.startsWith('blob:') && getComputedStyle(img).visibility === 'visible';`,
     alt,
   );
 }

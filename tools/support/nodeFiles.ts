@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
-import type { DocumentsFiles } from '../../src/platform/types';
+import { pathToFileURL } from 'node:url';
+import type { DocumentsFiles, FileView } from '../../src/platform/types';
 
 function isMissing(e: unknown): boolean {
   return (e as NodeJS.ErrnoException)?.code === 'ENOENT';
@@ -60,6 +61,33 @@ export class NodeFiles implements DocumentsFiles {
       if (isMissing(e)) return false;
       throw e;
     }
+  }
+
+  async view(path: string): Promise<FileView | null> {
+    let size: number;
+    try {
+      const st = await fs.stat(path);
+      if (!st.isFile()) return null;
+      size = st.size;
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw e;
+    }
+    return {
+      url: pathToFileURL(path).href,
+      size,
+      head: async (length) => {
+        const file = await fs.open(path, 'r');
+        try {
+          const buffer = new Uint8Array(length);
+          const { bytesRead } = await file.read(buffer, 0, length, 0);
+          return buffer.subarray(0, bytesRead);
+        } finally {
+          await file.close();
+        }
+      },
+      release() {},
+    };
   }
 
   async rename(from: string, to: string): Promise<void> {

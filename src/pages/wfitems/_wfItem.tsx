@@ -1,11 +1,13 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { ColorLoader } from '../../colorLoader';
+import { limits } from '../../limits';
 import { logFailure, type RunningAdd } from '../../settings/favourites';
 import { localNameOf } from '../../settings/watchFaceItem';
 import { Spinner } from '../../spinner';
 import { useUnseen } from '../rehearsal/unseen';
 import { useMounted } from '../useMounted';
+import { ErrorIcon } from './cardIcons';
 import './card.css';
 
 // A card's height; card.css draws it (with the image box's 130 px and the divider: white at 38%, as black would not show on the dark background).
@@ -129,6 +131,41 @@ const SPIN_THICKNESS = 4.4;
 /** A preview's loading indicator: the theme's circular progress in primary blue, drawn by the static sheet; hidden while `still`. */
 export function CardSpinner({ still = false, face }: { still?: boolean; face: string }) {
   return <Spinner thickness={SPIN_THICKNESS} still={still} label="Loading preview" description={face} />;
+}
+
+/**
+ * Whether a loaded image, whose size the browser has read from its header,
+ * may be drawn. An element that is never drawn is never decoded, so a preview
+ * stays hidden until this says yes.
+ */
+export function fitsPixelLimit(img: HTMLImageElement): boolean {
+  return img.naturalWidth * img.naturalHeight <= limits().previewMaxPixels;
+}
+
+/** Laid out but not drawn, so never decoded. */
+export const HIDDEN = { visibility: 'hidden' } as const;
+
+/**
+ * An image drawn once loaded and within the pixel limit, the failed-image
+ * icon in its place when over it or with no `src`. One that fails to load
+ * shows as the browser shows a broken image, with its name.
+ */
+export function GuardedImage({ src, className, alt }: { src: string | null; className: string; alt: string }) {
+  const [ended, setEnded] = useState<{ src: string; drawn: boolean } | null>(null);
+  if (src === null) return <ErrorIcon />;
+  const status = ended?.src !== src ? 'loading' : ended.drawn ? 'drawn' : 'failed';
+  if (status === 'failed') return <ErrorIcon />;
+  return (
+    <img
+      className={className}
+      src={src}
+      alt={alt}
+      draggable={false}
+      onLoad={(e) => setEnded({ src, drawn: fitsPixelLimit(e.currentTarget) })}
+      onError={() => setEnded({ src, drawn: true })}
+      style={status === 'drawn' ? undefined : HIDDEN}
+    />
+  );
 }
 
 /** What the right-hand slot shows while the card is busy: `label` says what it waits for. */

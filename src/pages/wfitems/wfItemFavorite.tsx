@@ -1,28 +1,61 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ColorLoader } from '../../colorLoader';
-import { toBase64 } from '../../platform/base64';
+import { checkPreview } from '../../common/imageSize';
+import { BodyTooLargeError, limits } from '../../limits';
+import type { FileView } from '../../platform/types';
 import { platform } from '../../platform/platform';
 import { MyIO } from '../../settings/myIO/myIO';
 import { MyIOFile } from '../../settings/myIO/myIOFile';
 import { checkFavoritePath, logFailure, removeFavorite } from '../../settings/favourites';
 import { isFavoritePath, localNameOf, type WatchFaceItem } from '../../settings/watchFaceItem';
-import { BusySlot, CardButton, faceNameOf, runInBackground, useWFItemState, WFItem } from './_wfItem';
+import { BusySlot, CardButton, faceNameOf, GuardedImage, runInBackground, useWFItemState, WFItem } from './_wfItem';
 import { FavoriteIcon, TouchAppIcon } from './cardIcons';
 import { useMounted } from '../useMounted';
 
+/** A stored preview ready to show (its header within the pixel limit), or one that must not be drawn. */
+type Preview = { view: FileView } | 'failed';
+
 /**
- * An image from a file in the app's storage. It reads the file once; until a
- * read gives bytes, every render tries again (one read at a time).
+ * The stored preview at `filename` (a favourites' path), its length and its
+ * header checked before anything loads or decodes it; null while there is
+ * no such file.
+ */
+async function loadPreview(filename: string): Promise<Preview | null> {
+  const view = await new MyIOFile(filename).view();
+  if (view === null) return null;
+  try {
+    // The element would hold every byte of the file, whatever part of it the picture is.
+    const { previewMaxBytes } = limits();
+    if (view.size > previewMaxBytes) throw new BodyTooLargeError(filename, previewMaxBytes);
+    await checkPreview((length) => view.head(length), filename);
+  } catch (e) {
+    view.release();
+    logFailure(e);
+    return 'failed';
+  }
+  return { view };
+}
+
+function release(preview: Preview | null | undefined): void {
+  if (preview && preview !== 'failed') preview.view.release();
+}
+
+/**
+ * An image from a file in the app's storage, loaded by the element from the
+ * platform's address of the file, never read whole here. It looks at the
+ * file once; until there is a file, every render tries again (one try at a
+ * time). A preview longer than the preview limit, or whose header declares
+ * more pixels than the pixel limit, shows as a failed image.
  */
 export function _ImageWithFile({ filename }: { filename: string }) {
-  const [imageBytes, setImageBytes] = useState<Uint8Array | null>(null);
+  const [preview, setPreview] = useState<Preview | null>(null);
   const reading = useRef(false);
   const refused = useRef(false);
   const mounted = useMounted();
 
-  // No dependency list on purpose: each render of a view without bytes starts a read.
+  // No dependency list on purpose: each render of a view without a file starts a try.
   useEffect(() => {
-    if (imageBytes !== null || reading.current) return;
+    if (preview !== null || reading.current) return;
     reading.current = true;
     const _load = async () => {
       try {
@@ -31,9 +64,11 @@ export function _ImageWithFile({ filename }: { filename: string }) {
           refused.current = true;
           throw new Error(`Refused to read ${filename}: not a file of the favourites folder`);
         }
-        const bytes = await new MyIOFile(filename).readAsBytes();
+        const got = await loadPreview(filename);
         // None: keep the loader, and leave the next try to whatever renders this view next.
-        if (bytes !== null && mounted.current) setImageBytes(bytes);
+        if (got === null) return;
+        if (mounted.current) setPreview(got);
+        else release(got);
       } catch (e) {
         logFailure(e);
       } finally {
@@ -43,16 +78,11 @@ export function _ImageWithFile({ filename }: { filename: string }) {
     void _load();
   });
 
-  // A data URL, made in the render that has the bytes: the browser decodes it
-  // as the element takes it, where an object URL costs a blob registered with
-  // the browser and a fetch of it. The type is a label: browsers tell an image's
-  // format by its bytes, as they did for the untyped blob before.
-  const url = useMemo(() => (imageBytes === null ? null : `data:image/png;base64,${toBase64(imageBytes)}`), [imageBytes]);
+  // The address lives as long as the view shows it.
+  useEffect(() => () => release(preview), [preview]);
 
-  if (url === null) return <ColorLoader label="Loading preview" description={faceNameOf(filename)} />;
-  return (
-    <img className="wf-saved-image" src={url} alt={localNameOf(filename)} draggable={false} />
-  );
+  if (preview === null) return <ColorLoader label="Loading preview" description={faceNameOf(filename)} />;
+  return <GuardedImage className="wf-saved-image" src={preview === 'failed' ? null : preview.view.url} alt={localNameOf(filename)} />;
 }
 
 /** A favourite: open its stored watch-face file, or remove it with its files. */

@@ -2,14 +2,12 @@ import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { platform } from '../../platform/platform';
 import { _saveFile, addFavorite, runningAddOf } from '../../settings/favourites';
 import { localNameOf, type WatchFaceItem } from '../../settings/watchFaceItem';
-import { BusySlot, CardButton, CardSpinner, faceNameOf, runInBackground, useWFItemState, WFItem } from './_wfItem';
+import { BusySlot, CardButton, CardSpinner, faceNameOf, fitsPixelLimit, HIDDEN, runInBackground, useWFItemState, WFItem } from './_wfItem';
 import { ErrorIcon, FavoriteBorderIcon, SaveAltIcon } from './cardIcons';
 import { whenNearView } from './nearView';
 
 // The list card's own name for the download an add makes.
 export { _saveFile };
-
-const HIDDEN = { visibility: 'hidden' } as const;
 
 type ImageStatus = 'loading' | 'loaded' | 'failed';
 
@@ -49,7 +47,7 @@ const NetworkImage = memo(function NetworkImage({ link, face }: { link: string; 
         alt={localNameOf(link)}
         decoding="async"
         draggable={false}
-        onLoad={() => ended('loaded')}
+        onLoad={(e) => ended(fitsPixelLimit(e.currentTarget) ? 'loaded' : 'failed')}
         onError={() => ended('failed')}
         style={status === 'loaded' ? undefined : HIDDEN}
       />

@@ -1,6 +1,7 @@
+import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { fromBase64, toBase64 } from '../base64';
-import type { DocumentsFiles } from '../types';
+import type { DocumentsFiles, FileView } from '../types';
 
 type FilesystemApi = Pick<
   typeof Filesystem,
@@ -28,6 +29,34 @@ function stored(bytes: Uint8Array, path: string): string {
   return data;
 }
 
+/** How the phone's web view reaches a file of the app's storage: the URL its own server gives the file, and the page's fetch. */
+export interface WebViewFiles {
+  url(address: string): string;
+  fetch(url: string, init: RequestInit): Promise<Response>;
+}
+
+const WEB_VIEW_FILES: WebViewFiles = {
+  url: (address) => Capacitor.convertFileSrc(address),
+  fetch: (url, init) => fetch(url, init),
+};
+
+/** At most the first `length` bytes of a response's body; the rest is never read. */
+async function firstBytes(response: Response, length: number): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(await response.arrayBuffer()).subarray(0, length);
+  const reader = response.body.getReader();
+  const out = new Uint8Array(length);
+  let size = 0;
+  while (size < length) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    const part = value.subarray(0, length - size);
+    out.set(part, size);
+    size += part.byteLength;
+  }
+  void reader.cancel().catch(() => {});
+  return out.subarray(0, size);
+}
+
 /**
  * The phone's files through @capacitor/filesystem, always with whole paths
  * (the documents directory's path followed by ours) and no `directory`
@@ -44,7 +73,10 @@ export class CapacitorFiles implements DocumentsFiles {
   // A write truncates first.
   readonly writesWhole = false;
 
-  constructor(private readonly fs: FilesystemApi = Filesystem) {}
+  constructor(
+    private readonly fs: FilesystemApi = Filesystem,
+    private readonly webView: WebViewFiles = WEB_VIEW_FILES,
+  ) {}
 
   // The documents directory does not move while the app runs: asked of the plugin once.
   documentsPath(): Promise<string> {
@@ -134,6 +166,31 @@ export class CapacitorFiles implements DocumentsFiles {
     }
     if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
     return fromBase64(data);
+  }
+
+  /** The web view's own URL of the file, which it reads natively: nothing is copied through the bridge. */
+  async view(path: string): Promise<FileView | null> {
+    const size = await this.sizeOf(path);
+    if (size === null) return null;
+    const url = this.webView.url(await this.address(path));
+    return { url, size, head: (length) => this.readHead(path, length), release() {} };
+  }
+
+  /**
+   * Up to `length` bytes from the start of the file, through the web view's
+   * server of the app's files, asked for that range: iOS reads only the range
+   * (WebViewAssetHandler.swift), Android streams the file from its start
+   * whatever the range (WebViewLocalServer.java), and no more than `length`
+   * is read of that stream.
+   */
+  async readHead(path: string, length: number): Promise<Uint8Array> {
+    const url = this.webView.url(await this.address(path));
+    const response = await this.webView.fetch(url, { headers: { Range: `bytes=0-${length - 1}` } });
+    if (response.status !== 200 && response.status !== 206) {
+      void response.body?.cancel().catch(() => {});
+      throw new Error(`Could not read ${path} (status ${response.status})`);
+    }
+    return firstBytes(response, length);
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {

@@ -52,7 +52,8 @@ const PARTIAL_FOLDER = '.downloading';
  * file, all that a 204 leaves, counts as no 200 answer. The plugin cannot
  * stop a transfer: one found over the limit (by a progress event, else by the
  * file's size) fails at once, but its file keeps growing until the body ends
- * or the read timeout hits, and is deleted then.
+ * or the read timeout hits, and is deleted then; so for one that passes the
+ * download deadline.
  *
  * Android before 11 asks for storage permissions that the app does not
  * declare, and every download is refused there: `fallback` takes over from
@@ -141,9 +142,14 @@ export function createNativeDownloader(
           }
         });
 
-      const first = await Promise.race([ended, tooLarge]);
-      if (first === 'tooLarge') {
+      // Past the deadline the add fails as at a lost connection; the transfer, which nothing can stop, ends on its own.
+      let overdue!: () => void;
+      const late = new Promise<'late'>((resolve) => (overdue = () => resolve('late')));
+      const deadline = setTimeout(overdue, limits().downloadDeadlineMs);
+      const first = await Promise.race([ended, tooLarge, late]).finally(() => clearTimeout(deadline));
+      if (first === 'tooLarge' || first === 'late') {
         void drop().catch(() => {});
+        if (first === 'late') return null;
         throw new BodyTooLargeError(url, maxBytes);
       }
       if (first !== null) {
@@ -172,6 +178,10 @@ export function createNativeDownloader(
 
       let done = false;
       const download: Download = {
+        async head(length) {
+          if (done) throw new Error(`Already stored or dropped: ${url}`);
+          return files.readHead(temp, length);
+        },
         async store(path) {
           if (done) throw new Error(`Already stored or dropped: ${url}`);
           if (path.slice(0, path.lastIndexOf('/')) !== folder) throw new Error(`Not in ${folder}: ${path}`);

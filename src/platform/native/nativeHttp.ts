@@ -1,7 +1,7 @@
 import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } from '@capacitor/core';
 import { BodyTooLargeError, limits } from '../../limits';
 import { fromBase64 } from '../base64';
-import { declaredLength } from '../fetchHttp';
+import { declaredLength, joined } from '../fetchHttp';
 import { ConnectionError, type HttpClient, type HttpRequest, type HttpResponse } from '../types';
 
 export type NativeHttpApi = { request(options: HttpOptions): Promise<PluginResponse> };
@@ -63,6 +63,47 @@ function bodyBytes(response: PluginResponse & { error?: unknown }, contentType: 
   return new TextEncoder().encode(typeof data === 'string' ? data : JSON.stringify(data));
 }
 
+// The first bytes of each compressed form the app decodes: gzip's magic number, and a zlib header (RFC 1950) of the deflate method.
+const COMPRESSED: Record<string, { format: CompressionFormat; starts: (b: Uint8Array) => boolean }> = {
+  gzip: { format: 'gzip', starts: (b) => b[0] === 0x1f && b[1] === 0x8b },
+  'x-gzip': { format: 'gzip', starts: (b) => b[0] === 0x1f && b[1] === 0x8b },
+  deflate: { format: 'deflate', starts: (b) => (b[0] & 0x0f) === 8 && ((b[0] << 8) | b[1]) % 31 === 0 },
+};
+
+/**
+ * A body that came compressed (Android asks for gzip; a server may send it
+ * to an iPhone all the same), decoded here and counted as it comes out, so
+ * that one decoding past `maxBytes` is dropped, never held. A body that no
+ * longer starts as its encoding does was decoded natively already (iOS's
+ * URLSession decodes whatever was asked, and keeps the header).
+ */
+async function decodedBody(body: Uint8Array, encoding: string | null, maxBytes: number, url: string): Promise<Uint8Array> {
+  const name = (encoding ?? '').trim().toLowerCase();
+  if (name === '' || name === 'identity' || body.byteLength === 0) return body;
+  const compressed = COMPRESSED[name];
+  if (compressed === undefined) throw new Error(`The file came compressed as "${encoding}", which the app does not read: ${url}`);
+  if (!compressed.starts(body)) return body;
+  const reader = new Blob([body as BlobPart]).stream().pipeThrough(new DecompressionStream(compressed.format)).getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > maxBytes) {
+        void reader.cancel().catch(() => {});
+        throw new BodyTooLargeError(url, maxBytes);
+      }
+      chunks.push(value);
+    }
+  } catch (e) {
+    if (e instanceof BodyTooLargeError) throw e;
+    throw new Error(`The file came compressed as "${encoding}" and could not be decoded: ${url}`, { cause: e });
+  }
+  return joined(chunks, size);
+}
+
 function nativeOs(): NativeOs {
   return Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
 }
@@ -76,7 +117,8 @@ function nativeOs(): NativeOs {
  * the status or the Content-Type and its charset that the judge of a
  * catalogue file needs. The price: this plugin reads a whole body into native
  * memory before a limit is checked here (a Content-Length first, the length
- * after), and past the deadline its request is dropped, not stopped.
+ * after), and past the deadline its request is dropped, not stopped. So
+ * it asks for no body that the native side would inflate (see decodedBody).
  */
 export function createNativeHttp(
   http: NativeHttpApi = CapacitorHttp,
@@ -88,12 +130,17 @@ export function createNativeHttp(
       new URL(url); // an unparsable address is no connection failure: let it throw as is
       const stallMs = stallTimeoutMs ?? limits().stallTimeoutMs;
       const maxBytes = request.maxBytes ?? limits().favouriteMaxBytes;
-      const options: HttpOptions = { url, method: 'GET', responseType: 'arraybuffer', connectTimeout: stallMs, readTimeout: stallMs };
+      // The native stacks inflate a compressed body whole, before any limit of ours: Android's
+      // only where it asked for gzip itself, so asked by us it hands the body over as sent and
+      // decodedBody inflates it within the limit; iOS's whatever was asked, so there it is asked
+      // for as it is.
+      const headers: Record<string, string> = { 'Accept-Encoding': os === 'android' ? 'gzip' : 'identity' };
       // iOS answers from URLSession's cache while the server's max-age lasts unless the
       // request says no-cache. Android's cache (the one MainActivity installs under
       // HttpURLConnection) takes no-cache as "skip the stored copy" and asks without its
       // ETag; max-age=0 has it ask with it, so an unchanged file is a 304.
-      if (request.fresh) options.headers = { 'Cache-Control': os === 'android' ? 'max-age=0' : 'no-cache' };
+      if (request.fresh) headers['Cache-Control'] = os === 'android' ? 'max-age=0' : 'no-cache';
+      const options: HttpOptions = { url, method: 'GET', responseType: 'arraybuffer', connectTimeout: stallMs, readTimeout: stallMs, headers };
       let response: PluginResponse;
       let deadline: ReturnType<typeof setTimeout> | undefined;
       try {
@@ -115,11 +162,12 @@ export function createNativeHttp(
       // The plugin has read the whole body natively; it is at least not decoded or kept here.
       const length = declaredLength(header(response.headers, 'content-length'));
       if (length !== null && length > maxBytes) throw new BodyTooLargeError(url, maxBytes);
-      const body = bodyBytes(response, contentType, os);
-      if (body === null) {
+      const raw = bodyBytes(response, contentType, os);
+      if (raw === null) {
         throw new Error(`The phone's HTTP client hands over a body served as "${contentType}" only parsed, not as its bytes: ${url}`);
       }
-      if (body.byteLength > maxBytes) throw new BodyTooLargeError(url, maxBytes);
+      if (raw.byteLength > maxBytes) throw new BodyTooLargeError(url, maxBytes);
+      const body = await decodedBody(raw, header(response.headers, 'content-encoding'), maxBytes, url);
       if (request.read === undefined) return { status: response.status, contentType, body };
       // The plugin gives the body whole: one piece.
       request.read(response.status, contentType)(body);

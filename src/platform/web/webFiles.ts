@@ -1,4 +1,4 @@
-import type { DocumentsFiles } from '../types';
+import type { DocumentsFiles, FileView } from '../types';
 import { FILES_STORE, openFileStore, WEB_DOCUMENTS, type FileRecord } from './fileStore';
 import { moveFromPluginStore } from './pluginStore';
 
@@ -156,6 +156,37 @@ export class WebFiles implements DocumentsFiles {
       if (record?.kind === 'directory') throw new Error(`Is a directory: ${path}`);
       return record === undefined ? null : (record.bytes ?? new Uint8Array(0));
     });
+  }
+
+  /**
+   * The file as a blob: URL, made at the first ask for it (a caller that
+   * refuses the file by its size makes none), so the page keeps no copy of
+   * the bytes once the browser holds them; revoked by `release`.
+   */
+  async view(path: string): Promise<FileView | null> {
+    let bytes = await this.readBytes(path);
+    if (bytes === null) return null;
+    const size = bytes.length;
+    let blob: Blob | null = null;
+    let url: string | null = null;
+    const made = () => {
+      if (blob === null) {
+        blob = new Blob([bytes as BlobPart]);
+        bytes = null;
+      }
+      return blob;
+    };
+    return {
+      size,
+      get url() {
+        return (url ??= URL.createObjectURL(made()));
+      },
+      head: async (length) => new Uint8Array(await made().slice(0, length).arrayBuffer()),
+      release: () => {
+        if (url !== null) URL.revokeObjectURL(url);
+        bytes = null;
+      },
+    };
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {

@@ -38,12 +38,13 @@ export class MyIO {
    * As `tryGetFileFromUrlAsBytes`, but the body goes to a file of the folder
    * only when stored: on the phone it is downloaded straight into a
    * temporary file there, never through the app's memory. Its `store` takes
-   * a relative path.
+   * a relative path. `maxBytes`: the limit of the file's kind (default: the favourite limit).
    */
-  static async tryDownloadFile(url: string, relativeFolder: string): Promise<Download | null> {
-    const download = await platform().downloads.download(url, await MyIO.absolute(relativeFolder));
+  static async tryDownloadFile(url: string, relativeFolder: string, maxBytes?: number): Promise<Download | null> {
+    const download = await platform().downloads.download(url, await MyIO.absolute(relativeFolder), maxBytes);
     if (download === null) return null;
     return {
+      head: (length) => download.head(length),
       store: async (relative) => download.store(await MyIO.absolute(relative)),
       sameBytesAs: async (relative) => download.sameBytesAs(await MyIO.absolute(relative)),
       discard: () => download.discard(),

@@ -1,5 +1,6 @@
 import { decodeUtf8 } from '../../common/utf8';
 import { platform } from '../../platform/platform';
+import type { FileView } from '../../platform/types';
 import { MyIO } from './myIO';
 
 /** A missing file, as readAsString reports it: empty message, empty path. */
@@ -74,6 +75,11 @@ export class MyIOFile {
 
   async readAsBytes(): Promise<Uint8Array | null> {
     return platform().files.readBytes(await MyIO.absolute(this.path));
+  }
+
+  /** The file as an image element loads it, without reading it here; null when there is none. */
+  async view(): Promise<FileView | null> {
+    return platform().files.view(await MyIO.absolute(this.path));
   }
 
   async writeAsBytes(bytes: Uint8Array): Promise<MyIOFile> {
