@@ -9,7 +9,7 @@ import { createNodePlatform } from '../../tools/support/nodePlatform';
 import { setPlatform } from '../../src/platform/platform';
 import { Settings } from '../../src/settings/settings';
 import { freshSettings, startServer, type TestServer } from './fixtures';
-import { nativeFilesystem, nativeFileTransfer } from './nativeFilesystem';
+import { nativeFilesystem, nativeFileTransfer, webViewFiles } from './nativeFilesystem';
 
 export type Seam = 'Node files' | 'phone stand-ins';
 
@@ -37,7 +37,7 @@ export function useFavouriteSeams(remote: Record<string, Uint8Array>) {
       state.plat = createNodePlatform(state.docs);
       state.transfer = null;
       if (seam === 'phone stand-ins') {
-        const files = new CapacitorFiles(nativeFilesystem(state.docs));
+        const files = new CapacitorFiles(nativeFilesystem(state.docs), webViewFiles('android'));
         state.plat.files = files;
         state.transfer = nativeFileTransfer('android');
         state.plat.downloads = createNativeDownloader(files, createHttpDownloader(state.plat), 'android', state.transfer);
