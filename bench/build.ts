@@ -45,10 +45,7 @@ export async function buildBoth(): Promise<Builds> {
 /** The scripts index.html loads: its module scripts and modulepreloads. */
 async function startScripts(dir: string): Promise<string[]> {
   const html = await readFile(path.join(dir, 'index.html'), 'utf8');
-  const found = [
-    ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
-    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
-  ];
+  const found = [...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g), ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)];
   return found.map((m) => m[1].replace(/^\//, ''));
 }
 

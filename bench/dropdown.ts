@@ -44,7 +44,9 @@ export async function dropdownBench(browser: Browser, app: AppServer): Promise<R
       group: `Settings, CPU ${rate}×`,
       measure: `"Catalogue list" drop-down with ${count(LISTS)} lists: press → first option on screen`,
       result: s ? s.show() : `did not open within ${TIMEOUT_MS / 1000} s`,
-      reference: failed ? `a round did not open within ${TIMEOUT_MS / 1000} s; ${opens.length} opened before it` : `the stored document holds ${count(LISTS)} lists`,
+      reference: failed
+        ? `a round did not open within ${TIMEOUT_MS / 1000} s; ${opens.length} opened before it`
+        : `the stored document holds ${count(LISTS)} lists`,
       goal: '< 100 ms',
       pass: s !== null && failed === 0 && s.median < 100,
       note: s ? noise(s, 100) : undefined,

@@ -55,8 +55,24 @@ export function filterBench(): Row[] {
   );
   const what = `${ENTRIES.toLocaleString('en')} entries against ${FAVOURITES.toLocaleString('en')} favourites (_buildListViewData)`;
   return [
-    { group: 'Favourite filter', measure: `${what}, first build of a just-fetched list`, result: first.show(), reference: '—', goal: '< 20 ms', pass: first.median < 20, note: noise(first, 20) },
-    { group: 'Favourite filter', measure: `${what}, later build of the same list`, result: again.show(), reference: '—', goal: '< 20 ms', pass: again.median < 20, note: noise(again, 20) },
+    {
+      group: 'Favourite filter',
+      measure: `${what}, first build of a just-fetched list`,
+      result: first.show(),
+      reference: '—',
+      goal: '< 20 ms',
+      pass: first.median < 20,
+      note: noise(first, 20),
+    },
+    {
+      group: 'Favourite filter',
+      measure: `${what}, later build of the same list`,
+      result: again.show(),
+      reference: '—',
+      goal: '< 20 ms',
+      pass: again.median < 20,
+      note: noise(again, 20),
+    },
     {
       group: 'Favourite filter',
       measure: `${what}, one favourite added: the list's part of an add (its entries brought up to date)`,

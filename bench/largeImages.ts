@@ -63,7 +63,7 @@ function renderersOf(dir: string): number[] {
   const root = all.find((p) => p.cmdline.includes(`--user-data-dir=${dir}`) && !p.cmdline.includes('--type='));
   if (!root) throw new Error(`No browser process on ${dir}`);
   const tree = new Set([root.pid]);
-  for (let grown = true; grown; ) {
+  for (let grown = true; grown;) {
     grown = false;
     for (const p of all) if (!tree.has(p.pid) && tree.has(p.ppid)) grown = tree.add(p.pid) !== undefined;
   }
@@ -79,15 +79,18 @@ function peakOf(pid: number): number {
 
 /** Whether every card the tab's list has mounted (the first screenful at least) has drawn its image or shows the failed icon. */
 const allShown = (page: Page, tab: 'Favourites' | 'Watch faces', count: number) =>
-  page.evaluate(({ tab, n }) => {
-    const cards = [...document.querySelectorAll(`[aria-label="${tab}"] [data-wfitem]`)];
-    const done = cards.filter((c) => {
-      const img = c.querySelector('img');
-      return (img && img.complete && img.naturalWidth > 0 && getComputedStyle(img).visibility === 'visible') || c.querySelector('svg[data-icon="Error"]');
-    });
-    const failed = cards.filter((c) => c.querySelector('svg[data-icon="Error"]')).length;
-    return cards.length >= Math.min(n, 4) && done.length === cards.length ? { drawn: done.length - failed, failed } : null;
-  }, { tab, n: count });
+  page.evaluate(
+    ({ tab, n }) => {
+      const cards = [...document.querySelectorAll(`[aria-label="${tab}"] [data-wfitem]`)];
+      const done = cards.filter((c) => {
+        const img = c.querySelector('img');
+        return (img && img.complete && img.naturalWidth > 0 && getComputedStyle(img).visibility === 'visible') || c.querySelector('svg[data-icon="Error"]');
+      });
+      const failed = cards.filter((c) => c.querySelector('svg[data-icon="Error"]')).length;
+      return cards.length >= Math.min(n, 4) && done.length === cards.length ? { drawn: done.length - failed, failed } : null;
+    },
+    { tab, n: count },
+  );
 
 interface Figures {
   peak: number;
@@ -182,8 +185,12 @@ function listStart(app: AppServer, preview: Uint8Array, count: number): Promise<
     res.writeHead(404).end();
   });
   const settings = JSON.stringify({ version: 1, languageList: { A: 'a.csv' }, currentLanguage: 'A', savedWFItems: [] });
-  return peakOfStart(app, (page) => writeStoredFile(page, '/settings.json', settings), 'Watch faces', count, (page) =>
-    page.getByRole('tab', { name: 'List' }).click(),
+  return peakOfStart(
+    app,
+    (page) => writeStoredFile(page, '/settings.json', settings),
+    'Watch faces',
+    count,
+    (page) => page.getByRole('tab', { name: 'List' }).click(),
   ).finally(() => app.resetCatalogue());
 }
 

@@ -9,7 +9,20 @@ import { CATALOGUE_DIR, MAIN_FILE } from '../src/catalogue/format';
 import { largeListText, mainFileText, SAMPLE_VERSION } from '../scripts/sampleCatalogue';
 import { startAppServer, type AppServer } from '../tools/support/appServer';
 import { PHONE } from '../tools/support/chromium';
-import { marks, openPage, pressTabUntil, resetMarks, resourceTiming, samplePngs, seededContext, timingOf, untilMark, WATCH, within, type Marks } from './browser';
+import {
+  marks,
+  openPage,
+  pressTabUntil,
+  resetMarks,
+  resourceTiming,
+  samplePngs,
+  seededContext,
+  timingOf,
+  untilMark,
+  WATCH,
+  within,
+  type Marks,
+} from './browser';
 import { askStore, storedEntry, storedKey } from '../tools/support/appStorage';
 import { count, MB, noise, percent, spread, type Row, type Spread } from './measure';
 import { tasksOf, type Task, type TraceEvent } from './trace';
@@ -59,7 +72,9 @@ const SETTINGS_ENTRY = storedEntry('/settings.json', SETTINGS);
  * The JS heap and the array buffers' memory (outside that heap: typed arrays
  * keep their contents there), after a full collection.
  */
-async function memoryAfterGc(send: (method: 'HeapProfiler.collectGarbage' | 'Runtime.getHeapUsage') => Promise<unknown>): Promise<{ heap: number; buffers: number }> {
+async function memoryAfterGc(
+  send: (method: 'HeapProfiler.collectGarbage' | 'Runtime.getHeapUsage') => Promise<unknown>,
+): Promise<{ heap: number; buffers: number }> {
   await send('HeapProfiler.collectGarbage');
   await send('HeapProfiler.collectGarbage');
   const usage = (await send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
@@ -73,7 +88,15 @@ type Memory = Awaited<ReturnType<typeof memoryAfterGc>>;
 function openFigures(m: Marks, t: { startTime: number; responseEnd: number }, mounted: number, before: Memory, after: Memory) {
   const heap = after.heap - before.heap;
   const buffers = after.buffers - before.buffers;
-  return { fromPress: m.listCard! - m.press!, download: t.responseEnd - t.startTime, fromDownload: m.listCard! - t.responseEnd, mounted, heap, buffers, memory: heap + buffers };
+  return {
+    fromPress: m.listCard! - m.press!,
+    download: t.responseEnd - t.startTime,
+    fromDownload: m.listCard! - t.responseEnd,
+    mounted,
+    heap,
+    buffers,
+    memory: heap + buffers,
+  };
 }
 
 /** Opens the list tab; times from the press and from the end of the download, and the list's own memory. */
@@ -136,7 +159,9 @@ class UndrivenPage {
     await page.send('Emulation.setTouchEmulationEnabled', { enabled: true });
     await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     // As the driven pages' context (serviceWorkers: 'block'): every load is a network load.
-    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: 'if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => {};' });
+    await page.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: 'if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => {};',
+    });
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH });
     return page;
   }
@@ -379,7 +404,10 @@ function downloadTasks(tasks: Task[], instants: TraceEvent[]): Set<Task> {
   const secondWritten = tasks.findIndex((t, i) => i > ended[1] && t.names.includes('IDBTransaction::onComplete'));
   if (secondWritten < 0) throw new Error("The trace ends before the second file's write");
   const opened = (t: Task) => t.names.some((n) => /^IDB(Factory::open|OpenDBRequest)/.test(n));
-  for (const [from, to] of [[ended[0], secondStarts + 1], [ended[1], secondWritten]]) {
+  for (const [from, to] of [
+    [ended[0], secondStarts + 1],
+    [ended[1], secondWritten],
+  ]) {
     const window = tasks.slice(from, to);
     const lastOpen = window.findLastIndex(opened);
     for (const t of window.slice(lastOpen + 1)) if (onlyDownload(t) && t.names.some((n) => /^IDB/.test(n))) theirs.add(t);
@@ -397,7 +425,19 @@ interface TracedPresses {
 }
 const tracedPresses = (): TracedPresses => ({ firsts: [], nexts: [], idles: [] });
 
-const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', '__metadata', 'v8', 'blink', 'loading', 'IndexedDB', 'toplevel', 'gc', 'disabled-by-default-v8.gc'];
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+  '__metadata',
+  'v8',
+  'blink',
+  'loading',
+  'IndexedDB',
+  'toplevel',
+  'gc',
+  'disabled-by-default-v8.gc',
+];
 
 /**
  * Traces a page's first press, its next one and the bench's same steps with
@@ -406,7 +446,11 @@ const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.tim
  * add's two files (see downloadTasks).
  */
 async function tracePresses(browser: Browser, page: Page, p: PressPage, aim: typeof aimAdd, downloads: boolean, into: TracedPresses | null): Promise<void> {
-  for (const [to, press] of [[into?.firsts, true], [into?.nexts, true], [into?.idles, false]] as const) {
+  for (const [to, press] of [
+    [into?.firsts, true],
+    [into?.nexts, true],
+    [into?.idles, false],
+  ] as const) {
     const go = await aim(p);
     await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     await p.run(() => void performance.mark('bench-clock'), null);
@@ -504,7 +548,10 @@ async function floorPresses(browser: Browser): Promise<TracedPresses> {
 /** Runs a self-contained function in a page and gives its (awaited) value: a driven page's evaluate, or an undriven page's run. */
 type PageRun = <A, T>(f: (arg: A) => T | Promise<T>, arg: A) => Promise<T>;
 
-const runIn = (page: Page): PageRun => (f, arg) => page.evaluate(f as never, arg) as never;
+const runIn =
+  (page: Page): PageRun =>
+  (f, arg) =>
+    page.evaluate(f as never, arg) as never;
 
 /**
  * Scrolls from `from` px over `distance` px, by `step(frame)` px in each
@@ -570,11 +617,15 @@ const SCROLL_METRICS = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration',
 /** One scroll round's frame intervals, main-thread time a frame by kind (CDP Performance metrics over the scroll), and the cards mounted after it. */
 export async function scrollRound(run: PageRun, send: (method: string) => Promise<unknown>, from: number, distance: number, mode: 'steady' | 'fling') {
   await send('Performance.enable');
-  const metrics = async () => new Map(((await send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.map((m) => [m.name, m.value]));
+  const metrics = async () =>
+    new Map(((await send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.map((m) => [m.name, m.value]));
   const before = await metrics();
   const intervals = await scrollFrames(run, from, distance, mode);
   const after = await metrics();
-  const spent = Object.fromEntries(SCROLL_METRICS.map((name) => [name, ((after.get(name)! - before.get(name)!) * 1000) / intervals.length])) as Record<(typeof SCROLL_METRICS)[number], number>;
+  const spent = Object.fromEntries(SCROLL_METRICS.map((name) => [name, ((after.get(name)! - before.get(name)!) * 1000) / intervals.length])) as Record<
+    (typeof SCROLL_METRICS)[number],
+    number
+  >;
   const mounted = await run(() => document.querySelectorAll('[data-wfitem]').length, null);
   return { intervals, spent, mounted };
 }
@@ -601,7 +652,15 @@ async function scrollBench(own: CDPSession, undriven: string, app: AppServer, fa
       const from = Math.round(((run + 0.5) * total) / (RUNS + 1));
       const page = await undrivenListToScroll(own, undriven, app.url, 4);
       try {
-        rounds.push(await scrollRound((f, arg) => page.run(f, arg), (method) => page.send(method), from, stretch, mode));
+        rounds.push(
+          await scrollRound(
+            (f, arg) => page.run(f, arg),
+            (method) => page.send(method),
+            from,
+            stretch,
+            mode,
+          ),
+        );
       } finally {
         await page.close();
       }
@@ -648,7 +707,8 @@ function addRows(faces: number, adds: TracedPresses, floor: TracedPresses): Row[
     },
     {
       group: 'Large list, CPU 1×',
-      measure: "One add's floor: the same press on the bare page (React, MUI, the dark theme, the app bar; from src/ only the spinner's keyframes), a plain button that swaps in a spinner drawn as the app's loader is, then a frame",
+      measure:
+        "One add's floor: the same press on the bare page (React, MUI, the dark theme, the app bar; from src/ only the spinner's keyframes), a plain button that swaps in a spinner drawn as the app's loader is, then a frame",
       result: floorFirst.show(),
       reference: `next press ${aside(floor, floor.nexts).show()}`,
       goal: '—',
@@ -666,7 +726,12 @@ async function listRows(browser: Browser, app: AppServer, faces: number): Promis
   let reach = '';
   // The first round warms the browser up.
   for (let run = 0; run <= RUNS; run++) {
-    const u = await openUndriven(own, undriven, app.url, big && run === 1 ? async (page) => void (reach = await lastReachable((f, arg) => page.run(f, arg), faces)) : undefined);
+    const u = await openUndriven(
+      own,
+      undriven,
+      app.url,
+      big && run === 1 ? async (page) => void (reach = await lastReachable((f, arg) => page.run(f, arg), faces)) : undefined,
+    );
     if (run > 0) opens.push(u);
   }
   const pick = (f: (r: (typeof opens)[number]) => number): Spread => spread(opens.map(f));
@@ -702,7 +767,15 @@ async function listRows(browser: Browser, app: AppServer, faces: number): Promis
       pass: Math.max(...opens.map((r) => r.mounted)) <= 40,
     },
   ];
-  if (big) rows.push({ group: 'Large list, CPU 1×', measure: `${what}: last row the scroll range reaches`, result: reach, reference: '—', goal: 'say which', pass: null });
+  if (big)
+    rows.push({
+      group: 'Large list, CPU 1×',
+      measure: `${what}: last row the scroll range reaches`,
+      result: reach,
+      reference: '—',
+      goal: 'say which',
+      pass: null,
+    });
   else rows.push(...(await scrollBench(own, undriven, app, faces)));
   await own.send('Target.disposeBrowserContext', { browserContextId: undriven });
   await own.detach();

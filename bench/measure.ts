@@ -46,8 +46,7 @@ export class Spread {
 export const spread = (values: readonly number[]) => new Spread(values);
 
 /** A note where the goal's limit lies between the figure's least and most rounds: the verdict is the run's noise. */
-export const noise = (s: Spread, limit: number): string | undefined =>
-  s.min <= limit && limit <= s.max ? 'within noise' : undefined;
+export const noise = (s: Spread, limit: number): string | undefined => (s.min <= limit && limit <= s.max ? 'within noise' : undefined);
 
 /** Per-round ratio of two figures measured in the same rounds. */
 export const ratio = (a: Spread, b: Spread) => a.map((v, i) => v / b.values[i]);

@@ -75,7 +75,8 @@ export async function parseChromium(browser: Browser): Promise<Row[]> {
   const rows: Row[] = [];
   for (const faces of PARSE_SIZES) {
     const result = await page.evaluate(
-      ([url, n, rounds]) => (window as unknown as { __parse: (u: string, n: number, r: number) => Promise<Record<ParserName, number[]>> }).__parse(url, n, rounds),
+      ([url, n, rounds]) =>
+        (window as unknown as { __parse: (u: string, n: number, r: number) => Promise<Record<ParserName, number[]>> }).__parse(url, n, rounds),
       [`${origin}list-${faces}.csv`, faces, ROUNDS] as const,
     );
     rows.push(...parseRows('Chromium', faces, bodies.get(`${origin}list-${faces}.csv`)!.length, spreads(result)));

@@ -36,7 +36,9 @@ async function fullSizeRender(): Promise<Buffer> {
       px[i + 2] = clamp(80 + 120 * (y / RENDER_PX) * (1 - d) + g);
     }
   }
-  return sharp(px, { raw: { width: RENDER_PX, height: RENDER_PX, channels: 3 } }).png().toBuffer();
+  return sharp(px, { raw: { width: RENDER_PX, height: RENDER_PX, channels: 3 } })
+    .png()
+    .toBuffer();
 }
 
 const size = (bytes: number) => (bytes < 100_000 ? kB(bytes) : MB(bytes));
@@ -91,7 +93,13 @@ export async function previewBench(browser: Browser, app: AppServer): Promise<Ro
         const page = await undrivenListToScroll(own, undriven, app.url, 4);
         try {
           const from = Math.round(((round + 0.5) * FACES * 150) / (ROUNDS + 1));
-          const { intervals } = await scrollRound((f, arg) => page.run(f, arg), (method) => page.send(method), from, FLING_PX, 'fling');
+          const { intervals } = await scrollRound(
+            (f, arg) => page.run(f, arg),
+            (method) => page.send(method),
+            from,
+            FLING_PX,
+            'fling',
+          );
           flings[k].push(longShare(intervals));
         } finally {
           await page.close();

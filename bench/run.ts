@@ -37,7 +37,9 @@ try {
     } catch (e) {
       // One broken section still leaves the others' figures.
       process.stderr.write(`${section.name} failed: ${(e as Error).stack ?? String(e)}\n`);
-      got = [{ group: section.title, measure: 'section failed', result: String((e as Error).message ?? e).split('\n')[0], reference: '—', goal: '—', pass: false }];
+      got = [
+        { group: section.title, measure: 'section failed', result: String((e as Error).message ?? e).split('\n')[0], reference: '—', goal: '—', pass: false },
+      ];
     }
     results.push({ section, rows: got });
   }

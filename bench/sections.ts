@@ -33,17 +33,27 @@ export const SECTIONS: Section<Bench>[] = [
   {
     name: 'parse',
     title: 'Parsing in Node',
-    how: "The updater's own `judgeList` (checks, decoding, every face's line found) on the bytes of a list, against a floor that only decodes and finds every \"\\r\\n\" and \",\" and against papaparse set up for this format; the three take turns in each round, two full GCs before each sample.",
+    how: 'The updater\'s own `judgeList` (checks, decoding, every face\'s line found) on the bytes of a list, against a floor that only decodes and finds every "\\r\\n" and "," and against papaparse set up for this format; the three take turns in each round, two full GCs before each sample.',
     run: () => parseNode(),
   },
   {
     name: 'filter',
     title: 'Favourite filter',
-    how: "`_buildListViewData` in Node, 100,000 entries against 10,000 favourites: a just-fetched list, the same list again, and the build after one more favourite given the entries of the build before.",
+    how: '`_buildListViewData` in Node, 100,000 entries against 10,000 favourites: a just-fetched list, the same list again, and the build after one more favourite given the entries of the build before.',
     run: () => filterBench(),
   },
-  { name: 'save', title: 'Saving', how: 'The Node platform in a temporary folder: 1,000 adds as the card makes them, counting the renames onto the settings file and reading what it holds at the end.', run: () => saveBench() },
-  { name: 'parse-chromium', title: 'Parsing in Chromium', how: 'The same three parsers bundled into a page (two GCs before each sample; small lists parsed several times a sample for the page clock).', run: (b) => parseChromium(b.browser) },
+  {
+    name: 'save',
+    title: 'Saving',
+    how: 'The Node platform in a temporary folder: 1,000 adds as the card makes them, counting the renames onto the settings file and reading what it holds at the end.',
+    run: () => saveBench(),
+  },
+  {
+    name: 'parse-chromium',
+    title: 'Parsing in Chromium',
+    how: 'The same three parsers bundled into a page (two GCs before each sample; small lists parsed several times a sample for the page clock).',
+    run: (b) => parseChromium(b.browser),
+  },
   {
     name: 'startup',
     title: 'Start-up',
@@ -75,13 +85,13 @@ export const SECTIONS: Section<Bench>[] = [
   {
     name: 'list',
     title: 'Large lists',
-    how: 'Opening and scrolling in pages Playwright does not drive (no network agent copying bodies in the page, the tab pressed by touch), 5 rounds; memory by CDP after a GC, less the same before the press; scrolling by script every frame over 10% of the list, a frame long past 17.7 ms. The add is traced CPU time in a driven page, its downloads and the bench\'s own steps taken off, beside the same press on the bare page.',
+    how: "Opening and scrolling in pages Playwright does not drive (no network agent copying bodies in the page, the tab pressed by touch), 5 rounds; memory by CDP after a GC, less the same before the press; scrolling by script every frame over 10% of the list, a frame long past 17.7 ms. The add is traced CPU time in a driven page, its downloads and the bench's own steps taken off, beside the same press on the bare page.",
     run: (b) => largeListBench(b.browser, b.app),
   },
   {
     name: 'revalidate',
     title: 'Second start with an unchanged list',
-    how: 'Two starts of the same context against a server that sends an ETag; the list\'s bytes on the wire at the second (resource timing).',
+    how: "Two starts of the same context against a server that sends an ETag; the list's bytes on the wire at the second (resource timing).",
     run: (b) => revalidateBench(b.browser, b.app),
   },
   {
@@ -93,16 +103,25 @@ export const SECTIONS: Section<Bench>[] = [
   {
     name: 'images',
     title: 'Large favourite previews',
-    how: "A browser launched anew on a profile seeded with stored previews (120 MiB, 16 MiB, or 20,000 × 20,000 px PNGs in a list): the largest peak resident memory of its renderers once every card shows its preview or the failed icon.",
+    how: 'A browser launched anew on a profile seeded with stored previews (120 MiB, 16 MiB, or 20,000 × 20,000 px PNGs in a list): the largest peak resident memory of its renderers once every card shows its preview or the failed icon.',
     run: (b) => largeImagesBench(b.app),
   },
-  { name: 'dropdown', title: 'Settings drop-down', how: 'The stored document holds 100,000 lists; press of the "Catalogue list" field → its first option on screen, 5 rounds.', run: (b) => dropdownBench(b.browser, b.app) },
+  {
+    name: 'dropdown',
+    title: 'Settings drop-down',
+    how: 'The stored document holds 100,000 lists; press of the "Catalogue list" field → its first option on screen, 5 rounds.',
+    run: (b) => dropdownBench(b.browser, b.app),
+  },
   {
     name: 'save-limit',
     title: 'A save at the most lists',
     how: "The app's `Settings` on the web platform in a page of its own: an add's save of a document of 100,000 lists, traced, the renderer main thread's CPU from the call to the transaction's commit, beside the same save with one list.",
     run: (b) => saveLimitBench(b.browser),
   },
-  { name: 'size', title: 'Build size', how: 'Every script whose download ended before the first favourite image was on screen (start-up section), gzipped by node:zlib.', run: (b) => (b.startScripts ? sizeRows(b.builds, b.startScripts) : []) },
+  {
+    name: 'size',
+    title: 'Build size',
+    how: 'Every script whose download ended before the first favourite image was on screen (start-up section), gzipped by node:zlib.',
+    run: (b) => (b.startScripts ? sizeRows(b.builds, b.startScripts) : []),
+  },
 ];
-

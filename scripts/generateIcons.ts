@@ -17,12 +17,24 @@ interface Target {
   shape: Shape;
 }
 
-const ANDROID_DENSITIES: [string, number][] = [['mdpi', 48], ['hdpi', 72], ['xhdpi', 96], ['xxhdpi', 144], ['xxxhdpi', 192]];
+const ANDROID_DENSITIES: [string, number][] = [
+  ['mdpi', 48],
+  ['hdpi', 72],
+  ['xhdpi', 96],
+  ['xxhdpi', 144],
+  ['xxxhdpi', 192],
+];
 const RES = 'android/app/src/main/res';
 // The colour behind the app (theme, web view, launch screens).
 const BACKGROUND = '#121212';
 // Android's launch images for the splash screen of Android 11 and older, portrait only as the app is.
-const ANDROID_SPLASH: [string, number, number][] = [['mdpi', 320, 480], ['hdpi', 480, 800], ['xhdpi', 720, 1280], ['xxhdpi', 960, 1600], ['xxxhdpi', 1280, 1920]];
+const ANDROID_SPLASH: [string, number, number][] = [
+  ['mdpi', 320, 480],
+  ['hdpi', 480, 800],
+  ['xhdpi', 720, 1280],
+  ['xxhdpi', 960, 1600],
+  ['xxxhdpi', 1280, 1920],
+];
 const IOS_SPLASH = 'ios/App/App/Assets.xcassets/Splash.imageset';
 
 const TARGETS: Target[] = [
@@ -41,11 +53,21 @@ const TARGETS: Target[] = [
   ]),
   // The icon at a fifth of the shorter side, centred.
   { file: `${RES}/drawable/splash.png`, size: 320, height: 480, padding: 0, shape: 'splash' },
-  ...ANDROID_SPLASH.map(([density, size, height]): Target => ({ file: `${RES}/drawable-port-${density}/splash.png`, size, height, padding: 0, shape: 'splash' })),
+  ...ANDROID_SPLASH.map(([density, size, height]): Target => ({
+    file: `${RES}/drawable-port-${density}/splash.png`,
+    size,
+    height,
+    padding: 0,
+    shape: 'splash',
+  })),
   // iOS fills the screen with the middle of this square (aspect fill).
-  ...['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'].map(
-    (name): Target => ({ file: `${IOS_SPLASH}/${name}`, size: 2732, height: 2732, padding: 0, shape: 'splash' }),
-  ),
+  ...['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'].map((name): Target => ({
+    file: `${IOS_SPLASH}/${name}`,
+    size: 2732,
+    height: 2732,
+    padding: 0,
+    shape: 'splash',
+  })),
 ];
 
 const source = await readFile(path.resolve('assets/icon.svg'), 'utf8');

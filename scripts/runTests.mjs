@@ -1,4 +1,4 @@
-// Runs the type check, the unit tests, the browser tests in Chromium and the
+// Runs the type check, the lint and format checks, the unit tests, the browser tests in Chromium and the
 // smoke run in WebKit, and ends with one line over all runners:
 // "N passed, N failed", with ", N skipped" when a runner skipped tests (WebKit
 // where it cannot start).
@@ -38,6 +38,9 @@ function vitest(label, args) {
 
 // The type check is no test of its own, but a failing one fails the run.
 for (const config of ['tsconfig.app.json', 'tsconfig.node.json']) if (!run(`type check (${config})`, 'npx', ['tsc', '--noEmit', '-p', config])) failed += 1;
+// Lint and format are no tests either, but code that fails them does not land.
+if (!run('lint', 'npx', ['eslint', '.'])) failed += 1;
+if (!run('format', 'npx', ['prettier', '--check', '**/*.{ts,tsx,js,mjs,css}'])) failed += 1;
 vitest('unit', []);
 vitest('browser', ['-c', 'vitest.browser.config.ts']);
 vitest('webkit', ['-c', 'vitest.webkit.config.ts']);

@@ -45,7 +45,11 @@ export function windowWeight(clock: number, j: number, n: number): number {
 
 function buildAnimations(transitions: readonly Transition[]): AnimatedColor[] {
   const n = transitions.length;
-  return transitions.map(([from, to], j) => (clock) => lerpArgb(from, to, windowWeight(clock, j, n)));
+  return transitions.map(
+    ([from, to], j) =>
+      (clock) =>
+        lerpArgb(from, to, windowWeight(clock, j, n)),
+  );
 }
 
 const DEFAULT_ANIMATIONS = buildAnimations(buildTransitions(DEFAULT_COLORS));

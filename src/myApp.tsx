@@ -14,7 +14,9 @@ const FOCUS_RING = `2px solid ${blue[200]}`;
 // The dark theme lightens raised surfaces with a white overlay image. Drawn as the one colour that
 // overlay gives (same look), so a contrast check can read the colour behind the text.
 const raised = (alpha: number) => {
-  const v = Math.round(0x12 + alpha * (0xff - 0x12)).toString(16).padStart(2, '0');
+  const v = Math.round(0x12 + alpha * (0xff - 0x12))
+    .toString(16)
+    .padStart(2, '0');
   return { backgroundImage: 'none', backgroundColor: `#${v}${v}${v}` };
 };
 

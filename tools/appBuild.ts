@@ -36,7 +36,13 @@ export async function buildAppOnce(io: { out: (text: string) => void }, outDir =
   process.env.VITE_CATALOGUE_BASE_URL = '';
   process.env.NODE_ENV = 'production';
   try {
-    await build({ root: PROJECT, configFile: path.join(PROJECT, 'vite.config.ts'), logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
+    await build({
+      root: PROJECT,
+      configFile: path.join(PROJECT, 'vite.config.ts'),
+      logLevel: 'warn',
+      mode: 'production',
+      build: { outDir, emptyOutDir: true },
+    });
   } finally {
     restore('VITE_CATALOGUE_BASE_URL', saved.base);
     restore('NODE_ENV', saved.nodeEnv);

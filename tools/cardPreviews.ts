@@ -79,7 +79,9 @@ export async function writeCardPreviews(plan: InitPlan): Promise<PreviewResult> 
 }
 
 export function previewReport(result: PreviewResult): string {
-  const out = [`Card previews: ${result.written.length} written, ${result.unchanged} unchanged${result.failed.length > 0 ? `, ${result.failed.length} could not be made` : ''}.`];
+  const out = [
+    `Card previews: ${result.written.length} written, ${result.unchanged} unchanged${result.failed.length > 0 ? `, ${result.failed.length} could not be made` : ''}.`,
+  ];
   for (const f of result.failed) out.push(`  ${f.file}: ${f.reason}; its list names the original`);
   return printLines(out);
 }

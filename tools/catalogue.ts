@@ -66,7 +66,12 @@ const stdio: Io = {
 type Command = (args: readonly string[], io: Io) => number | Running | Promise<number | Running>;
 
 // One entry per command.
-const COMMANDS: Record<string, Command> = { init: (args, io) => init(args, io), check: (args, io) => check(args, io), serve: (args, io) => serve(args, io), deploy: (args, io) => deployCommand(args, io, (base) => checkLive(base, new Map(), io)) };
+const COMMANDS: Record<string, Command> = {
+  init: (args, io) => init(args, io),
+  check: (args, io) => check(args, io),
+  serve: (args, io) => serve(args, io),
+  deploy: (args, io) => deployCommand(args, io, (base) => checkLive(base, new Map(), io)),
+};
 
 /** Something that keeps running until stopped: a server, a watcher. */
 export interface Running {
@@ -166,7 +171,8 @@ export function initReport(plan: InitPlan): string {
 function check(args: readonly string[], io: Io): number | Running | Promise<number> {
   const { folder, options } = parse(args, ['--origin', '--timeout'], ['--json', '--watch']);
   if (/^https?:\/\//i.test(folder)) return checkLive(folder, options, io);
-  if (options.has('--origin') || options.has('--timeout')) throw new UsageError('--origin and --timeout are for checking a base address (http:// or https://).');
+  if (options.has('--origin') || options.has('--timeout'))
+    throw new UsageError('--origin and --timeout are for checking a base address (http:// or https://).');
   if (options.has('--watch') && options.has('--json')) throw new UsageError('--watch prints for people; use --json without it.');
   const report = checkCatalogue(folder);
   io.out(options.has('--json') ? reportJson(report) : humanReport(report));
@@ -180,10 +186,12 @@ async function checkLive(base: string, options: Map<string, string | true>, io: 
   const problem = baseProblem(base);
   if (problem !== null) throw new UsageError(problem);
   const origin = options.get('--origin');
-  if (typeof origin === 'string' && !/^https?:\/\/[^/?#\s]+$/i.test(origin)) throw new UsageError(`--origin needs an origin such as https://app.example.com (no path), got "${origin}".`);
+  if (typeof origin === 'string' && !/^https?:\/\/[^/?#\s]+$/i.test(origin))
+    throw new UsageError(`--origin needs an origin such as https://app.example.com (no path), got "${origin}".`);
   const timeout = options.get('--timeout');
   if (typeof timeout === 'string' && !(Number(timeout) > 0)) throw new UsageError(`--timeout needs a number of seconds, got "${timeout}".`);
-  if (typeof timeout === 'string' && Number(timeout) > MAX_TIMEOUT_S) throw new UsageError(`--timeout needs at most ${MAX_TIMEOUT_S} seconds, got "${timeout}".`);
+  if (typeof timeout === 'string' && Number(timeout) > MAX_TIMEOUT_S)
+    throw new UsageError(`--timeout needs at most ${MAX_TIMEOUT_S} seconds, got "${timeout}".`);
   let report: UrlReport;
   try {
     report = await checkUrl(base, {
@@ -209,7 +217,8 @@ async function serve(args: readonly string[], io: Io): Promise<Running> {
   const { folder, options } = parse(args, ['--port', '--host', '--app'], ['--catalogue-only']);
   const portText = options.get('--port');
   const port = portText === undefined ? 8080 : Number(portText);
-  if (typeof portText === 'string' && (!/^[0-9]+$/.test(portText) || port > 65535)) throw new UsageError(`--port needs a port number (0 to 65535), got "${portText}".`);
+  if (typeof portText === 'string' && (!/^[0-9]+$/.test(portText) || port > 65535))
+    throw new UsageError(`--port needs a port number (0 to 65535), got "${portText}".`);
   const hostOption = options.get('--host');
   const host = typeof hostOption === 'string' ? hostOption : '127.0.0.1';
   const appOption = options.get('--app');

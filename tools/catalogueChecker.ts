@@ -87,10 +87,7 @@ export function alertText(code: number, additional?: string): string {
 
 // --- where a link leads -------------------------------------------------
 
-type Target =
-  | { kind: 'file'; rel: string }
-  | { kind: 'outside'; why: string }
-  | { kind: 'invalid' };
+type Target = { kind: 'file'; rel: string } | { kind: 'outside'; why: string } | { kind: 'invalid' };
 
 const ORIGIN = 'http://catalogue.invalid';
 
@@ -174,7 +171,10 @@ function lineOfOffset(bytes: Uint8Array, offset: number): number {
 
 /** JSON of the fields, with characters that don't show (a BOM, say) written as escapes. */
 function shownJson(fields: readonly string[]): string {
-  return JSON.stringify(fields).replace(/[\u007f-\u00a0\u00ad\u200b-\u200f\u2028\u2029\u2060\ufeff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`);
+  return JSON.stringify(fields).replace(
+    /[\u007f-\u00a0\u00ad\u200b-\u200f\u2028\u2029\u2060\ufeff]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`,
+  );
 }
 
 /** An alert the app shows for a file, with what the publisher can do about it. */
@@ -276,12 +276,20 @@ class Checker {
     if (charsetOf(contentType) !== 'utf-8') {
       const high = bytes.findIndex((b) => b > 0x7f);
       if (high >= 0) {
-        this.warn(rel, lineOfOffset(bytes, high), `the server sends this file as "${contentType}" without a UTF-8 charset, so the app reads it as ISO-8859-1 and non-ASCII text comes out as other characters; give it the extension .csv`);
+        this.warn(
+          rel,
+          lineOfOffset(bytes, high),
+          `the server sends this file as "${contentType}" without a UTF-8 charset, so the app reads it as ISO-8859-1 and non-ASCII text comes out as other characters; give it the extension .csv`,
+        );
       }
     }
     if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
       const field = splitFields(splitLines(text.replace(/^(\uFEFF|\u00EF\u00BB\u00BF)/, ''))[0])[0];
-      this.error(rel, 1, `the file starts with a UTF-8 byte order mark, which the app keeps as part of the first field ("\\uFEFF${field}"), so it rejects the header; save the file without BOM`);
+      this.error(
+        rel,
+        1,
+        `the file starts with a UTF-8 byte order mark, which the app keeps as part of the first field ("\\uFEFF${field}"), so it rejects the header; save the file without BOM`,
+      );
     }
     const bare = /\r(?!\n)|(?<!\r)\n/.exec(text);
     if (bare) {
@@ -306,7 +314,11 @@ class Checker {
     if (main === null) return { version: null, lists: this.salvagedLists() };
     const { lines } = main;
     if (main.version === 0n) {
-      this.warn(MAIN_FILE, 1, 'version 0 is what the app stores before its first update, so after taking this catalogue it reports an update at every check; use 1 or more');
+      this.warn(
+        MAIN_FILE,
+        1,
+        'version 0 is what the app stores before its first update, so after taking this catalogue it reports an update at every check; use 1 or more',
+      );
     }
     const firstLine = new Map<string, number>();
     const lastLine = new Map<string, number>();
@@ -320,7 +332,11 @@ class Checker {
       if (first !== undefined) {
         const before = lastLink.get(name)!;
         const lost = before === link ? '' : `, so "${before}" (line ${lastLine.get(name)}) is never read`;
-        this.warn(MAIN_FILE, i + 1, `the list "${name}" is given again (first on line ${first}): the app keeps its first place and takes the link of this line${lost}`);
+        this.warn(
+          MAIN_FILE,
+          i + 1,
+          `the list "${name}" is given again (first on line ${first}): the app keeps its first place and takes the link of this line${lost}`,
+        );
         if (before !== link) hidden.push(before);
       } else {
         firstLine.set(name, i + 1);
@@ -375,11 +391,13 @@ class Checker {
   unnamedFiles(): void {
     const links: LeftOutLink[] = [];
     for (const rel of this.tree.files(links)) {
-      if (this.named.has(rel) || this.accountedFor(rel) || this.named.has(path.posix.join(path.posix.dirname(rel), previewField(path.posix.basename(rel))))) continue;
+      if (this.named.has(rel) || this.accountedFor(rel) || this.named.has(path.posix.join(path.posix.dirname(rel), previewField(path.posix.basename(rel)))))
+        continue;
       this.warn(rel, 1, 'no list names this file: the app never downloads it');
     }
     for (const link of links.sort((a, b) => compareNames(a.rel, b.rel))) {
-      if (!this.named.has(link.rel) && !this.accountedFor(link.rel) && !link.rel.split('/').some((part) => part.startsWith('.'))) this.warn(link.rel, 1, `"${link.rel}" is ${link.why}: left out`);
+      if (!this.named.has(link.rel) && !this.accountedFor(link.rel) && !link.rel.split('/').some((part) => part.startsWith('.')))
+        this.warn(link.rel, 1, `"${link.rel}" is ${link.why}: left out`);
     }
   }
 
@@ -402,7 +420,12 @@ class Checker {
     const why = CatalogueTree.why(place);
     if (place.kind !== 'file') {
       const what = why === null ? 'which is missing from the folder' : `which is ${why}, never served`;
-      this.warn(MAIN_FILE, mainLine, `the list "${name}" links to ${shown(link, rel)}, ${what}: choosing it shows ${alertText(AlertCode.badStatus)}`, AlertCode.badStatus);
+      this.warn(
+        MAIN_FILE,
+        mainLine,
+        `the list "${name}" links to ${shown(link, rel)}, ${what}: choosing it shows ${alertText(AlertCode.badStatus)}`,
+        AlertCode.badStatus,
+      );
       return null;
     }
     const faces = this.checkListFile(rel);
@@ -469,18 +492,31 @@ class Checker {
     this.name(target.rel, kind);
     const local = localNameOf(link);
     if (isUnusableLocalName(local)) {
-      this.warn(at.file, at.line, `the ${what} link "${link}" ends in ${JSON.stringify(local)}, which cannot be a file name: making this watch face a favourite fails`);
+      this.warn(
+        at.file,
+        at.line,
+        `the ${what} link "${link}" ends in ${JSON.stringify(local)}, which cannot be a file name: making this watch face a favourite fails`,
+      );
       return;
     }
     const place = this.tree.place(target.rel);
     if (place.kind !== 'file') {
       const why = CatalogueTree.why(place);
-      const fails = kind === 'image' ? 'the card shows the failed-image icon, and making this watch face a favourite fails' : 'making this watch face a favourite fails';
-      this.error(at.file, at.line, `the ${what} ${shown(link, target.rel)} ${why === null ? 'is missing from the folder' : `is ${why}, never served`}: ${fails}`);
+      const fails =
+        kind === 'image' ? 'the card shows the failed-image icon, and making this watch face a favourite fails' : 'making this watch face a favourite fails';
+      this.error(
+        at.file,
+        at.line,
+        `the ${what} ${shown(link, target.rel)} ${why === null ? 'is missing from the folder' : `is ${why}, never served`}: ${fails}`,
+      );
     } else if (kind === 'image') {
       const size = place.size;
       if (size > PREVIEW_WARN_BYTES) {
-        this.warn(at.file, at.line, `the preview image ${shown(link, target.rel)} is ${sizeText(size)}: a card shows it about 390 px wide, and every phone downloads it as the list scrolls past; a card-sized copy (at most 400 × 400) is ${sizeText(PREVIEW_WARN_BYTES)} or less`);
+        this.warn(
+          at.file,
+          at.line,
+          `the preview image ${shown(link, target.rel)} is ${sizeText(size)}: a card shows it about 390 px wide, and every phone downloads it as the list scrolls past; a card-sized copy (at most 400 × 400) is ${sizeText(PREVIEW_WARN_BYTES)} or less`,
+        );
       }
     }
     const names = this.names[kind];

@@ -4,14 +4,7 @@
 // own chain (environment, shared files, instance roles), never from us.
 import { promises as fs } from 'node:fs';
 import { parseArgs } from 'node:util';
-import {
-  DeleteObjectCommand,
-  ListObjectsV2Command,
-  PutObjectCommand,
-  S3Client,
-  S3ServiceException,
-  type ListObjectsV2CommandOutput,
-} from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client, S3ServiceException, type ListObjectsV2CommandOutput } from '@aws-sdk/client-s3';
 import { CATALOGUE_DIR, MAIN_FILE } from '../src/catalogue/format';
 import type { Io } from './catalogue';
 import { CatalogueFolderError, checkCatalogue } from './catalogueChecker';
@@ -99,14 +92,16 @@ function readArgs(args: readonly string[]): { options: DeployOptions; publicUrl?
       'public-url': { type: 'string' },
     },
   });
-  if (positionals.length !== 2) throw new Error(`deploy takes a folder and an s3:// address, got ${positionals.length === 0 ? 'neither' : positionals.join(' ')}`);
+  if (positionals.length !== 2)
+    throw new Error(`deploy takes a folder and an s3:// address, got ${positionals.length === 0 ? 'neither' : positionals.join(' ')}`);
   const target = parseTarget(positionals[1]);
   if (typeof target === 'string') throw new Error(target);
   const maxAge = wholeNumber('--max-age', values['max-age'], 3600);
   const timeout = wholeNumber('--timeout', values.timeout, 60);
   if (timeout === 0) throw new Error('--timeout needs at least 1 second');
   if (timeout > MAX_TIMEOUT_S) throw new Error(`--timeout needs at most ${MAX_TIMEOUT_S} seconds, got ${timeout}`);
-  if (values.endpoint !== undefined && !/^https?:\/\/[^/]/.test(values.endpoint)) throw new Error(`--endpoint needs an http:// or https:// address, got "${values.endpoint}"`);
+  if (values.endpoint !== undefined && !/^https?:\/\/[^/]/.test(values.endpoint))
+    throw new Error(`--endpoint needs an http:// or https:// address, got "${values.endpoint}"`);
   const publicUrl = values['public-url'];
   const problem = publicUrl === undefined ? null : baseProblem(publicUrl);
   if (problem !== null) throw new Error(`--public-url: ${problem}`);
@@ -170,7 +165,9 @@ export async function deploy(options: DeployOptions, io: Io): Promise<number> {
     if (stale.length > 0) {
       const deleted = await prune(client, options.target, stale, io);
       if (deleted.failure !== null) {
-        io.err(`Deleted ${deleted.done.size} of ${stale.length} objects no longer named, then: ${describe(deleted.failure)}. The catalogue itself is up; run deploy --prune again to delete the rest.`);
+        io.err(
+          `Deleted ${deleted.done.size} of ${stale.length} objects no longer named, then: ${describe(deleted.failure)}. The catalogue itself is up; run deploy --prune again to delete the rest.`,
+        );
         return 1;
       }
       io.out(`Deleted ${plural(stale.length, 'object')} no longer named.`);
@@ -202,7 +199,9 @@ async function listCatalogue(client: S3Client, target: Target): Promise<Map<stri
   let token: string | undefined;
   try {
     do {
-      const page: ListObjectsV2CommandOutput = await client.send(new ListObjectsV2Command({ Bucket: target.bucket, Prefix: catalogueKey(target), ContinuationToken: token }));
+      const page: ListObjectsV2CommandOutput = await client.send(
+        new ListObjectsV2Command({ Bucket: target.bucket, Prefix: catalogueKey(target), ContinuationToken: token }),
+      );
       for (const object of page.Contents ?? []) {
         if (object.Key !== undefined) listing.set(object.Key, { size: object.Size ?? -1, etag: (object.ETag ?? '').replace(/"/g, '') });
       }
@@ -219,7 +218,10 @@ export function describe(e: unknown): string {
   const name = e instanceof Error ? e.name : '';
   const message = e instanceof Error ? e.message : String(e);
   if (name === 'NoSuchBucket') return 'the bucket does not exist (NoSuchBucket); create it first, or check the name and --endpoint';
-  if (['InvalidAccessKeyId', 'SignatureDoesNotMatch', 'AccessDenied', 'InvalidToken', 'ExpiredToken', 'Forbidden'].includes(name) || (e instanceof S3ServiceException && e.$metadata.httpStatusCode === 403)) {
+  if (
+    ['InvalidAccessKeyId', 'SignatureDoesNotMatch', 'AccessDenied', 'InvalidToken', 'ExpiredToken', 'Forbidden'].includes(name) ||
+    (e instanceof S3ServiceException && e.$metadata.httpStatusCode === 403)
+  ) {
     return `the store refused the credentials (${name}: ${message}); they come from AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, AWS_PROFILE or ~/.aws`;
   }
   if (name === 'TimeoutError') return `the store stopped answering (${message}); --timeout gives it longer`;
@@ -333,7 +335,9 @@ function someOf(names: readonly string[]): string {
 }
 
 function printPlan(io: Io, where: string, upload: readonly PlannedObject[], unchanged: number, stale: readonly string[]): void {
-  io.out(`Plan for ${where}: upload ${plural(upload.length, 'file')} (${sizeText(sum(upload))}) in this order, ${unchanged} unchanged${stale.length > 0 ? `, then delete ${stale.length}` : ''}:`);
+  io.out(
+    `Plan for ${where}: upload ${plural(upload.length, 'file')} (${sizeText(sum(upload))}) in this order, ${unchanged} unchanged${stale.length > 0 ? `, then delete ${stale.length}` : ''}:`,
+  );
   for (const o of upload) {
     const h = o.headers;
     io.out(`  put ${o.rel} (${o.size} bytes; ${h.contentType}; ${h.cacheControl}${h.contentEncoding ? `; ${h.contentEncoding}` : ''})`);

@@ -206,7 +206,11 @@ function readExisting(tree: CatalogueTree): Existing {
     if (dir === null) continue;
     const listLines = readCsv(tree, `${dir}/${LIST_FILE}`);
     const images = listLines === null ? null : readListFaces(listLines, (image, _bin, prefix) => prefix + image);
-    if (images !== null) existing.faceOrder.set(dir, images.filter((f) => f.startsWith(`${dir}/`)).map((f) => f.slice(dir.length + 1)));
+    if (images !== null)
+      existing.faceOrder.set(
+        dir,
+        images.filter((f) => f.startsWith(`${dir}/`)).map((f) => f.slice(dir.length + 1)),
+      );
   }
   return existing;
 }
@@ -218,7 +222,8 @@ function nextVersion(existing: Existing, bump: boolean): { version: bigint; vers
   if (existing.version === undefined) return { version: 1n, versionNote: 'new catalogue' };
   if (!bump) return { version: existing.version, versionNote: `kept from ${MAIN_FILE}; --bump raises it so the apps offer the change as an update` };
   const raised = existing.version + 1n;
-  if (!readMainHeader(`version,${raised}`).ok) throw new InitError(`${MAIN_FILE} has version ${existing.version}, the largest the app reads: it cannot be raised.`);
+  if (!readMainHeader(`version,${raised}`).ok)
+    throw new InitError(`${MAIN_FILE} has version ${existing.version}, the largest the app reads: it cannot be raised.`);
   return { version: raised, versionNote: `raised from ${existing.version}` };
 }
 
@@ -303,8 +308,14 @@ function linkProblem(link: string, rel: string): string | null {
 }
 
 function faceProblem(dir: string, face: Face, taken: { image: Map<string, string>; bin: Map<string, string> }): string | null {
-  for (const [kind, name] of [['image', face.image], ['bin', face.bin]] as const) {
-    const problem = nameProblem(name) ?? linkProblem(`${dir}/${name}`, `${dir}/${name}`) ?? (isUnusableLocalName(path.posix.basename(name)) ? 'name cannot be the name of a stored favourite (a control character, or over 255 bytes)' : null);
+  for (const [kind, name] of [
+    ['image', face.image],
+    ['bin', face.bin],
+  ] as const) {
+    const problem =
+      nameProblem(name) ??
+      linkProblem(`${dir}/${name}`, `${dir}/${name}`) ??
+      (isUnusableLocalName(path.posix.basename(name)) ? 'name cannot be the name of a stored favourite (a control character, or over 255 bytes)' : null);
     if (problem !== null) return `the ${kind === 'image' ? 'preview image' : 'watch-face file'}'s ${problem}`;
     const first = taken[kind].get(name);
     if (first !== undefined) {

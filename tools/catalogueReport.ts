@@ -50,7 +50,9 @@ function facesOf(lists: Report['lists']): number {
 export function summary(report: { errors: readonly unknown[]; warnings: readonly unknown[] }): string {
   const errors = report.errors.length;
   const warnings = report.warnings.length;
-  return errors === 0 && warnings === 0 ? 'OK: no errors, no warnings.' : `${errors === 0 ? 'OK' : 'FAILED'}: ${plural(errors, 'error')}, ${plural(warnings, 'warning')}.`;
+  return errors === 0 && warnings === 0
+    ? 'OK: no errors, no warnings.'
+    : `${errors === 0 ? 'OK' : 'FAILED'}: ${plural(errors, 'error')}, ${plural(warnings, 'warning')}.`;
 }
 
 export function plural(n: number, word: string): string {
@@ -71,7 +73,15 @@ const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-
 export function printable(text: string): string {
   return text.replace(UNPRINTABLE, (c) => {
     const code = c.charCodeAt(0);
-    return code === 0x0a ? '\\n' : code === 0x0d ? '\\r' : code === 0x09 ? '\\t' : code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+    return code === 0x0a
+      ? '\\n'
+      : code === 0x0d
+        ? '\\r'
+        : code === 0x09
+          ? '\\t'
+          : code < 0x100
+            ? `\\x${code.toString(16).padStart(2, '0')}`
+            : `\\u${code.toString(16).padStart(4, '0')}`;
   });
 }
 

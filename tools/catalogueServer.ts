@@ -42,7 +42,15 @@ function acceptsGzip(req: http.IncomingMessage): boolean {
 }
 
 /** Sends the file at `real` (a real path, already found to be a file of `size` bytes) as `type`. */
-export function sendFile(req: http.IncomingMessage, res: http.ServerResponse, real: string, size: number, type: string, headers: Record<string, string>, options: ServeOptions): void {
+export function sendFile(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  real: string,
+  size: number,
+  type: string,
+  headers: Record<string, string>,
+  options: ServeOptions,
+): void {
   const compress = options.gzip === true && COMPRESSIBLE.test(type);
   const gzip = compress && acceptsGzip(req);
   res.writeHead(200, {

@@ -11,11 +11,7 @@ export function isInside(realRoot: string, real: string): boolean {
 }
 
 export type Place =
-  | { kind: 'file'; real: string; size: number }
-  | { kind: 'dir'; real: string }
-  | { kind: 'outside'; real: string }
-  | { kind: 'loop' }
-  | { kind: 'missing' };
+  { kind: 'file'; real: string; size: number } | { kind: 'dir'; real: string } | { kind: 'outside'; real: string } | { kind: 'loop' } | { kind: 'missing' };
 
 /** A link left out, with why, for a warning that names it. */
 export interface LeftOutLink {

@@ -74,7 +74,8 @@ export function baseProblem(base: string): string | null {
     return `"${base}" is no address`;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return `"${base}" is not an http:// or https:// address`;
-  if (url.search || url.hash || !base.endsWith('/')) return `"${base}" must end in "/" with no query, as VITE_CATALOGUE_BASE_URL does (the app puts "${CATALOGUE_DIR}/" right after it)`;
+  if (url.search || url.hash || !base.endsWith('/'))
+    return `"${base}" must end in "/" with no query, as VITE_CATALOGUE_BASE_URL does (the app puts "${CATALOGUE_DIR}/" right after it)`;
   return null;
 }
 
@@ -89,7 +90,7 @@ async function request(url: string, init: RequestInit, origin: string, timeoutMs
   const hops: Seen['hops'] = [];
   if (seen) seen.hops = hops;
   const signal = init.signal ?? AbortSignal.timeout(timeoutMs);
-  for (let at = url; ; ) {
+  for (let at = url; ;) {
     const headers = new Headers(init.headers);
     headers.set('Origin', origin);
     headers.set('Cache-Control', 'no-cache');
@@ -161,7 +162,11 @@ class UrlChecker {
     this.hops(url, seen.hops);
     const type = response.contentType;
     if (response.status === 200 && (parsedByPlugin('android', type) || parsedByPlugin('ios', type))) {
-      this.error(url, `served as "${type}": a phone's HTTP client hands such a body over parsed as JSON, not as its bytes, so the app shows ${alertText(AlertCode.unknown)}; send "text/csv; charset=utf-8"`, AlertCode.unknown);
+      this.error(
+        url,
+        `served as "${type}": a phone's HTTP client hands such a body over parsed as JSON, not as its bytes, so the app shows ${alertText(AlertCode.unknown)}; send "text/csv; charset=utf-8"`,
+        AlertCode.unknown,
+      );
       return null;
     }
     const verdict = judge(response);
@@ -179,7 +184,10 @@ class UrlChecker {
     this.cors(url, seen.headers, `it shows ${alertText(AlertCode.noConnection)}`);
     const encoding = (seen.headers.get('content-encoding') ?? '').toLowerCase();
     if (response.body.byteLength > GZIP_WARN_BYTES && (encoding === '' || encoding === 'identity')) {
-      this.warn(url, `${sizeText(response.body.byteLength)} sent uncompressed to a client that asks for gzip: phones download all of it at every check; turn on compression for text/csv`);
+      this.warn(
+        url,
+        `${sizeText(response.body.byteLength)} sent uncompressed to a client that asks for gzip: phones download all of it at every check; turn on compression for text/csv`,
+      );
     }
     return verdict.file;
   }
@@ -210,28 +218,43 @@ class UrlChecker {
     const read = decodeBody(response.body, type);
     const sent = type === null ? 'with no Content-Type' : `as "${type}"`;
     if (asUtf8 === read) {
-      this.warn(url, `sent ${sent}, without charset=utf-8: the app reads it as ${charset.toUpperCase()}, which works only while the file is plain ASCII; send "text/csv; charset=utf-8"`);
+      this.warn(
+        url,
+        `sent ${sent}, without charset=utf-8: the app reads it as ${charset.toUpperCase()}, which works only while the file is plain ASCII; send "text/csv; charset=utf-8"`,
+      );
       return;
     }
     if (asUtf8 === null) {
-      this.warn(url, `sent ${sent}, and not UTF-8: the app reads it as ${charset.toUpperCase()}, right only if it was saved so; save it as UTF-8 and send "text/csv; charset=utf-8"`);
+      this.warn(
+        url,
+        `sent ${sent}, and not UTF-8: the app reads it as ${charset.toUpperCase()}, right only if it was saved so; save it as UTF-8 and send "text/csv; charset=utf-8"`,
+      );
       return;
     }
     const lines = splitLines(read);
     const meant = splitLines(asUtf8);
     const at = lines.findIndex((l, i) => l !== meant[i]);
-    this.warn(url, `sent ${sent}, without charset=utf-8: the app reads it as ${charset.toUpperCase()}, so non-ASCII text comes out as other characters (line ${at + 1} reads ${JSON.stringify(lines[at])}, not ${JSON.stringify(meant[at])}); send "text/csv; charset=utf-8"`);
+    this.warn(
+      url,
+      `sent ${sent}, without charset=utf-8: the app reads it as ${charset.toUpperCase()}, so non-ASCII text comes out as other characters (line ${at + 1} reads ${JSON.stringify(lines[at])}, not ${JSON.stringify(meant[at])}); send "text/csv; charset=utf-8"`,
+    );
   }
 
   private caching(url: string, headers: Headers): void {
     const control = (headers.get('cache-control') ?? '').toLowerCase();
     if (/(^|[\s,])immutable($|[\s,])/.test(control)) {
-      this.warn(url, `Cache-Control "${control}": "immutable" lets caches keep this file without asking again, so phones may not see a new catalogue; send "no-cache" for CSV files`);
+      this.warn(
+        url,
+        `Cache-Control "${control}": "immutable" lets caches keep this file without asking again, so phones may not see a new catalogue; send "no-cache" for CSV files`,
+      );
       return;
     }
     const age = /(?:^|[\s,])(?:s-)?max-age\s*=\s*"?(\d+)/.exec(control);
     if (age && Number(age[1]) > CSV_MAX_AGE_S) {
-      this.warn(url, `Cache-Control "${control}": a CDN or cache may send the old file for ${age[1]} s after a new catalogue is published; send "no-cache" for CSV files`);
+      this.warn(
+        url,
+        `Cache-Control "${control}": a CDN or cache may send the old file for ${age[1]} s after a new catalogue is published; send "no-cache" for CSV files`,
+      );
     }
   }
 
@@ -272,13 +295,21 @@ class UrlChecker {
     }
     const type = res.headers.get('content-type');
     if (parsedByPlugin('android', type) || parsedByPlugin('ios', type)) {
-      this.error(url, `the ${what} is served as "${type}": a phone's HTTP client hands such a body over parsed as JSON, not as its bytes, so making this watch face a favourite fails where the app downloads through it; send "${kind === 'image' ? 'image/…' : 'application/octet-stream'}"`);
+      this.error(
+        url,
+        `the ${what} is served as "${type}": a phone's HTTP client hands such a body over parsed as JSON, not as its bytes, so making this watch face a favourite fails where the app downloads through it; send "${kind === 'image' ? 'image/…' : 'application/octet-stream'}"`,
+      );
     }
-    const size = res.status === 206 ? Number(/\/(\d+)\s*$/.exec(res.headers.get('content-range') ?? '')?.[1] ?? NaN) : Number(res.headers.get('content-length') ?? NaN);
+    const size =
+      res.status === 206 ? Number(/\/(\d+)\s*$/.exec(res.headers.get('content-range') ?? '')?.[1] ?? NaN) : Number(res.headers.get('content-length') ?? NaN);
     const max = limits().favouriteMaxBytes;
-    if (size > max) this.error(url, `the ${what} is ${sizeText(size)}, over the ${sizeText(max)} the app takes for one: making this watch face a favourite fails`);
+    if (size > max)
+      this.error(url, `the ${what} is ${sizeText(size)}, over the ${sizeText(max)} the app takes for one: making this watch face a favourite fails`);
     else if (kind === 'image' && size > PREVIEW_WARN_BYTES) {
-      this.warn(url, `the preview image is ${sizeText(size)}: a card shows it about 390 px wide, and every phone downloads it as the list scrolls past; a card-sized copy (at most 400 × 400) is ${sizeText(PREVIEW_WARN_BYTES)} or less`);
+      this.warn(
+        url,
+        `the preview image is ${sizeText(size)}: a card shows it about 390 px wide, and every phone downloads it as the list scrolls past; a card-sized copy (at most 400 × 400) is ${sizeText(PREVIEW_WARN_BYTES)} or less`,
+      );
     }
     this.cors(url, seen.headers, 'making this watch face a favourite fails there');
   }
@@ -335,8 +366,20 @@ export async function checkUrl(base: string, options: UrlCheckOptions = {}): Pro
       progress();
     });
   }
-  const byOrder = (findings: UrlFinding[]) => findings.map((f, i) => ({ f, i, at: checker.order.get(f.url) ?? Infinity })).sort((a, b) => a.at - b.at || a.i - b.i).map(({ f }) => f);
-  return { ok: checker.errors.length === 0, root, version: main?.version ?? null, lists, files: faces.size, errors: byOrder(checker.errors), warnings: byOrder(checker.warnings) };
+  const byOrder = (findings: UrlFinding[]) =>
+    findings
+      .map((f, i) => ({ f, i, at: checker.order.get(f.url) ?? Infinity }))
+      .sort((a, b) => a.at - b.at || a.i - b.i)
+      .map(({ f }) => f);
+  return {
+    ok: checker.errors.length === 0,
+    root,
+    version: main?.version ?? null,
+    lists,
+    files: faces.size,
+    errors: byOrder(checker.errors),
+    warnings: byOrder(checker.warnings),
+  };
 }
 
 /** The report as the CLI's --json prints it; the version keeps all its digits. */

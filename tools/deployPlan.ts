@@ -23,7 +23,8 @@ export function parseTarget(text: string): Target | string {
   const m = /^s3:\/\/([^/]+)(?:\/(.*))?$/.exec(text);
   if (!m) return `"${text}" is not an address of the form s3://bucket/prefix/`;
   const prefix = m[2] ?? '';
-  if (prefix !== '' && !prefix.endsWith('/')) return `the prefix "${prefix}" must end with "/" (s3://${m[1]}/${prefix}/), so that it and the bucket's address make the base address the app takes`;
+  if (prefix !== '' && !prefix.endsWith('/'))
+    return `the prefix "${prefix}" must end with "/" (s3://${m[1]}/${prefix}/), so that it and the bucket's address make the base address the app takes`;
   if (prefix.startsWith('/') || prefix.includes('//')) return `the prefix "${prefix}" has an empty folder name`;
   return { bucket: m[1], prefix };
 }

@@ -26,11 +26,23 @@ const TIMING: KeyframeAnimationOptions = { duration: SPIN_PERIOD_MS, iterations:
 const turns = (angles: number[]): Keyframe[] => angles.map((a, i) => ({ offset: OFFSETS[i], transform: `rotate(${a}deg)`, easing: EASINGS[i] ?? 'linear' }));
 const cut = (angles: number[]): Keyframe[] =>
   turns(angles).flatMap((f) =>
-    f.offset! < GONE_AT ? [{ ...f, opacity: 1 }] : f.offset! > GONE_AT ? [{ ...f, opacity: 0 }] : [{ ...f, opacity: 1, easing: 'linear' }, { ...f, opacity: 0 }],
+    f.offset! < GONE_AT
+      ? [{ ...f, opacity: 1 }]
+      : f.offset! > GONE_AT
+        ? [{ ...f, opacity: 0 }]
+        : [
+            { ...f, opacity: 1, easing: 'linear' },
+            { ...f, opacity: 0 },
+          ],
   );
 // Made once, copied by each spinner (as the app's are).
 const effect = (keyframes: Keyframe[]) => new KeyframeEffect(null, keyframes, TIMING);
-const EFFECTS = { whole: effect([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }]), tail: effect(cut(TAIL)), head: effect(cut(HEAD)), ring: effect(turns(RING)) };
+const EFFECTS = {
+  whole: effect([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }]),
+  tail: effect(cut(TAIL)),
+  head: effect(cut(HEAD)),
+  ring: effect(turns(RING)),
+};
 
 function animate(target: Element, model: KeyframeEffect): Animation {
   const copy = new KeyframeEffect(model);

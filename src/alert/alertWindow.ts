@@ -33,11 +33,7 @@ export class AlertWindow {
   ) {}
 
   /** The error alert of `code`, with one "Ok" that closes the top dialog; null for a code without one. */
-  static showWithCode(
-    context: UIContext,
-    code: number,
-    options: { additional?: string | null } = {},
-  ): AlertWindow | null {
+  static showWithCode(context: UIContext, code: number, options: { additional?: string | null } = {}): AlertWindow | null {
     const message = alertMessages.get(code);
     if (message === undefined) return null;
     const ok: DialogButton = { label: 'Ok', onPress: () => context.closeTop() };

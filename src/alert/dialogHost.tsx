@@ -87,4 +87,3 @@ export function DialogHost({ context }: { context: UIContext }) {
   const Shown = Drawn ?? drawing;
   return Shown === null ? null : <Shown context={context} dialogs={dialogs} />;
 }
-

@@ -48,9 +48,7 @@ function AlertDialog({ dialog, isTop, onClose }: { dialog: OpenDialog; isTop: bo
           <DialogContentText id={messageId} sx={lineSx}>
             {dialog.message}
           </DialogContentText>
-          {dialog.additional !== null && (
-            <DialogContentText sx={{ ...lineSx, fontSize: '10px' }}>{dialog.additional}</DialogContentText>
-          )}
+          {dialog.additional !== null && <DialogContentText sx={{ ...lineSx, fontSize: '10px' }}>{dialog.additional}</DialogContentText>}
         </Box>
       </DialogContent>
       <DialogActions>

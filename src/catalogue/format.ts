@@ -48,7 +48,7 @@ const CHARSET_NAMES: Record<string, Charset> = {
 function charsetParameter(contentType: string | null): string | null {
   if (!contentType) return null;
   // Each parameter follows a ";" (no array of them is made: a body's every judgement asks this).
-  for (let at = contentType.indexOf(';'); at >= 0; ) {
+  for (let at = contentType.indexOf(';'); at >= 0;) {
     const next = contentType.indexOf(';', at + 1);
     const param = contentType.slice(at + 1, next < 0 ? contentType.length : next);
     at = next;
@@ -237,11 +237,7 @@ export function readMainLists(lines: readonly string[], most = Infinity): Map<st
  * face's two fields and the folder they lie in: `root` + the header's prefix,
  * joined once for the whole list, so 100,000 faces join no strings here.
  */
-export function readListFaces<T>(
-  lines: readonly string[],
-  make: (image: string, bin: string, folder: string) => T,
-  root = '',
-): T[] | null {
+export function readListFaces<T>(lines: readonly string[], make: (image: string, bin: string, folder: string) => T, root = ''): T[] | null {
   const header = lines[0] ?? '';
   const prefix = listPrefix(header, header.length);
   if (prefix === null) return null;
@@ -354,7 +350,13 @@ function listVerdict(parts: string[], partFaces: Int32Array, first: number, ends
  * there. A plain function of plain values: a list's whole cost is this loop,
  * and the engine keeps such code fast from one list to the next.
  */
-function scanPart(part: string, last: boolean, ends: number, starts: Int32Array<ArrayBuffer>, count: number): { ends: number; count: number; starts: Int32Array<ArrayBuffer> } {
+function scanPart(
+  part: string,
+  last: boolean,
+  ends: number,
+  starts: Int32Array<ArrayBuffer>,
+  count: number,
+): { ends: number; count: number; starts: Int32Array<ArrayBuffer> } {
   let pos = 0;
   let found = 0;
   // The first two lines are never faces.
@@ -414,10 +416,7 @@ export interface CatalogueResponse {
  * How the app takes a catalogue file: the file, a failure it handles by
  * showing an alert, or one it does not handle (the operation fails with it).
  */
-export type Verdict<T> =
-  | { kind: 'ok'; file: T }
-  | { kind: 'alert'; code: AlertCode; additional: string | null }
-  | { kind: 'error'; error: Error };
+export type Verdict<T> = { kind: 'ok'; file: T } | { kind: 'alert'; code: AlertCode; additional: string | null } | { kind: 'error'; error: Error };
 
 const alertOf = (code: AlertCode, additional: string | null = null) => ({ kind: 'alert', code, additional }) as const;
 

@@ -80,23 +80,26 @@ export function PageList() {
   const unseen = useUnseen();
 
   // Never rejects; settles when the fetch has ended.
-  const _startUpdate = useCallback(async (ctx: UIContext): Promise<void> => {
-    if (unseen) return;
-    try {
-      await updateCurrentLang(ctx);
-    } catch (e) {
-      // Shown even when the page has gone meanwhile: the failure is real and the context is the app's.
-      showUnhandledFailure(ctx, e);
-      return;
-    }
-    if (!mounted.current) return;
-    // Drawn at once, not in a task of its own after this one: the list is what the user waits for.
-    flushSync(() => {
-      setLoadedLanguage(Settings.self.data.currentLanguage);
-      // The name may not have changed (a pull), but the items have.
-      rebuild();
-    });
-  }, [unseen, mounted, rebuild]);
+  const _startUpdate = useCallback(
+    async (ctx: UIContext): Promise<void> => {
+      if (unseen) return;
+      try {
+        await updateCurrentLang(ctx);
+      } catch (e) {
+        // Shown even when the page has gone meanwhile: the failure is real and the context is the app's.
+        showUnhandledFailure(ctx, e);
+        return;
+      }
+      if (!mounted.current) return;
+      // Drawn at once, not in a task of its own after this one: the list is what the user waits for.
+      flushSync(() => {
+        setLoadedLanguage(Settings.self.data.currentLanguage);
+        // The name may not have changed (a pull), but the items have.
+        rebuild();
+      });
+    },
+    [unseen, mounted, rebuild],
+  );
 
   const { currentLanguage } = Settings.self.data;
   const view = currentLanguage === null ? 'none' : currentLanguage === loadedLanguage ? 'list' : 'loading';
@@ -121,21 +124,13 @@ export function PageList() {
     // Only the list scrolls, so only there does a pull do anything.
     <PullToRefresh enabled={view === 'list'} onRefresh={refresh}>
       {view === 'list' ? (
-        <CardList
-          label="Watch faces"
-          read={readCatalogue}
-          build={_buildListViewData}
-          initialOffset={initialOffset}
-          onScrollOffset={keep}
-        />
+        <CardList label="Watch faces" read={readCatalogue} build={_buildListViewData} initialOffset={initialOffset} onScrollOffset={keep} />
       ) : (
         <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           {view === 'none' ? (
             <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: red[500] }}>
               <ErrorIcon sx={{ fontSize: 45 }} />
-              <Typography variant="h5">
-                Choose list
-              </Typography>
+              <Typography variant="h5">Choose list</Typography>
             </Box>
           ) : (
             <ColorLoader label="Loading watch faces" />

@@ -101,7 +101,9 @@ function ListDropdown({ names, value, onChoose }: { names: readonly string[]; va
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
           transformOrigin={{ vertical: 'top', horizontal: 'center' }}
           // As wide as its content, not as what is left right of where it is placed; the theme's maxWidth keeps it on screen.
-          slotProps={{ paper: { style: { width: 'max-content', minWidth: anchor.current?.clientWidth, maxHeight: `calc(100% - ${MENU_MARGIN_PX}px)`, display: 'flex' } } }}
+          slotProps={{
+            paper: { style: { width: 'max-content', minWidth: anchor.current?.clientWidth, maxHeight: `calc(100% - ${MENU_MARGIN_PX}px)`, display: 'flex' } },
+          }}
         >
           <OptionList
             id={listboxId}

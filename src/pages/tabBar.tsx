@@ -63,4 +63,3 @@ export function TabBar({ ref, tab, onChange }: { ref: Ref<HTMLDivElement>; tab: 
     </div>
   );
 }
-

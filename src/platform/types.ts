@@ -133,14 +133,7 @@ export interface FileOpener {
   open(path: string): Promise<void>;
 }
 
-export type BannerEvent =
-  | 'loaded'
-  | 'failedToLoad'
-  | 'clicked'
-  | 'impression'
-  | 'opened'
-  | 'leftApplication'
-  | 'closed';
+export type BannerEvent = 'loaded' | 'failedToLoad' | 'clicked' | 'impression' | 'opened' | 'leftApplication' | 'closed';
 
 export interface Banner {
   load(): Promise<void>;

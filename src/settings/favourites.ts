@@ -156,9 +156,7 @@ export async function _saveFile(link: string, written: string[] = [], { plainNam
       if (taken) return candidate;
     }
     throw new Error(
-      plainName
-        ? `${FAVORITE_DIR}/${name} is another favourite's file with other bytes: ${link}`
-        : `No free name in ${FAVORITE_DIR} for ${link}`,
+      plainName ? `${FAVORITE_DIR}/${name} is another favourite's file with other bytes: ${link}` : `No free name in ${FAVORITE_DIR} for ${link}`,
     );
   } finally {
     await download.discard();

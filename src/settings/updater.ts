@@ -97,11 +97,7 @@ export async function updateCurrentLang(context: UIContext): Promise<void> {
   const { currentLanguage, languageList } = Settings.self.data;
   const link = currentLanguage === null ? undefined : languageList.get(currentLanguage);
   if (link === undefined) {
-    throw new Error(
-      currentLanguage === null
-        ? 'No list has been chosen'
-        : `No list file is stored for the list "${currentLanguage}"`,
-    );
+    throw new Error(currentLanguage === null ? 'No list has been chosen' : `No list file is stored for the list "${currentLanguage}"`);
   }
   const url = address(link);
   // A second call for the same file while one runs (another visit to the list tab) waits for that one.

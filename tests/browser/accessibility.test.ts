@@ -132,7 +132,10 @@ it('what axe does not measure: tab icons, the card divider and the keyboard focu
     expect(contrast(over(parse(icon[0]), bar, Number(icon[1])), bar)).toBeGreaterThanOrEqual(3);
   }
 
-  const divider = await page.locator('[data-wfitem]').first().evaluate((el) => getComputedStyle(el).borderBottomColor);
+  const divider = await page
+    .locator('[data-wfitem]')
+    .first()
+    .evaluate((el) => getComputedStyle(el).borderBottomColor);
   expect(contrast(over(parse(divider), PAGE), PAGE)).toBeGreaterThanOrEqual(3);
 
   // The keyboard reaches a card's button: its ring is drawn and reads against the page.
@@ -236,14 +239,20 @@ it('a list that is still moving reads in list order, and Tab from a row focused 
 
   // What a screen reader is given: the list's items in the accessibility tree, in their order.
   const cdp = await context.newCDPSession(page);
-  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: { nodeId: string; role?: { value: string }; name?: { value: string }; childIds?: string[]; backendDOMNodeId?: number }[] };
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+    nodes: { nodeId: string; role?: { value: string }; name?: { value: string }; childIds?: string[]; backendDOMNodeId?: number }[];
+  };
   const byId = new Map(nodes.map((n) => [n.nodeId, n]));
   const listNode = nodes.find((n) => n.role?.value === 'list' && n.name?.value === 'Watch faces')!;
   const items = listNode.childIds!.map((id) => byId.get(id)!).filter((n) => n.role?.value === 'listitem');
   const read: number[] = [];
   for (const item of items) {
     const { object } = await cdp.send('DOM.resolveNode', { backendNodeId: item.backendDOMNodeId! });
-    const { result } = await cdp.send('Runtime.callFunctionOn', { objectId: object.objectId!, functionDeclaration: 'function () { return Number(this.dataset.index); }', returnByValue: true });
+    const { result } = await cdp.send('Runtime.callFunctionOn', {
+      objectId: object.objectId!,
+      functionDeclaration: 'function () { return Number(this.dataset.index); }',
+      returnByValue: true,
+    });
     read.push(result.value as number);
   }
   expect(read).toEqual([...moved].sort((a, b) => a - b));
@@ -294,8 +303,7 @@ it('a screen reader tells the cards apart: each button and loader carries its fa
   const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
     nodes: { role?: { value: string }; name?: { value: string }; description?: { value: string } }[];
   };
-  const read = (role: string, name: string) =>
-    nodes.filter((n) => n.role?.value === role && n.name?.value === name).map((n) => n.description?.value ?? null);
+  const read = (role: string, name: string) => nodes.filter((n) => n.role?.value === role && n.name?.value === name).map((n) => n.description?.value ?? null);
   expect(read('button', 'Open watch face')).toEqual(['ivory', 'navy', 'burgundy', 'emerald', 'slate']);
   expect(read('button', 'Add to favourites')).toEqual(['ivory', 'burgundy', 'emerald', 'slate']);
   expect(read('progressbar', 'Adding to favourites')).toEqual(['navy']);
@@ -304,7 +312,10 @@ it('a screen reader tells the cards apart: each button and loader carries its fa
 
 const ringOf = (page: Page, target: 'focused' | 'active option') =>
   page.evaluate((target) => {
-    const el = target === 'focused' ? document.activeElement : document.getElementById(document.querySelector('[role="listbox"]')!.getAttribute('aria-activedescendant')!);
+    const el =
+      target === 'focused'
+        ? document.activeElement
+        : document.getElementById(document.querySelector('[role="listbox"]')!.getAttribute('aria-activedescendant')!);
     return `${el?.textContent}: ${getComputedStyle(el!).outlineStyle}`;
   }, target);
 

@@ -24,7 +24,7 @@ async function openApp(catalogue: Handler) {
 }
 
 it.each([
-  ['a status other than 200', serveFiles({}), 'Error (11) Can\'t download. Check internet connection. Ok'],
+  ['a status other than 200', serveFiles({}), "Error (11) Can't download. Check internet connection. Ok"],
   ['a refused connection', refused, 'Error (13) No internet connection Ok'],
   ['a main file of two lines', serveFiles({ 'main_settings.csv': 'version,9\r\nx' }), 'Error (14) Some data invalid Lines length: 2 Ok'],
 ])('Check with %s shows its coded alert and changes nothing', async (_, answer, expected) => {

@@ -11,8 +11,7 @@ const BEFORE = 'data:text/html,<title>before</title>';
 const SETTINGS = JSON.stringify({ version: 3, languageList: { Classic: 'classic/list.csv' }, currentLanguage: 'Classic', savedWFItems: [] });
 // No catalogue stored: one second after start the "Update" notice opens.
 const FIRST_RUN = '{"version":0,"languageList":{},"currentLanguage":null,"savedWFItems":[]}';
-const titles = (page: Page) =>
-  page.locator('[role="dialog"]').evaluateAll((ds) => ds.map((d) => d.querySelector('h2')?.textContent));
+const titles = (page: Page) => page.locator('[role="dialog"]').evaluateAll((ds) => ds.map((d) => d.querySelector('h2')?.textContent));
 
 const openAfterAnotherPage = (settings: string) =>
   openPreparedWithSettings(suite.browser, suite.app.url, settings, {}, async (page) => void (await page.goto(BEFORE)));

@@ -186,23 +186,32 @@ describe('fetch and decoding in the browser', () => {
 
   it.each([
     ['a refused connection', async () => `${await closedPortUrl()}x`],
-    ['a dropped connection', async () => {
-      server.setCatalogue((req) => req.socket.destroy());
-      return `${server.url}orvanevexo/x`;
-    }],
-    ['an answer that stalls', async () => {
-      server.setCatalogue((_, res) => res.writeHead(200, { 'Content-Type': 'text/csv' }).write('version'));
-      return `${server.url}orvanevexo/x`;
-    }],
+    [
+      'a dropped connection',
+      async () => {
+        server.setCatalogue((req) => req.socket.destroy());
+        return `${server.url}orvanevexo/x`;
+      },
+    ],
+    [
+      'an answer that stalls',
+      async () => {
+        server.setCatalogue((_, res) => res.writeHead(200, { 'Content-Type': 'text/csv' }).write('version'));
+        return `${server.url}orvanevexo/x`;
+      },
+    ],
   ])('reports %s as a connection failure', async (_, url) => {
-    const name = await page.evaluate(async (u) => {
-      try {
-        await window.probe.http.get(u);
-        return 'no failure';
-      } catch (e) {
-        return (e as Error).name;
-      }
-    }, await url());
+    const name = await page.evaluate(
+      async (u) => {
+        try {
+          await window.probe.http.get(u);
+          return 'no failure';
+        } catch (e) {
+          return (e as Error).name;
+        }
+      },
+      await url(),
+    );
     expect(name).toBe('ConnectionError');
   });
 });
@@ -215,32 +224,58 @@ describe("limits on Chromium's fetch", () => {
     next();
   };
   it.each([
-    ['a Content-Length over the limit, no body sent', ((_, res) => {
-      res.writeHead(200, { 'Content-Type': 'text/csv', 'Content-Length': String(10 * 1024 ** 3) });
-      res.flushHeaders();
-    }) as import('node:http').RequestListener, { maxBytes: LIMIT }, 'BodyTooLargeError'],
-    ['a body without end and without length', ((_, res) => {
-      res.writeHead(200, { 'Content-Type': 'text/csv' });
-      endless(res, 5, Buffer.alloc(100, 'a'));
-    }) as import('node:http').RequestListener, { maxBytes: LIMIT }, 'BodyTooLargeError'],
-    ['one byte over', ((_, res) => void res.writeHead(200, { 'Content-Type': 'text/csv' }).end(Buffer.alloc(LIMIT + 1, 'a'))) as import('node:http').RequestListener,
-      { maxBytes: LIMIT }, 'BodyTooLargeError'],
-    ['exactly the limit', ((_, res) => void res.writeHead(200, { 'Content-Type': 'text/csv' }).end(Buffer.alloc(LIMIT, 'a'))) as import('node:http').RequestListener,
-      { maxBytes: LIMIT }, LIMIT],
+    [
+      'a Content-Length over the limit, no body sent',
+      ((_, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/csv', 'Content-Length': String(10 * 1024 ** 3) });
+        res.flushHeaders();
+      }) as import('node:http').RequestListener,
+      { maxBytes: LIMIT },
+      'BodyTooLargeError',
+    ],
+    [
+      'a body without end and without length',
+      ((_, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/csv' });
+        endless(res, 5, Buffer.alloc(100, 'a'));
+      }) as import('node:http').RequestListener,
+      { maxBytes: LIMIT },
+      'BodyTooLargeError',
+    ],
+    [
+      'one byte over',
+      ((_, res) => void res.writeHead(200, { 'Content-Type': 'text/csv' }).end(Buffer.alloc(LIMIT + 1, 'a'))) as import('node:http').RequestListener,
+      { maxBytes: LIMIT },
+      'BodyTooLargeError',
+    ],
+    [
+      'exactly the limit',
+      ((_, res) => void res.writeHead(200, { 'Content-Type': 'text/csv' }).end(Buffer.alloc(LIMIT, 'a'))) as import('node:http').RequestListener,
+      { maxBytes: LIMIT },
+      LIMIT,
+    ],
     // A byte every 50 ms never trips the 500 ms no-progress limit of the probe.
-    ['a trickle past the deadline', ((_, res) => {
-      res.writeHead(200, { 'Content-Type': 'text/csv' });
-      endless(res, 50, Buffer.from('v'));
-    }) as import('node:http').RequestListener, { deadlineMs: 1500 }, 'ConnectionError'],
+    [
+      'a trickle past the deadline',
+      ((_, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/csv' });
+        endless(res, 50, Buffer.from('v'));
+      }) as import('node:http').RequestListener,
+      { deadlineMs: 1500 },
+      'ConnectionError',
+    ],
   ])('%s', async (_, answer, request, expected) => {
     server.setCatalogue(answer);
-    const got = await page.evaluate(async ([url, req]) => {
-      try {
-        return (await window.probe.http.get(url, req)).body.length;
-      } catch (e) {
-        return (e as Error).name;
-      }
-    }, [`${server.url}orvanevexo/x`, request] as const);
+    const got = await page.evaluate(
+      async ([url, req]) => {
+        try {
+          return (await window.probe.http.get(url, req)).body.length;
+        } catch (e) {
+          return (e as Error).name;
+        }
+      },
+      [`${server.url}orvanevexo/x`, request] as const,
+    );
     expect(got).toBe(expected);
   });
 });

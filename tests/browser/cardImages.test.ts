@@ -52,10 +52,12 @@ it('a preview that has not arrived shows its spinner near the screen only', asyn
 
   // Rows that come on screen get theirs.
   await list.evaluate((el) => el.scrollBy(0, 450));
-  await expect.poll(async () => {
-    const now = await rows();
-    return now.filter(onScreen).every((r) => r.spinner) && now.some((r) => onScreen(r) && first.some((f) => f.index === r.index && farBelow(f)));
-  }).toBe(true);
+  await expect
+    .poll(async () => {
+      const now = await rows();
+      return now.filter(onScreen).every((r) => r.spinner) && now.some((r) => onScreen(r) && first.some((f) => f.index === r.index && farBelow(f)));
+    })
+    .toBe(true);
   await context.close();
 });
 

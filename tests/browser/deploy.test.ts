@@ -70,14 +70,17 @@ describe('the app reads a deployed catalogue from the object store', () => {
     await openFirstList(page, 'Version: 1', LIST);
     const image = page.getByAltText('Nuit étoilée.png', { exact: true });
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-    expect(s3.log.slice(from).filter((r) => r.method === 'GET').map((r) => r.key)).toEqual(
-      expect.arrayContaining(['shop/orvanevexo/main_settings.csv', `shop/orvanevexo/${LIST}/list.csv`, `shop/orvanevexo/${LIST}/Nuit étoilée.png`]),
-    );
+    expect(
+      s3.log
+        .slice(from)
+        .filter((r) => r.method === 'GET')
+        .map((r) => r.key),
+    ).toEqual(expect.arrayContaining(['shop/orvanevexo/main_settings.csv', `shop/orvanevexo/${LIST}/list.csv`, `shop/orvanevexo/${LIST}/Nuit étoilée.png`]));
 
     await page.getByRole('button', { name: 'Add to favourites' }).last().click();
-    await expect.poll(async () => JSON.parse((await storedFile(page, '/settings.json')) ?? '{}').savedWFItems).toEqual([
-      { linkImageFile: '/favorite/Nuit étoilée.png', linkBinFile: '/favorite/Nuit étoilée.watchface' },
-    ]);
+    await expect
+      .poll(async () => JSON.parse((await storedFile(page, '/settings.json')) ?? '{}').savedWFItems)
+      .toEqual([{ linkImageFile: '/favorite/Nuit étoilée.png', linkBinFile: '/favorite/Nuit étoilée.watchface' }]);
     await page.getByRole('tab', { name: 'Favourites' }).click();
     await expect.poll(() => page.getByAltText('Nuit étoilée.png').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 

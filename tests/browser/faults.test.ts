@@ -100,14 +100,12 @@ async function watchPuts(page: Page, fault: Fault, key: string) {
     { fault, key },
   );
 }
-const favouritePuts = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __puts: string[] }).__puts.filter((p) => p.startsWith('/DATA/favorite/')));
+const favouritePuts = (page: Page) => page.evaluate(() => (window as unknown as { __puts: string[] }).__puts.filter((p) => p.startsWith('/DATA/favorite/')));
 
 describe('storage that refuses a write while a favourite is added', () => {
   // Room for the app and the small files; the big one cannot fit.
   const QUOTA = 8 * 1024 * 1024;
   const BIG = 12 * 1024 * 1024;
-
 
   /**
    * Opens the list. Under 'quota is full' the origin gets Chromium's own
@@ -343,10 +341,9 @@ describe('favourites added and removed as fast as the user can tap', () => {
     await expect.poll(async () => [...(await shownFaces(page))].sort()).toEqual(['burgundy', 'ivory', 'navy']);
     await pressAll(page, 'Remove from favourites', ['navy', 'ivory']);
     release!();
-    await expect.poll(async () => (await storedFavourites(page)).map((f) => (f as { linkImageFile: string }).linkImageFile).sort()).toEqual([
-      '/favorite/burgundy.png',
-      '/favorite/emerald.png',
-    ]);
+    await expect
+      .poll(async () => (await storedFavourites(page)).map((f) => (f as { linkImageFile: string }).linkImageFile).sort())
+      .toEqual(['/favorite/burgundy.png', '/favorite/emerald.png']);
 
     // Ivory is no favourite any more, so the list offers it again.
     await page.getByRole('tab', { name: 'List' }).click();
@@ -382,10 +379,20 @@ describe('a rejected settings document whose backup cannot be written', () => {
     suite.app.setCatalogue(catalogue());
     const rejected = SETTINGS.replace('"version": 3', '"version": "1"');
     expect(rejected).not.toBe(SETTINGS);
-    const { page, context, log } = await openPreparedWithSettings(suite.browser, suite.app.url, rejected, STORED, async (page) => void (await page.addInitScript(refuseBackupPuts)));
+    const { page, context, log } = await openPreparedWithSettings(
+      suite.browser,
+      suite.app.url,
+      rejected,
+      STORED,
+      async (page) => void (await page.addInitScript(refuseBackupPuts)),
+    );
     await expect
       .poll(() => log.filter((l) => l.startsWith('Settings: ')))
-      .toEqual([expect.stringMatching(/^Settings: \/settings\.json was rejected and could not be kept as \/settings\.json\.bak \(.+\); running on the default document and saving nothing$/)]);
+      .toEqual([
+        expect.stringMatching(
+          /^Settings: \/settings\.json was rejected and could not be kept as \/settings\.json\.bak \(.+\); running on the default document and saving nothing$/,
+        ),
+      ]);
     // The start-up check has run and found version 0 in memory; still nothing is written.
     await page.getByRole('dialog', { name: 'Update' }).waitFor();
     expect(await storedFile(page, '/settings.json')).toBe(rejected);

@@ -30,9 +30,10 @@ const SETTINGS = JSON.stringify({ version: 1, languageList: { A: 'a/list.csv', B
 
 const card = (page: Page, image: string) => page.locator('[data-wfitem]').filter({ has: page.getByAltText(image, { exact: true }) });
 const storedFavorites = async (page: Page) =>
-  (JSON.parse((await storedFile(page, '/settings.json'))!) as { savedWFItems: { linkImageFile: string; linkBinFile: string }[] }).savedWFItems.map(
-    (f) => [f.linkImageFile, f.linkBinFile],
-  );
+  (JSON.parse((await storedFile(page, '/settings.json'))!) as { savedWFItems: { linkImageFile: string; linkBinFile: string }[] }).savedWFItems.map((f) => [
+    f.linkImageFile,
+    f.linkBinFile,
+  ]);
 
 async function addFrom(page: Page, list: string, image: string): Promise<void> {
   await page.getByRole('tab', { name: 'Settings' }).click();
@@ -126,10 +127,17 @@ describe('files no favourite names', () => {
     await page.reload();
     await expect.poll(() => storedPaths(page), { timeout: 10_000 }).not.toContain('/DATA/favorite/f0.bin');
     const paths = await storedPaths(page);
-    expect(paths.filter((p) => p.startsWith('/DATA/favorite/')).sort()).toEqual(
-      ['/DATA/favorite/fresh.bin', '/DATA/favorite/kept.bin', '/DATA/favorite/kept.png'],
-    );
-    const told = () => log.find((l) => l.startsWith('Removed files no favourite names: '))?.split(': ')[1].split(', ').sort();
+    expect(paths.filter((p) => p.startsWith('/DATA/favorite/')).sort()).toEqual([
+      '/DATA/favorite/fresh.bin',
+      '/DATA/favorite/kept.bin',
+      '/DATA/favorite/kept.png',
+    ]);
+    const told = () =>
+      log
+        .find((l) => l.startsWith('Removed files no favourite names: '))
+        ?.split(': ')[1]
+        .split(', ')
+        .sort();
     await expect.poll(told).toEqual(['/favorite/f0.bin', '/favorite/f0.png']);
     await context.close();
   });

@@ -12,8 +12,7 @@ const png = (name: string) => new Uint8Array(readFileSync(path.resolve('catalogu
 const suite = useBrowserAndApp();
 
 const fav = (name: string) => ({ linkImageFile: `/favorite/${name}.png`, linkBinFile: `/favorite/${name}.bin` });
-const decoded = (page: Page, alt: string) =>
-  page.getByAltText(alt, { exact: true }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+const decoded = (page: Page, alt: string) => page.getByAltText(alt, { exact: true }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
 
 it('removing a favourite deletes its files, saves, and leaves the other one', async () => {
   const settings = JSON.stringify({ version: 1, languageList: {}, currentLanguage: null, savedWFItems: [fav('ivory'), fav('navy')] });
@@ -104,8 +103,7 @@ it('the favourites list draws every row on screen in its first frame, and keeps 
   const onScreen = Math.ceil(height / 150);
   const upTo = (n: number) => Array.from({ length: n }, (_, i) => i);
   expect(rows).toEqual(expect.arrayContaining(upTo(onScreen)));
-  const mounted = () =>
-    page.locator('[aria-label="Favourites"] [role="listitem"]').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-index'))));
+  const mounted = () => page.locator('[aria-label="Favourites"] [role="listitem"]').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-index'))));
   await expect.poll(mounted).toEqual(upTo(onScreen + 3));
   await context.close();
 });

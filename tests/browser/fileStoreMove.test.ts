@@ -29,7 +29,14 @@ const seedPluginStore = ({ settings, bin, png }: { settings: string; bin: number
       const tx = open.result.transaction('FileStorage', 'readwrite');
       const store = tx.objectStore('FileStorage');
       const base64 = (bytes: number[]) => btoa(String.fromCharCode(...bytes));
-      const entry = (path: string, type: string, content?: string | Blob) => ({ path, folder: path.slice(0, path.lastIndexOf('/')), type, ctime: 1, mtime: 1, content });
+      const entry = (path: string, type: string, content?: string | Blob) => ({
+        path,
+        folder: path.slice(0, path.lastIndexOf('/')),
+        type,
+        ctime: 1,
+        mtime: 1,
+        content,
+      });
       store.put(entry('/DATA/favorite', 'directory'));
       store.put(entry('/DATA/settings.json', 'file', btoa(settings)));
       store.put(entry('/DATA/favorite/a.png', 'file', base64(png)));
@@ -143,7 +150,12 @@ describe("the plugin store's files", () => {
     // The origin's storage as the earlier app left it, seeded before any of this app's code has run.
     await page.route('**/assets/*.js', (route) => route.abort());
     await page.goto(suite.app.url);
-    const settings = JSON.stringify({ version: 3, languageList: {}, currentLanguage: null, savedWFItems: [{ linkImageFile: '/favorite/a.png', linkBinFile: '/favorite/a.bin' }] });
+    const settings = JSON.stringify({
+      version: 3,
+      languageList: {},
+      currentLanguage: null,
+      savedWFItems: [{ linkImageFile: '/favorite/a.png', linkBinFile: '/favorite/a.bin' }],
+    });
     const png = Array.from(readFileSync('catalogue/orvanevexo/classic/navy.png'));
     await page.evaluate(seedPluginStore, { settings, bin: BIN, png });
     await page.unroute('**/assets/*.js');

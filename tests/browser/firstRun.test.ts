@@ -82,9 +82,9 @@ describe('the road of a first run', () => {
     await addButtons.first().click();
     await expect.poll(() => page.getByAltText(imageName, { exact: true }).count()).toBe(0);
     expect(await addButtons.count()).toBe(before - 1);
-    await expect.poll(async () => JSON.parse((await storedFile(page, '/settings.json'))!).savedWFItems).toEqual([
-      { linkImageFile: `/favorite/${imageName}`, linkBinFile: `/favorite/${binName}` },
-    ]);
+    await expect
+      .poll(async () => JSON.parse((await storedFile(page, '/settings.json'))!).savedWFItems)
+      .toEqual([{ linkImageFile: `/favorite/${imageName}`, linkBinFile: `/favorite/${binName}` }]);
     expect(await storedPaths(page)).toEqual(expect.arrayContaining([`/DATA/favorite/${imageName}`, `/DATA/favorite/${binName}`]));
 
     await tab(page, 'Favourites').click();

@@ -78,11 +78,14 @@ it('after start, each tab opens without new style rules (its ripple mounted, non
   // The pages are drawn once, unseen, in idle time after start: give that time, and wait until no rules come.
   const opened = Date.now();
   await expect
-    .poll(async () => {
-      const now = await rules();
-      await page.waitForTimeout(1000);
-      return Date.now() - opened > 5000 && (await rules()) === now;
-    }, { timeout: 30_000 })
+    .poll(
+      async () => {
+        const now = await rules();
+        await page.waitForTimeout(1000);
+        return Date.now() - opened > 5000 && (await rules()) === now;
+      },
+      { timeout: 30_000 },
+    )
     .toBe(true);
   expect(fetches()).toBe(before);
   expect(others()).toEqual(othersBefore);

@@ -17,7 +17,9 @@ const BOMB = blackPng(5000, 4000);
 const fav = (name: string) => ({ linkImageFile: `/favorite/${name}.png`, linkBinFile: `/favorite/${name}.bin` });
 const card = (page: Page, alt: string) => page.locator('[data-wfitem]').filter({ has: page.getByAltText(alt, { exact: true }) });
 const drawn = (page: Page, alt: string) =>
-  page.getByAltText(alt, { exact: true }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && getComputedStyle(img).visibility === 'visible');
+  page
+    .getByAltText(alt, { exact: true })
+    .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && getComputedStyle(img).visibility === 'visible');
 const failedIcon = (page: Page, alt: string) => card(page, alt).locator('svg[data-icon="Error"]').count();
 
 it('a preview of more pixels than the limit shows the failed icon in the list and its add fails; a small one is added and shown from a blob: URL, revoked when its card goes', async () => {
@@ -50,7 +52,15 @@ it('a preview of more pixels than the limit shows the failed icon in the list an
   await expect.poll(() => drawn(page, 'ivory.png')).toBe(true);
   const url = (await page.getByAltText('ivory.png', { exact: true }).getAttribute('src'))!;
   expect(url).toMatch(/^blob:/);
-  const loads = (u: string) => page.evaluate((u) => fetch(u).then((r) => r.ok, () => false), u);
+  const loads = (u: string) =>
+    page.evaluate(
+      (u) =>
+        fetch(u).then(
+          (r) => r.ok,
+          () => false,
+        ),
+      u,
+    );
   expect(await loads(url)).toBe(true);
 
   await page.getByRole('button', { name: 'Remove from favourites' }).click();

@@ -16,7 +16,10 @@ beforeAll(async () => {
   // A publisher's own folder: one list of two watch faces, named as they like.
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-publish-'));
   fs.mkdirSync(path.join(folder, 'My faces'));
-  for (const [from, to] of [['ivory', 'Morning'], ['navy', 'Night sky']]) {
+  for (const [from, to] of [
+    ['ivory', 'Morning'],
+    ['navy', 'Night sky'],
+  ]) {
     fs.copyFileSync(path.join(SAMPLE, `${from}.png`), path.join(folder, 'My faces', `${to}.png`));
     fs.copyFileSync(path.join(SAMPLE, `${from}.bin`), path.join(folder, 'My faces', `${to}.watchface`));
   }

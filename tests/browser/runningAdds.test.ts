@@ -80,7 +80,12 @@ describe('an add whose download is held', () => {
       {
         'main_settings.csv': crlf('version,3', 'name,link', 'A,a/list.csv', ''),
         'a/list.csv': crlf('path,a/', 'image,watchface', ...faces.map((f) => `${f}.png,${f}.bin`), ''),
-        ...Object.fromEntries(faces.flatMap((f) => [[`a/${f}.png`, { body: sample(`${f}.png`), type: 'image/png' }], [`a/${f}.bin`, sample(`${f}.bin`)]])),
+        ...Object.fromEntries(
+          faces.flatMap((f) => [
+            [`a/${f}.png`, { body: sample(`${f}.png`), type: 'image/png' }],
+            [`a/${f}.bin`, sample(`${f}.bin`)],
+          ]),
+        ),
       },
       'a/ivory.bin',
     );
@@ -89,7 +94,8 @@ describe('an add whose download is held', () => {
     await page.evaluate(() => {
       const counted = window as unknown as { animationEvents: number };
       counted.animationEvents = 0;
-      for (const type of ['animationstart', 'animationiteration', 'animationend']) addEventListener(type, (e) => void ((e.target as Element).closest('[data-busy]') && counted.animationEvents++), true);
+      for (const type of ['animationstart', 'animationiteration', 'animationend'])
+        addEventListener(type, (e) => void ((e.target as Element).closest('[data-busy]') && counted.animationEvents++), true);
     });
     await page.getByRole('tab', { name: 'List' }).click();
     await card(page, 'ivory.png').getByRole('button', { name: 'Add to favourites' }).click();
@@ -104,7 +110,13 @@ describe('an add whose download is held', () => {
     // The new card's loader turns: its turn and each arc piece's two motions (its turn with its cut, its half ring's turn), none sending events to the page.
     expect(await loaderMotions(page)).toEqual({ running: 5, events: 0 });
     // Both arc pieces are drawn until the arc runs past the circle's end (92.5% into the 1.4 s turn), then neither is.
-    expect(await piecesAt(page, [0, 700, 1294, 1295, 1399])).toEqual([['1', '1'], ['1', '1'], ['1', '1'], ['0', '0'], ['0', '0']]);
+    expect(await piecesAt(page, [0, 700, 1294, 1295, 1399])).toEqual([
+      ['1', '1'],
+      ['1', '1'],
+      ['1', '1'],
+      ['0', '0'],
+      ['0', '0'],
+    ]);
 
     server.release(answer);
     if (answer === 'serve') {
@@ -158,9 +170,7 @@ describe('an add whose download is held', () => {
 
     // Its image is there to show.
     await page.reload();
-    await expect
-      .poll(() => page.getByAltText('x.png', { exact: true }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
-      .toBe(true);
+    await expect.poll(() => page.getByAltText('x.png', { exact: true }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await context.close();
   });
 });

@@ -16,9 +16,7 @@ it('a first start stores the default document and shows the Update notice about 
     }).observe(document, { childList: true, subtree: true });
   });
   await page.goto(suite.app.url);
-  await expect.poll(() => storedFile(page, '/settings.json')).toBe(
-    '{"version":0,"languageList":{},"currentLanguage":null,"savedWFItems":[]}',
-  );
+  await expect.poll(() => storedFile(page, '/settings.json')).toBe('{"version":0,"languageList":{},"currentLanguage":null,"savedWFItems":[]}');
   expect(await storedPaths(page)).toContain('/DATA/favorite');
 
   const dialog = page.getByRole('dialog', { name: 'Update' });

@@ -43,8 +43,13 @@ async function remove(page: Page, face: Face): Promise<void> {
 const faceFiles = (main = crlf('version,3', 'name,link', 'A,a/list.csv', '')) =>
   serveFiles({
     'main_settings.csv': main,
-      'a/list.csv': crlf('path,a/', 'image,watchface', ...FACES.map((f) => `${f}.png,${f}.bin`), ''),
-    ...Object.fromEntries(FACES.flatMap((f) => [[`a/${f}.png`, { body: sample(`${f}.png`), type: 'image/png' }], [`a/${f}.bin`, sample(`${f}.bin`)]])),
+    'a/list.csv': crlf('path,a/', 'image,watchface', ...FACES.map((f) => `${f}.png,${f}.bin`), ''),
+    ...Object.fromEntries(
+      FACES.flatMap((f) => [
+        [`a/${f}.png`, { body: sample(`${f}.png`), type: 'image/png' }],
+        [`a/${f}.bin`, sample(`${f}.bin`)],
+      ]),
+    ),
   });
 const serveFaces = () => suite.app.setCatalogue(faceFiles());
 
@@ -84,7 +89,7 @@ it('two tabs adding and removing in turn keep every change, in the document and 
   await context.close();
 });
 
-it('a tab that never heard of the other\'s stores still saves onto them', async () => {
+it("a tab that never heard of the other's stores still saves onto them", async () => {
   serveFaces();
   const { page: a, context } = await openWithSettings(suite.browser, suite.app.url, SETTINGS);
   // A's news of its stores is lost on the way, as it may be when B saves before it arrives.
@@ -283,48 +288,57 @@ it.each(CHANGES)('%s made while a tab reads what another stored, as a third stor
 const RACE = Array.from({ length: 6 }, (_, i) => `r${i}`);
 const ROUNDS = Number(process.env.VEXO_RACE_ROUNDS ?? 1);
 
-it(`three tabs adding two favourites each at once store all six (${ROUNDS} round${ROUNDS === 1 ? '' : 's'})`, { timeout: 60_000 + ROUNDS * 15_000 }, async () => {
-  const bytes = (i: number, ext: 'png' | 'bin') => sample(`${[...FACES, 'slate'][i % 5]}.${ext}`);
-  suite.app.setCatalogue(
-    serveFiles({
-      'main_settings.csv': crlf('version,3', 'name,link', 'A,a/list.csv', ''),
-      'a/list.csv': crlf('path,a/', 'image,watchface', ...RACE.map((f) => `${f}.png,${f}.bin`), ''),
-      ...Object.fromEntries(RACE.flatMap((f, i) => [[`a/${f}.png`, { body: bytes(i, 'png'), type: 'image/png' }], [`a/${f}.bin`, bytes(i, 'bin')]])),
-    }),
-  );
-  const lost: string[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const { page: a, context } = await openWithSettings(suite.browser, suite.app.url, SETTINGS);
-    const pages = [a, await context.newPage(), await context.newPage()];
-    for (const page of pages.slice(1)) await page.goto(suite.app.url);
-    for (const page of pages) {
-      await tab(page, 'List');
-      await page.getByAltText('r5.png', { exact: true }).waitFor();
-    }
-    // Pressed by script: a click in a background page would wait for a frame.
-    const press = (page: Page, faces: string[]) =>
-      page.evaluate(async (names) => {
-        for (const name of names) {
-          // A few milliseconds apart, at random, as a user's presses in three windows fall.
-          await new Promise((r) => setTimeout(r, Math.random() * 40));
-          const image = document.querySelector(`[data-wfitem] img[alt="${name}.png"]`);
-          image?.closest('[data-wfitem]')?.querySelector<HTMLButtonElement>('button[aria-label="Add to favourites"]')?.click();
-        }
-      }, faces);
-    await Promise.all(pages.map((page, i) => press(page, RACE.slice(2 * i, 2 * i + 2))));
-    const files = RACE.flatMap((f) => [`/DATA/favorite/${f}.bin`, `/DATA/favorite/${f}.png`]).sort();
-    await expect.poll(() => favouriteFiles(a)).toEqual(files);
-    const stored = async () => ((await storedFavourites(a)) as { linkBinFile: string }[]).map((s) => s.linkBinFile.slice('/favorite/'.length, -4)).sort();
-    try {
-      // Each add has ended when its card hides; a lost one shows its card again, and never comes back to the document.
-      for (const [i, page] of pages.entries()) {
-        for (const face of RACE.slice(2 * i, 2 * i + 2)) await expect.poll(() => page.getByAltText(`${face}.png`, { exact: true }).isVisible()).toBe(false);
+it(
+  `three tabs adding two favourites each at once store all six (${ROUNDS} round${ROUNDS === 1 ? '' : 's'})`,
+  { timeout: 60_000 + ROUNDS * 15_000 },
+  async () => {
+    const bytes = (i: number, ext: 'png' | 'bin') => sample(`${[...FACES, 'slate'][i % 5]}.${ext}`);
+    suite.app.setCatalogue(
+      serveFiles({
+        'main_settings.csv': crlf('version,3', 'name,link', 'A,a/list.csv', ''),
+        'a/list.csv': crlf('path,a/', 'image,watchface', ...RACE.map((f) => `${f}.png,${f}.bin`), ''),
+        ...Object.fromEntries(
+          RACE.flatMap((f, i) => [
+            [`a/${f}.png`, { body: bytes(i, 'png'), type: 'image/png' }],
+            [`a/${f}.bin`, bytes(i, 'bin')],
+          ]),
+        ),
+      }),
+    );
+    const lost: string[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const { page: a, context } = await openWithSettings(suite.browser, suite.app.url, SETTINGS);
+      const pages = [a, await context.newPage(), await context.newPage()];
+      for (const page of pages.slice(1)) await page.goto(suite.app.url);
+      for (const page of pages) {
+        await tab(page, 'List');
+        await page.getByAltText('r5.png', { exact: true }).waitFor();
       }
-      await expect.poll(stored).toEqual(RACE);
-    } catch {
-      lost.push(`round ${round + 1}: stored ${(await stored()).join(', ')}`);
+      // Pressed by script: a click in a background page would wait for a frame.
+      const press = (page: Page, faces: string[]) =>
+        page.evaluate(async (names) => {
+          for (const name of names) {
+            // A few milliseconds apart, at random, as a user's presses in three windows fall.
+            await new Promise((r) => setTimeout(r, Math.random() * 40));
+            const image = document.querySelector(`[data-wfitem] img[alt="${name}.png"]`);
+            image?.closest('[data-wfitem]')?.querySelector<HTMLButtonElement>('button[aria-label="Add to favourites"]')?.click();
+          }
+        }, faces);
+      await Promise.all(pages.map((page, i) => press(page, RACE.slice(2 * i, 2 * i + 2))));
+      const files = RACE.flatMap((f) => [`/DATA/favorite/${f}.bin`, `/DATA/favorite/${f}.png`]).sort();
+      await expect.poll(() => favouriteFiles(a)).toEqual(files);
+      const stored = async () => ((await storedFavourites(a)) as { linkBinFile: string }[]).map((s) => s.linkBinFile.slice('/favorite/'.length, -4)).sort();
+      try {
+        // Each add has ended when its card hides; a lost one shows its card again, and never comes back to the document.
+        for (const [i, page] of pages.entries()) {
+          for (const face of RACE.slice(2 * i, 2 * i + 2)) await expect.poll(() => page.getByAltText(`${face}.png`, { exact: true }).isVisible()).toBe(false);
+        }
+        await expect.poll(stored).toEqual(RACE);
+      } catch {
+        lost.push(`round ${round + 1}: stored ${(await stored()).join(', ')}`);
+      }
+      await context.close();
     }
-    await context.close();
-  }
-  expect(lost).toEqual([]);
-});
+    expect(lost).toEqual([]);
+  },
+);

@@ -28,12 +28,7 @@ export const BAD_HEADER = serveFiles({ 'main_settings.csv': crlf('version,3  4',
 /** Name, settings document, catalogue (null: the sample), the steps to the screen. */
 export const STATES: [string, string, Handler | null, (page: Page) => Promise<void>][] = [
   ['the favourites tab, empty', SETTINGS, null, (page) => page.getByRole('img', { name: 'No favourites yet' }).waitFor()],
-  [
-    'the favourites tab with a favourite',
-    WITH_FAVOURITE,
-    null,
-    (page) => page.getByRole('button', { name: 'Remove from favourites' }).waitFor(),
-  ],
+  ['the favourites tab with a favourite', WITH_FAVOURITE, null, (page) => page.getByRole('button', { name: 'Remove from favourites' }).waitFor()],
   [
     'the list tab',
     SETTINGS,

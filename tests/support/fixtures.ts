@@ -173,4 +173,3 @@ export function pngHeader(w: number, h: number): Buffer {
   b.writeUInt32BE(h, 20);
   return b;
 }
-

@@ -55,10 +55,16 @@ export function nativeFilesystem(root: string): NativeFilesystem {
     stat: ({ path }: { path: string }) =>
       call('stat', path, async (real) => {
         const st = await fs.stat(real);
-        return { type: st.isDirectory() ? 'directory' : 'file', size: st.size, ctime: Math.round(st.ctimeMs), mtime: Math.round(st.mtimeMs), uri: path, name: '' };
+        return {
+          type: st.isDirectory() ? 'directory' : 'file',
+          size: st.size,
+          ctime: Math.round(st.ctimeMs),
+          mtime: Math.round(st.mtimeMs),
+          uri: path,
+          name: '',
+        };
       }),
-    readFile: ({ path }: { path: string }) =>
-      call('readFile', path, async (real) => ({ data: (await fs.readFile(real)).toString('base64') })),
+    readFile: ({ path }: { path: string }) => call('readFile', path, async (real) => ({ data: (await fs.readFile(real)).toString('base64') })),
     writeFile: ({ path, data }: { path: string; data: string }) =>
       call('writeFile', path, async (real) => {
         // The harsher case: a folder at the path is replaced, content and all.
@@ -78,7 +84,14 @@ export function nativeFilesystem(root: string): NativeFilesystem {
         for (const name of await fs.readdir(real)) {
           const st = await fs.stat(path.join(real, name));
           const type = st.isDirectory() ? 'directory' : 'file';
-          files.push({ name, type, size: st.size, ctime: Math.round(st.ctimeMs), mtime: Math.round(st.mtimeMs), uri: pathToFileURL(path.join(real, name)).href });
+          files.push({
+            name,
+            type,
+            size: st.size,
+            ctime: Math.round(st.ctimeMs),
+            mtime: Math.round(st.mtimeMs),
+            uri: pathToFileURL(path.join(real, name)).href,
+          });
         }
         return { files };
       }),
@@ -187,9 +200,7 @@ export function nativeFileTransfer(os: Os = 'android', { sdk = 34 }: { sdk?: num
     const literal = options.path.startsWith('file://') ? options.path.slice('file://'.length) : null;
     const real = os === 'ios' ? nativePath(options.path) : literal;
     if (real === null) throw failure(4, "The method's input parameters aren't valid.");
-    const idleMs = os === 'ios'
-      ? Math.trunc((options.connectTimeout ?? options.readTimeout ?? 60_000) / 1000) * 1000
-      : (options.readTimeout ?? 60_000);
+    const idleMs = os === 'ios' ? Math.trunc((options.connectTimeout ?? options.readTimeout ?? 60_000) / 1000) * 1000 : (options.readTimeout ?? 60_000);
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     let timedOut = false;

@@ -49,7 +49,9 @@ export async function startS3Server(buckets: readonly string[]): Promise<S3TestS
     },
   };
   const proxy = http.createServer((req, res) => {
-    const [bucket = '', ...key] = decodeURIComponent((req.url ?? '/').split('?')[0]).slice(1).split('/');
+    const [bucket = '', ...key] = decodeURIComponent((req.url ?? '/').split('?')[0])
+      .slice(1)
+      .split('/');
     const logged = { method: req.method ?? '', bucket, key: key.join('/') };
     server.log.push(logged);
     if (server.fail?.(logged)) {

@@ -133,7 +133,12 @@ describe('alert dialog on screen', () => {
   });
 
   it.each([
-    ['Ok', (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole('button', { name: 'Ok' })), [13] as const, [16, 'Lines length: 1'] as const],
+    [
+      'Ok',
+      (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole('button', { name: 'Ok' })),
+      [13] as const,
+      [16, 'Lines length: 1'] as const,
+    ],
     ['Escape', (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}'), [0, 'TypeError: boom'] as const, [15] as const],
   ])('closes two stacked alerts one by one with %s, top first', async (_, close, [belowCode, belowDetail], [topCode, topDetail]) => {
     const { context, user } = setup();
@@ -142,10 +147,7 @@ describe('alert dialog on screen', () => {
       track(AlertWindow.showWithCode(context, belowCode, { additional: belowDetail })!.show(), closed, 'below');
       track(AlertWindow.showWithCode(context, topCode, { additional: topDetail })!.show(), closed, 'top');
     });
-    expect(allDialogs().map((d) => d.textContent)).toEqual([
-      expect.stringContaining(`Error (${belowCode})`),
-      expect.stringContaining(`Error (${topCode})`),
-    ]);
+    expect(allDialogs().map((d) => d.textContent)).toEqual([expect.stringContaining(`Error (${belowCode})`), expect.stringContaining(`Error (${topCode})`)]);
     // Only the newest is reachable; the one below is hidden behind it.
     expect(screen.getByRole('dialog')).toHaveAccessibleName(`Error (${topCode})`);
 
@@ -164,7 +166,12 @@ describe('alert dialog on screen', () => {
   it('closes on a tap outside it, but not on a tap inside', async () => {
     const { context, user } = setup();
     let closed = false;
-    await act(async () => void AlertWindow.showWithCode(context, 12, { additional: '["versio","3"]' })!.show().then(() => (closed = true)));
+    await act(
+      async () =>
+        void AlertWindow.showWithCode(context, 12, { additional: '["versio","3"]' })!
+          .show()
+          .then(() => (closed = true)),
+    );
     const dialog = screen.getByRole('dialog', { name: 'Error (12)' });
 
     await user.click(messageOf(dialog));
@@ -190,7 +197,11 @@ describe('alert dialog on screen', () => {
     await act(async () => void alert.show());
     const dialog = screen.getByRole('dialog', { name: 'Update' });
     expect(messageOf(dialog)).toHaveTextContent('New version is avaliable to update');
-    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['Later', 'Ok']);
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Later', 'Ok']);
 
     await user.click(within(dialog).getByRole('button', { name: 'Later' }));
     expect(later).toHaveBeenCalledOnce();
@@ -212,9 +223,7 @@ describe('alert dialog on screen', () => {
 describe('useUIContext', () => {
   it('gives the provided context', () => {
     const context = new UIContext();
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <UIContextProvider value={context}>{children}</UIContextProvider>
-    );
+    const wrapper = ({ children }: { children: ReactNode }) => <UIContextProvider value={context}>{children}</UIContextProvider>;
     expect(renderHook(() => useUIContext(), { wrapper }).result.current).toBe(context);
   });
 

@@ -24,9 +24,7 @@ function start(api: number, webView: number, order: Order, follow: boolean) {
 
 describe('the banner and the page bottom band on Android', () => {
   const cases = [14, 15, 16].flatMap((release) =>
-    [139, 140].flatMap((webView) =>
-      (['system bars first', 'banner first'] as const).map((order) => [release, webView, order] as const),
-    ),
+    [139, 140].flatMap((webView) => (['system bars first', 'banner first'] as const).map((order) => [release, webView, order] as const)),
   );
 
   it.each(cases)('Android %i, WebView %i, %s: the banner sits on the band, clear of the navigation bar', (release, webView, order) => {

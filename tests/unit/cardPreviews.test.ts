@@ -22,7 +22,11 @@ function bands(width: number, height: number): Sharp {
     left,
     top: 0,
   });
-  return sharp({ create: { width, height, channels: 3, background: 'black' } }).composite([band(0, third, '#ff0000'), band(third, width - 2 * third, '#00ff00'), band(width - third, third, '#0000ff')]);
+  return sharp({ create: { width, height, channels: 3, background: 'black' } }).composite([
+    band(0, third, '#ff0000'),
+    band(third, width - 2 * third, '#00ff00'),
+    band(width - third, third, '#0000ff'),
+  ]);
 }
 
 /** Every file under `dir` with its bytes and modification time. */
@@ -65,7 +69,9 @@ describe('init --previews writes card-sized copies and names them in the lists',
       expect(await copy.metadata()).toMatchObject({ format: 'webp', width, height });
     }
     // The wide render keeps its middle, all green, as the card's square does.
-    const { data, info } = await sharp(path.join(dir, 'Faces', 'cards', 'Wide.webp')).raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await sharp(path.join(dir, 'Faces', 'cards', 'Wide.webp'))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     for (const x of [2, 200, 397]) {
       const at = (200 * info.width + x) * info.channels;
       expect([...data.subarray(at, at + 3)].map((v) => Math.round(v / 32))).toEqual([0, 8, 0]);
@@ -89,7 +95,9 @@ describe('init --previews writes card-sized copies and names them in the lists',
     const { code, output } = await cli('init', dir, '--previews');
     expect(code).toBe(0);
     expect(output).toMatch(/Card previews: 1 written, 0 unchanged, 1 could not be made\.\n {2}A\/broken\.png: .+; its list names the original/);
-    expect(fs.readFileSync(path.join(dir, 'A', 'list.csv'), 'utf8')).toBe('path,A/\r\nimage,watchface\r\nbroken.png,broken.bin\r\ncards/good.webp,good.bin\r\n');
+    expect(fs.readFileSync(path.join(dir, 'A', 'list.csv'), 'utf8')).toBe(
+      'path,A/\r\nimage,watchface\r\nbroken.png,broken.bin\r\ncards/good.webp,good.bin\r\n',
+    );
   });
 
   it('a copies folder that is a link out of the catalogue gets no copy: the list keeps its original', async () => {
@@ -102,7 +110,9 @@ describe('init --previews writes card-sized copies and names them in the lists',
     const { code, output } = await cli('init', dir, '--previews');
     expect(code, output).toBe(0);
     expect(fs.readdirSync(elsewhere)).toEqual([]);
-    expect(output).toMatch(/Card previews: 0 written, 0 unchanged, 1 could not be made\.\n {2}A\/x\.png: .*outside the catalogue folder.*; its list names the original/);
+    expect(output).toMatch(
+      /Card previews: 0 written, 0 unchanged, 1 could not be made\.\n {2}A\/x\.png: .*outside the catalogue folder.*; its list names the original/,
+    );
     expect(fs.readFileSync(path.join(dir, 'A', 'list.csv'), 'utf8')).toBe('path,A/\r\nimage,watchface\r\nx.png,x.bin\r\n');
   });
 

@@ -47,43 +47,42 @@ const listWith = (...lines: string[]) => ['path,a/', 'image,watchface', ...lines
 
 const cases: [string, Files, Expected[]][] = [
   // What makes the app show an alert.
-  ['a main file with LF line ends is one line', { [MAIN]: 'version,3\nname,link\nA,a/list.csv\n' }, [
-    E(MAIN, 1, 'bare line feed'),
-    E(MAIN, 1, 'alert 14 Some data invalid: Lines length: 1', 14),
-  ]],
+  [
+    'a main file with LF line ends is one line',
+    { [MAIN]: 'version,3\nname,link\nA,a/list.csv\n' },
+    [E(MAIN, 1, 'bare line feed'), E(MAIN, 1, 'alert 14 Some data invalid: Lines length: 1', 14)],
+  ],
   ['an empty main file', { [MAIN]: '' }, [E(MAIN, 1, 'alert 14 Some data invalid: Lines length: 1', 14)]],
   ['a main file of two lines', { [MAIN]: 'version,3\r\nname,link' }, [E(MAIN, 1, 'Lines length: 2', 14)]],
   ['a main header in other case', { [MAIN]: 'Version,3\r\nx\r\n' }, [E(MAIN, 1, 'alert 12 New version invalid: ["Version","3"]', 12)]],
   ['a main header with a third field', { [MAIN]: 'version,3,\r\nx\r\n' }, [E(MAIN, 1, '["version","3",""]', 12)]],
   ['a version beyond 64 bits', { [MAIN]: 'version,9223372036854775808\r\nx\r\n' }, [E(MAIN, 1, '["version","9223372036854775808"]', 12)]],
-  ['a main file with a byte order mark', { [MAIN]: '\uFEFF' + mainWith('A,a/list.csv') }, [
-    E(MAIN, 1, 'byte order mark'),
-    E(MAIN, 1, 'alert 12 New version invalid: ["\\uFEFFversion","3"]', 12),
-  ]],
-  ['a main file that is not UTF-8', { [MAIN]: latin1(mainWith('A,a/list.csv', 'Café,a/list.csv')) }, [
-    E(MAIN, 4, 'alert 0 Unknown error', 0),
-  ]],
-  ['a list file of two lines', { [LIST]: 'path,a/\r\nimage,watchface' }, [
-    E(LIST, 1, 'alert 16 Some data list invalid: Lines length: 2', 16),
-    W('a/x.bin', 1, 'no list names this file'),
-    W('a/x.png', 1, 'no list names this file'),
-  ]],
+  [
+    'a main file with a byte order mark',
+    { [MAIN]: '\uFEFF' + mainWith('A,a/list.csv') },
+    [E(MAIN, 1, 'byte order mark'), E(MAIN, 1, 'alert 12 New version invalid: ["\\uFEFFversion","3"]', 12)],
+  ],
+  ['a main file that is not UTF-8', { [MAIN]: latin1(mainWith('A,a/list.csv', 'Café,a/list.csv')) }, [E(MAIN, 4, 'alert 0 Unknown error', 0)]],
+  [
+    'a list file of two lines',
+    { [LIST]: 'path,a/\r\nimage,watchface' },
+    [
+      E(LIST, 1, 'alert 16 Some data list invalid: Lines length: 2', 16),
+      W('a/x.bin', 1, 'no list names this file'),
+      W('a/x.png', 1, 'no list names this file'),
+    ],
+  ],
   ['a list header that is not "path"', { [LIST]: 'paths,a/\r\nimage,watchface\r\nx.png,x.bin\r\n' }, [E(LIST, 1, 'alert 15 New list invalid', 15)]],
-  ['a list file with LF line ends', { [LIST]: 'path,a/\nimage,watchface\nx.png,x.bin\n' }, [
-    E(LIST, 1, 'bare line feed'),
-    E(LIST, 1, 'Lines length: 1', 16),
-  ]],
+  ['a list file with LF line ends', { [LIST]: 'path,a/\nimage,watchface\nx.png,x.bin\n' }, [E(LIST, 1, 'bare line feed'), E(LIST, 1, 'Lines length: 1', 16)]],
   // The field is "x.bin\r"; an HTTP client drops the "\r" from the address, so the file is found,
   // but a control character can't be in a file name, so the face can't become a favourite.
-  ['a lone carriage return ends no line', { [LIST]: 'path,a/\r\nimage,watchface\r\nx.png,x.bin\r' }, [
-    E(LIST, 3, 'lone carriage return'),
-    W(LIST, 3, 'ends in "x.bin\\r", which cannot be a file name'),
-  ]],
+  [
+    'a lone carriage return ends no line',
+    { [LIST]: 'path,a/\r\nimage,watchface\r\nx.png,x.bin\r' },
+    [E(LIST, 3, 'lone carriage return'), W(LIST, 3, 'ends in "x.bin\\r", which cannot be a file name')],
+  ],
   ['a list file that is not UTF-8', { [LIST]: latin1(listWith('x.png,x.bin', 'é.png,x.bin')) }, [E(LIST, 4, 'byte 0xE9', 0)]],
-  ['a byte order mark in a list file', { [LIST]: '\uFEFF' + listWith('x.png,x.bin') }, [
-    E(LIST, 1, '"\\uFEFFpath"'),
-    E(LIST, 1, 'alert 15', 15),
-  ]],
+  ['a byte order mark in a list file', { [LIST]: '\uFEFF' + listWith('x.png,x.bin') }, [E(LIST, 1, '"\\uFEFFpath"'), E(LIST, 1, 'alert 15', 15)]],
 
   // What the app silently skips or gets wrong later.
   ['a list line with three fields', { [MAIN]: mainWith('A,a/list.csv', 'B,b/list.csv,') }, [W(MAIN, 4, 'it has 3 fields')]],
@@ -92,80 +91,125 @@ const cases: [string, Files, Expected[]][] = [
   ['an empty list name', { [MAIN]: mainWith(',a/list.csv') }, [W(MAIN, 3, 'empty list name')]],
   ['version 0', { [MAIN]: 'version,0\r\nname,link\r\nA,a/list.csv\r\n' }, [W(MAIN, 1, 'version 0')]],
   ['a missing list file', { [MAIN]: mainWith('A,a/list.csv', 'B,b/list.csv') }, [W(MAIN, 4, '"b/list.csv", which is missing', 11)]],
-  ['a missing preview image', { 'a/x.png': null }, [E(LIST, 3, 'preview image "a/x.png" is missing from the folder: the card shows the failed-image icon, and making this watch face a favourite fails')]],
-  ['a missing watch-face file', { 'a/x.bin': null }, [E(LIST, 3, 'watch-face file "a/x.bin" is missing from the folder: making this watch face a favourite fails')]],
+  [
+    'a missing preview image',
+    { 'a/x.png': null },
+    [E(LIST, 3, 'preview image "a/x.png" is missing from the folder: the card shows the failed-image icon, and making this watch face a favourite fails')],
+  ],
+  [
+    'a missing watch-face file',
+    { 'a/x.bin': null },
+    [E(LIST, 3, 'watch-face file "a/x.bin" is missing from the folder: making this watch face a favourite fails')],
+  ],
   ['a preview image over 200 kB', { 'a/x.png': new Uint8Array(250_000) }, [W(LIST, 3, 'preview image "a/x.png" is 250 kB')]],
   ['a preview image of 200 kB', { 'a/x.png': new Uint8Array(200_000) }, []],
-  ['a list name given again with another link: the hidden list is reported once', {
-    [MAIN]: mainWith('A,b/list.csv', 'A,a/list.csv'),
-    'b/list.csv': 'path,b/\r\nimage,watchface\r\nq.png,q.bin\r\n',
-    'b/q.png': 'png',
-    'b/q.bin': 'bin',
-  }, [W(MAIN, 4, 'given again (first on line 3): the app keeps its first place and takes the link of this line, so "b/list.csv" (line 3) is never read')]],
+  [
+    'a list name given again with another link: the hidden list is reported once',
+    {
+      [MAIN]: mainWith('A,b/list.csv', 'A,a/list.csv'),
+      'b/list.csv': 'path,b/\r\nimage,watchface\r\nq.png,q.bin\r\n',
+      'b/q.png': 'png',
+      'b/q.bin': 'bin',
+    },
+    [W(MAIN, 4, 'given again (first on line 3): the app keeps its first place and takes the link of this line, so "b/list.csv" (line 3) is never read')],
+  ],
   ['a watch face listed twice', { [LIST]: listWith('x.png,x.bin', 'x.png,x.bin') }, [W(LIST, 4, 'repeats line 3')]],
-  ['two preview images with the same file name', {
-    [MAIN]: mainWith('A,a/list.csv', 'B,b/list.csv'),
-    'b/list.csv': 'path,b/\r\nimage,watchface\r\nx.png,y.bin\r\n',
-    'b/x.png': 'png',
-    'b/y.bin': 'bin',
-  }, [W('b/list.csv', 3, 'same file name "x.png" as the one on a/list.csv:3')]],
-  ['two watch-face files with the same file name', { [LIST]: listWith('x.png,x.bin', 'y.png,sub/x.bin'), 'a/y.png': 'png', 'a/sub/x.bin': 'bin' }, [
-    W(LIST, 4, 'watch-face file "a/sub/x.bin" has the same file name "x.bin" as the one on a/list.csv:3'),
-  ]],
-  ['an image link that ends in "/"', { [LIST]: listWith('sub/,x.bin') }, [W(LIST, 3, 'ends in "", which cannot be a file name'), W('a/x.png', 1, 'no list names')]],
-  ['an image link that ends in ".."', { [LIST]: listWith('sub/..,x.bin') }, [W(LIST, 3, 'ends in "..", which cannot be a file name'), W('a/x.png', 1, 'no list names')]],
+  [
+    'two preview images with the same file name',
+    {
+      [MAIN]: mainWith('A,a/list.csv', 'B,b/list.csv'),
+      'b/list.csv': 'path,b/\r\nimage,watchface\r\nx.png,y.bin\r\n',
+      'b/x.png': 'png',
+      'b/y.bin': 'bin',
+    },
+    [W('b/list.csv', 3, 'same file name "x.png" as the one on a/list.csv:3')],
+  ],
+  [
+    'two watch-face files with the same file name',
+    { [LIST]: listWith('x.png,x.bin', 'y.png,sub/x.bin'), 'a/y.png': 'png', 'a/sub/x.bin': 'bin' },
+    [W(LIST, 4, 'watch-face file "a/sub/x.bin" has the same file name "x.bin" as the one on a/list.csv:3')],
+  ],
+  [
+    'an image link that ends in "/"',
+    { [LIST]: listWith('sub/,x.bin') },
+    [W(LIST, 3, 'ends in "", which cannot be a file name'), W('a/x.png', 1, 'no list names')],
+  ],
+  [
+    'an image link that ends in ".."',
+    { [LIST]: listWith('sub/..,x.bin') },
+    [W(LIST, 3, 'ends in "..", which cannot be a file name'), W('a/x.png', 1, 'no list names')],
+  ],
   ['a list link above the folder', { [MAIN]: mainWith('A,a/list.csv', 'B,../outside.csv') }, [W(MAIN, 4, 'outside the catalogue folder')]],
   ['a list link above the folder in escapes', { [MAIN]: mainWith('A,a/list.csv', 'B,..%2Foutside.csv') }, [W(MAIN, 4, 'outside the catalogue folder')]],
   ['an absolute list link', { [MAIN]: mainWith('A,a/list.csv', 'B,/etc/passwd') }, [W(MAIN, 4, 'absolute path')]],
-  ['a prefix that leads above the folder', { [LIST]: 'path,../\r\nimage,watchface\r\noutside.csv,outside.csv\r\n' }, [
-    W(LIST, 3, 'preview image "../outside.csv" is outside'),
-    W(LIST, 3, 'watch-face file "../outside.csv" is outside'),
-    W('a/x.bin', 1, 'no list names this file'),
-    W('a/x.png', 1, 'no list names this file'),
-  ]],
-  ['a list served without charset is read as ISO-8859-1', {
-    [MAIN]: mainWith('A,a/list.csv', 'B,b/list.txt'),
-    'b/list.txt': 'path,b/\r\nimage,watchface\r\nÉ.png,y.bin\r\n',
-    'b/É.png': 'png',
-    'b/y.bin': 'bin',
-  }, [
-    W('b/list.txt', 3, 'reads it as ISO-8859-1'),
-    // Misread, "É" becomes "Ã" and the control character U+0089, which no file name holds.
-    W('b/list.txt', 3, 'preview image link "b/Ã\u0089.png" ends in "Ã\u0089.png", which cannot be a file name'),
-    W('b/É.png', 1, 'no list names this file'),
-  ]],
+  [
+    'a prefix that leads above the folder',
+    { [LIST]: 'path,../\r\nimage,watchface\r\noutside.csv,outside.csv\r\n' },
+    [
+      W(LIST, 3, 'preview image "../outside.csv" is outside'),
+      W(LIST, 3, 'watch-face file "../outside.csv" is outside'),
+      W('a/x.bin', 1, 'no list names this file'),
+      W('a/x.png', 1, 'no list names this file'),
+    ],
+  ],
+  [
+    'a list served without charset is read as ISO-8859-1',
+    {
+      [MAIN]: mainWith('A,a/list.csv', 'B,b/list.txt'),
+      'b/list.txt': 'path,b/\r\nimage,watchface\r\nÉ.png,y.bin\r\n',
+      'b/É.png': 'png',
+      'b/y.bin': 'bin',
+    },
+    [
+      W('b/list.txt', 3, 'reads it as ISO-8859-1'),
+      // Misread, "É" becomes "Ã" and the control character U+0089, which no file name holds.
+      W('b/list.txt', 3, 'preview image link "b/Ã\u0089.png" ends in "Ã\u0089.png", which cannot be a file name'),
+      W('b/É.png', 1, 'no list names this file'),
+    ],
+  ],
 
-  ['white space around the fields of a watch face', { [LIST]: listWith(' x.png,x.bin '), 'a/ x.png': 'png' }, [
-    W(LIST, 3, 'the preview image field " x.png" begins or ends with white space'),
-    W(LIST, 3, 'the watch-face file field "x.bin " begins or ends'),
-    W('a/x.png', 1, 'no list names this file'),
-  ]],
-  ['white space before a list link', { [MAIN]: mainWith('A, a/list.csv') }, [
-    W(MAIN, 3, 'the list file field " a/list.csv" begins or ends with white space'),
-    W(MAIN, 3, '" a/list.csv", which is missing', 11),
-    W(LIST, 1, 'no list names this file'),
-    W('a/x.bin', 1, 'no list names this file'),
-    W('a/x.png', 1, 'no list names this file'),
-  ]],
-  ['a file that no list names; names starting with "." aside', { 'a/old.png': 'png', '.git/HEAD': 'x', 'a/.DS_Store': 'x' }, [
-    W('a/old.png', 1, 'no list names this file: the app never downloads it'),
-  ]],
+  [
+    'white space around the fields of a watch face',
+    { [LIST]: listWith(' x.png,x.bin '), 'a/ x.png': 'png' },
+    [
+      W(LIST, 3, 'the preview image field " x.png" begins or ends with white space'),
+      W(LIST, 3, 'the watch-face file field "x.bin " begins or ends'),
+      W('a/x.png', 1, 'no list names this file'),
+    ],
+  ],
+  [
+    'white space before a list link',
+    { [MAIN]: mainWith('A, a/list.csv') },
+    [
+      W(MAIN, 3, 'the list file field " a/list.csv" begins or ends with white space'),
+      W(MAIN, 3, '" a/list.csv", which is missing', 11),
+      W(LIST, 1, 'no list names this file'),
+      W('a/x.bin', 1, 'no list names this file'),
+      W('a/x.png', 1, 'no list names this file'),
+    ],
+  ],
+  [
+    'a file that no list names; names starting with "." aside',
+    { 'a/old.png': 'png', '.git/HEAD': 'x', 'a/.DS_Store': 'x' },
+    [W('a/old.png', 1, 'no list names this file: the app never downloads it')],
+  ],
 
   // After an error in the main file, what its lines still name is checked: one run reports everything.
-  ['a main header the app rejects, and what its lists hold', { [MAIN]: 'Version,3\r\nname,link\r\nA,a/list.csv\r\nB,b/list.csv\r\n', 'a/x.png': null }, [
-    E(MAIN, 1, 'alert 12 New version invalid', 12),
-    W(MAIN, 4, '"b/list.csv", which is missing', 11),
-    E(LIST, 3, 'preview image "a/x.png" is missing'),
-  ]],
-  ['a main file with LF line ends, and what its lists hold', { [MAIN]: 'version,3\nname,link\nA,a/list.csv\n', 'a/x.bin': null }, [
-    E(MAIN, 1, 'bare line feed'),
-    E(MAIN, 1, 'Lines length: 1', 14),
-    E(LIST, 3, 'watch-face file "a/x.bin" is missing'),
-  ]],
-  ['a main file that is not UTF-8, and what its lists hold', { [MAIN]: latin1(mainWith('Café,a/list.csv')), [LIST]: listWith('x.png,x.bin', 'y.png,y.bin'), 'a/y.bin': 'bin' }, [
-    E(MAIN, 3, 'alert 0 Unknown error', 0),
-    E(LIST, 4, 'preview image "a/y.png" is missing'),
-  ]],
+  [
+    'a main header the app rejects, and what its lists hold',
+    { [MAIN]: 'Version,3\r\nname,link\r\nA,a/list.csv\r\nB,b/list.csv\r\n', 'a/x.png': null },
+    [E(MAIN, 1, 'alert 12 New version invalid', 12), W(MAIN, 4, '"b/list.csv", which is missing', 11), E(LIST, 3, 'preview image "a/x.png" is missing')],
+  ],
+  [
+    'a main file with LF line ends, and what its lists hold',
+    { [MAIN]: 'version,3\nname,link\nA,a/list.csv\n', 'a/x.bin': null },
+    [E(MAIN, 1, 'bare line feed'), E(MAIN, 1, 'Lines length: 1', 14), E(LIST, 3, 'watch-face file "a/x.bin" is missing')],
+  ],
+  [
+    'a main file that is not UTF-8, and what its lists hold',
+    { [MAIN]: latin1(mainWith('Café,a/list.csv')), [LIST]: listWith('x.png,x.bin', 'y.png,y.bin'), 'a/y.bin': 'bin' },
+    [E(MAIN, 3, 'alert 0 Unknown error', 0), E(LIST, 4, 'preview image "a/y.png" is missing')],
+  ],
 
   // What is fine.
   ['a file without a closing CRLF', { [LIST]: 'path,a/\r\nimage,watchface\r\nx.png,x.bin' }, []],
@@ -301,7 +345,10 @@ describe('vexo-catalogue CLI', () => {
     const exact = await cli('check', dir, '--json');
     expect(exact.code).toBe(1);
     const expected = JSON.parse(exact.stdout);
-    for (const [cmd, args] of [['npm', ['run', '-s', 'catalogue', '--', 'check', dir, '--json']], ['npx', ['vexo-catalogue', 'check', dir, '--json']]] as const) {
+    for (const [cmd, args] of [
+      ['npm', ['run', '-s', 'catalogue', '--', 'check', dir, '--json']],
+      ['npx', ['vexo-catalogue', 'check', dir, '--json']],
+    ] as const) {
       const got = await run(cmd, args, { cwd: repo }).then(
         ({ stdout }) => ({ code: 0, stdout }),
         (e: { code: number; stdout: string }) => ({ code: e.code, stdout: e.stdout }),
@@ -321,11 +368,14 @@ describe('vexo-catalogue CLI', () => {
 
   it.each([
     ['the folder that holds orvanevexo/', (dir: string) => path.dirname(dir)],
-    ['a catalogue folder of another name', (dir: string) => {
-      const other = path.join(path.dirname(dir), 'mine');
-      fs.renameSync(dir, other);
-      return other;
-    }],
+    [
+      'a catalogue folder of another name',
+      (dir: string) => {
+        const other = path.join(path.dirname(dir), 'mine');
+        fs.renameSync(dir, other);
+        return other;
+      },
+    ],
   ])('serve --catalogue-only: %s under /orvanevexo/, and leaves it intact when stopped', async (_name, pick) => {
     const folder = pick(catalogue({}));
     const catalogueDir = fs.existsSync(path.join(folder, 'orvanevexo')) ? path.join(folder, 'orvanevexo') : folder;

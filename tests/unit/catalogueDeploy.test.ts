@@ -137,9 +137,17 @@ describe('deploy uploads a checked catalogue in a safe order, and only what chan
     );
     const onDisk = (rel: string) => fs.readFileSync(path.join(folder, ...rel.split('/')));
     // Over 1 kB: stored compressed, and the bytes decompress to the file.
-    expect(bigList.headers).toMatchObject({ 'content-type': 'text/csv; charset=utf-8', 'cache-control': 'no-cache', 'content-encoding': 'gzip', 'access-control-allow-origin': '*' });
+    expect(bigList.headers).toMatchObject({
+      'content-type': 'text/csv; charset=utf-8',
+      'cache-control': 'no-cache',
+      'content-encoding': 'gzip',
+      'access-control-allow-origin': '*',
+    });
     expect(zlib.gunzipSync(bigList.body).equals(onDisk('Café crème/list.csv'))).toBe(true);
-    for (const [small, rel] of [[smallList, 'small/list.csv'], [main, MAIN_FILE]] as const) {
+    for (const [small, rel] of [
+      [smallList, 'small/list.csv'],
+      [main, MAIN_FILE],
+    ] as const) {
       expect(small.headers).toMatchObject({ 'content-type': 'text/csv; charset=utf-8', 'cache-control': 'no-cache' });
       expect(small.headers['content-encoding']).toBeUndefined();
       expect(small.body.equals(onDisk(rel))).toBe(true);
@@ -186,14 +194,23 @@ describe('deploy uploads a checked catalogue in a safe order, and only what chan
     const requests = touched(prefix, from).filter((r) => !r.startsWith('GET'));
     if (more.length === 0) {
       expect(requests).toEqual([`PUT ${MAIN_FILE}`]);
-      expect(output).toContain(`3 objects under the catalogue folder no longer named, left in place (--prune deletes them): ${kept.map((k) => `${prefix}${CATALOGUE_DIR}/${k}`).sort().join(', ')}`);
+      expect(output).toContain(
+        `3 objects under the catalogue folder no longer named, left in place (--prune deletes them): ${kept
+          .map((k) => `${prefix}${CATALOGUE_DIR}/${k}`)
+          .sort()
+          .join(', ')}`,
+      );
     } else {
       expect(requests[0]).toBe(`PUT ${MAIN_FILE}`);
       expect(new Set(requests.slice(1))).toEqual(new Set(['DELETE b/list.csv', 'DELETE b/z.png', 'DELETE b/z.bin']));
     }
     expect((await fetchRaw(prefix, 'b/z.png')).status).toBe(status);
     const served = await servedCatalogue(prefix);
-    expect(served.files).toEqual([['a/list.csv', 200], ['a/x.png', 200], ['a/x.bin', 200]]);
+    expect(served.files).toEqual([
+      ['a/list.csv', 200],
+      ['a/x.png', 200],
+      ['a/x.bin', 200],
+    ]);
   });
 
   it('a removed list of many files is named by its first twenty objects and a count of the rest', async () => {
@@ -205,8 +222,15 @@ describe('deploy uploads a checked catalogue in a safe order, and only what chan
     await cli('init', folder);
     const { code, output } = await deploy(folder, prefix);
     expect(code, output).toBe(0);
-    const stale = ['b/list.csv', ...Array.from({ length: 12 }, (_, i) => [`b/z${String(i).padStart(2, '0')}.bin`, `b/z${String(i).padStart(2, '0')}.png`]).flat()].map((k) => `${prefix}${CATALOGUE_DIR}/${k}`).sort();
-    expect(output).toContain(`25 objects under the catalogue folder no longer named, left in place (--prune deletes them): ${stale.slice(0, 20).join(', ')} and 5 more`);
+    const stale = [
+      'b/list.csv',
+      ...Array.from({ length: 12 }, (_, i) => [`b/z${String(i).padStart(2, '0')}.bin`, `b/z${String(i).padStart(2, '0')}.png`]).flat(),
+    ]
+      .map((k) => `${prefix}${CATALOGUE_DIR}/${k}`)
+      .sort();
+    expect(output).toContain(
+      `25 objects under the catalogue folder no longer named, left in place (--prune deletes them): ${stale.slice(0, 20).join(', ')} and 5 more`,
+    );
   });
 
   it('a failure after the lists leaves the old main file and everything it names; a second deploy finishes', async () => {
@@ -272,7 +296,9 @@ describe('deploy uploads a checked catalogue in a safe order, and only what chan
     expect(code, output).toBe(0);
     expect(output).toContain(`The catalogue as phones read it at ${base}:\nCatalogue at ${base}${CATALOGUE_DIR}/`);
     // What deploy stored passes the live check whole: charset, caching, CORS, types.
-    expect(output).toMatch(/Version 1, 1 list, 1 watch face, 2 files asked for\n {2}Café crème: Café crème\/list\.csv, 1 watch face\nOK: no errors, no warnings\.$/);
+    expect(output).toMatch(
+      /Version 1, 1 list, 1 watch face, 2 files asked for\n {2}Café crème: Café crème\/list\.csv, 1 watch face\nOK: no errors, no warnings\.$/,
+    );
 
     // Pointed where nothing was deployed, the check says so in its exit code.
     const elsewhere = await deploy(folder, prefix, '--public-url', `${s3.url}${BUCKET}/nothing-here/`);
@@ -292,21 +318,62 @@ describe('deploy uploads a checked catalogue in a safe order, and only what chan
       s3.fail = null;
     }
     expect(failures).toBe(2);
-    expect((await servedCatalogue(prefix)).files).toEqual([['a/list.csv', 200], ['a/x.png', 200], ['a/x.bin', 200]]);
+    expect((await servedCatalogue(prefix)).files).toEqual([
+      ['a/list.csv', 200],
+      ['a/x.png', 200],
+      ['a/x.bin', 200],
+    ]);
   });
 });
 
 describe('deploy refuses what it cannot do safely, and writes nothing', () => {
-  const refusals: [string, { folder?: Record<string, string>; target?: (prefix: string) => string; env?: Record<string, string>; more?: () => string[]; code: number; output: RegExp }][] = [
-    ['a catalogue the check finds errors in', { folder: { [MAIN_FILE]: 'version,1\r\nname,link\r\na,a/list.csv\r\n', 'a/list.csv': 'wrong,a/\r\nx\r\nx.png,x.bin\r\n' }, code: 1, output: /Not deployed: the check found errors\.\n {2}a\/list\.csv:1: error: alert 15/ }],
-    ['wrong credentials', { env: { AWS_ACCESS_KEY_ID: 'NOT-A-KEY', AWS_SECRET_ACCESS_KEY: 'secret-that-must-not-show' }, code: 2, output: /Cannot read the bucket "cat", so nothing was uploaded: the store refused the credentials \(InvalidAccessKeyId/ }],
+  const refusals: [
+    string,
+    { folder?: Record<string, string>; target?: (prefix: string) => string; env?: Record<string, string>; more?: () => string[]; code: number; output: RegExp },
+  ][] = [
+    [
+      'a catalogue the check finds errors in',
+      {
+        folder: { [MAIN_FILE]: 'version,1\r\nname,link\r\na,a/list.csv\r\n', 'a/list.csv': 'wrong,a/\r\nx\r\nx.png,x.bin\r\n' },
+        code: 1,
+        output: /Not deployed: the check found errors\.\n {2}a\/list\.csv:1: error: alert 15/,
+      },
+    ],
+    [
+      'wrong credentials',
+      {
+        env: { AWS_ACCESS_KEY_ID: 'NOT-A-KEY', AWS_SECRET_ACCESS_KEY: 'secret-that-must-not-show' },
+        code: 2,
+        output: /Cannot read the bucket "cat", so nothing was uploaded: the store refused the credentials \(InvalidAccessKeyId/,
+      },
+    ],
     ['no credentials at all', { env: { AWS_ACCESS_KEY_ID: '', AWS_SECRET_ACCESS_KEY: '' }, code: 2, output: /nothing was uploaded: no credentials found/ }],
-    ['a bucket that does not exist', { target: (prefix) => `s3://no-such-bucket/${prefix}`, code: 2, output: /Cannot read the bucket "no-such-bucket", so nothing was uploaded: the bucket does not exist/ }],
-    ['a public address the app could not take', { more: () => ['--public-url', 'https://cdn.example.com/watch'], code: 2, output: /--public-url: "https:\/\/cdn\.example\.com\/watch" must end in "\/"/ }],
+    [
+      'a bucket that does not exist',
+      {
+        target: (prefix) => `s3://no-such-bucket/${prefix}`,
+        code: 2,
+        output: /Cannot read the bucket "no-such-bucket", so nothing was uploaded: the bucket does not exist/,
+      },
+    ],
+    [
+      'a public address the app could not take',
+      { more: () => ['--public-url', 'https://cdn.example.com/watch'], code: 2, output: /--public-url: "https:\/\/cdn\.example\.com\/watch" must end in "\/"/ },
+    ],
     ['a prefix without its closing "/"', { target: () => `s3://${BUCKET}/shop`, code: 2, output: /the prefix "shop" must end with "\/"/ }],
-    ['no store at the endpoint', { more: () => ['--endpoint', 'http://127.0.0.1:9'], code: 2, output: /nothing was uploaded: cannot reach the store \(ECONNREFUSED/ }],
+    [
+      'no store at the endpoint',
+      { more: () => ['--endpoint', 'http://127.0.0.1:9'], code: 2, output: /nothing was uploaded: cannot reach the store \(ECONNREFUSED/ },
+    ],
     ['a --timeout longer than a timer holds', { more: () => ['--timeout', '3000000'], code: 2, output: /--timeout needs at most 86400 seconds, got 3000000/ }],
-    ['a store that never answers', { more: () => ['--endpoint', `http://127.0.0.1:${(silent.address() as AddressInfo).port}`, '--timeout', '1'], code: 2, output: /nothing was uploaded: the store stopped answering .*; --timeout gives it longer/ }],
+    [
+      'a store that never answers',
+      {
+        more: () => ['--endpoint', `http://127.0.0.1:${(silent.address() as AddressInfo).port}`, '--timeout', '1'],
+        code: 2,
+        output: /nothing was uploaded: the store stopped answering .*; --timeout gives it longer/,
+      },
+    ],
   ];
 
   it.each(refusals)('%s', async (_, c) => {
@@ -338,7 +405,9 @@ describe('deploy refuses what it cannot do safely, and writes nothing', () => {
     const { code, output } = await deploy(folder, prefix, '--dry-run', '--max-age', '60');
     expect(code).toBe(0);
     expect(output).toContain('put a/x.png (');
-    expect(output).toMatch(/put a\/x\.bin \(\d+ bytes; application\/octet-stream; max-age=60\)\n {2}put a\/list\.csv \(\d+ bytes; text\/csv; charset=utf-8; no-cache\)\n {2}put main_settings\.csv/);
+    expect(output).toMatch(
+      /put a\/x\.bin \(\d+ bytes; application\/octet-stream; max-age=60\)\n {2}put a\/list\.csv \(\d+ bytes; text\/csv; charset=utf-8; no-cache\)\n {2}put main_settings\.csv/,
+    );
     expect(output).toContain('Dry run: nothing changed.');
     expect(s3.log.slice(from).filter((r) => r.method !== 'GET')).toEqual([]);
   });

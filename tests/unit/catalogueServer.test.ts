@@ -39,7 +39,12 @@ afterAll(async () => {
 });
 
 /** One request with the path sent exactly as given (no normalising of "..", unlike fetch). */
-function request(method: string, rawPath: string, headers: http.OutgoingHttpHeaders = {}, to = port): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+function request(
+  method: string,
+  rawPath: string,
+  headers: http.OutgoingHttpHeaders = {},
+  to = port,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port: to, method, path: rawPath, headers }, (res) => {
       const chunks: Buffer[] = [];

@@ -2,17 +2,7 @@
 import { Profiler, StrictMode, type ReactNode } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  BLACK,
-  BLUE,
-  RED,
-  ColorLoader,
-  buildTransitions,
-  colorAt,
-  formatArgb,
-  lerpArgb,
-  windowWeight,
-} from '../../src/colorLoader';
+import { BLACK, BLUE, RED, ColorLoader, buildTransitions, colorAt, formatArgb, lerpArgb, windowWeight } from '../../src/colorLoader';
 
 const NAMED = { black: BLACK, blue: BLUE, red: RED } as const;
 const hex = (name: keyof typeof NAMED) => formatArgb(NAMED[name]);
@@ -182,7 +172,7 @@ describe('ColorLoader', () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
-  it('shows the next colour at a tick that lands inside its transition\'s window, and asks for no frames after', () => {
+  it("shows the next colour at a tick that lands inside its transition's window, and asks for no frames after", () => {
     // Two colours over 1 s: transition 1 blends at 950–1000 ms, and the tick to it comes at 1000 ms.
     const frames = vi.spyOn(window, 'requestAnimationFrame');
     render(<ColorLoader colors={[RED, BLUE]} duration={1000} />);

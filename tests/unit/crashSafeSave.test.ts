@@ -74,7 +74,10 @@ async function killedRun(dir: string, stored: number, rename: RenameKind): Promi
       clearTimeout(timer);
       if (signal !== 'SIGKILL') return reject(new Error(`child ended with ${code}/${signal} before the kill: ${err}`));
       // Only whole lines: each one was written after its save had completed.
-      const lines = out.slice(0, out.lastIndexOf('\n')).split('\n').filter((l) => /^\d+$/.test(l));
+      const lines = out
+        .slice(0, out.lastIndexOf('\n'))
+        .split('\n')
+        .filter((l) => /^\d+$/.test(l));
       resolve({ dir, stored, completed: lines.length === 0 ? stored : Number(lines.at(-1)) });
     });
   });

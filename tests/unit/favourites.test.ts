@@ -36,8 +36,7 @@ const face = (image: string, bin: string) => new WatchFaceItem(`${seams.server.u
 const saved = () => Settings.self.data.savedWFItems;
 const paths = (items: readonly WatchFaceItem[]) => items.map((i) => [i.linkImageFile, i.linkBinFile]);
 const favFiles = seams.favFiles;
-const storedFavorites = () =>
-  paths(new SaveData({ jsonParsed: decodeJson(readFileSync(path.join(seams.docs, 'settings.json'), 'utf8')) }).savedWFItems);
+const storedFavorites = () => paths(new SaveData({ jsonParsed: decodeJson(readFileSync(path.join(seams.docs, 'settings.json'), 'utf8')) }).savedWFItems);
 /** The bytes a favourite's watch-face file opens with, read through the platform under test. */
 const opens = async (item: WatchFaceItem) => Buffer.from((await new MyIOFile(item.linkBinFile).readAsBytes()) ?? []).toString();
 const added = (item: WatchFaceItem) => addFavorite(item).ended;
@@ -67,9 +66,7 @@ describe.each<Seam>(['Node files', 'phone stand-ins'])('favourites whose files s
       expect(await removeFavorite(removed === 'A' ? a2 : b2)).toBe(true);
       const kept = removed === 'A' ? b2 : a2;
       expect(await opens(kept)).toBe(removed === 'A' ? 'watch face of list B, longer' : 'watch face of list A');
-      expect(favFiles()).toEqual(
-        removed === 'A' ? ['five.png', 'same~2.bin', 'same~3.bin', 'two.png'] : ['five.png', 'one.png', 'same.bin', 'same~3.bin'],
-      );
+      expect(favFiles()).toEqual(removed === 'A' ? ['five.png', 'same~2.bin', 'same~3.bin', 'two.png'] : ['five.png', 'one.png', 'same.bin', 'same~3.bin']);
       expect(storedFavorites()).toEqual(expected.filter((_, i) => i !== (removed === 'A' ? 0 : 1)));
     },
   );
@@ -155,10 +152,7 @@ describe('a settings document that cannot be stored', () => {
     expect(await added(face('/b/two.png', '/b/same.bin'))).toBe(false);
     expect(paths(saved())).toEqual([['/favorite/one.png', '/favorite/same.bin']]);
     expect(favFiles()).toEqual(['one.png', 'same.bin']);
-    expect(seams.plat.logged).toEqual([
-      expect.stringMatching(/^Settings not saved: ENOSPC/),
-      'Adding to favourites failed: the settings could not be saved',
-    ]);
+    expect(seams.plat.logged).toEqual([expect.stringMatching(/^Settings not saved: ENOSPC/), 'Adding to favourites failed: the settings could not be saved']);
     allow();
     await Settings.self.save();
     expect(storedFavorites()).toEqual([['/favorite/one.png', '/favorite/same.bin']]);
@@ -182,7 +176,11 @@ describe('a settings document that cannot be stored', () => {
   });
 
   it.each([0, 2])('puts a removed favourite (at %i) back where it was, its files kept', async (at) => {
-    for (const [image, bin] of [['/a/one.png', '/a/same.bin'], ['/b/two.png', '/b/same.bin'], ['/c/three.png', '/c/same.bin']]) {
+    for (const [image, bin] of [
+      ['/a/one.png', '/a/same.bin'],
+      ['/b/two.png', '/b/same.bin'],
+      ['/c/three.png', '/c/same.bin'],
+    ]) {
       expect(await added(face(image, bin))).toBe(true);
     }
     const before = [...saved()];

@@ -4,7 +4,19 @@
 import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { CatalogueDecodeError, charsetOf, decodeBody, faceBounds, judgeListFile, judgeListText, judgeMainFile, ListTextReader, type Charset, type ListText, type Verdict } from '../../src/catalogue/format';
+import {
+  CatalogueDecodeError,
+  charsetOf,
+  decodeBody,
+  faceBounds,
+  judgeListFile,
+  judgeListText,
+  judgeMainFile,
+  ListTextReader,
+  type Charset,
+  type ListText,
+  type Verdict,
+} from '../../src/catalogue/format';
 import { decodeJson, JsonNumber, JsonSyntaxError, type JsonValue } from '../../src/settings/json';
 import { FormatException, SaveData } from '../../src/settings/saveData';
 import { FAVORITE_DIR, isUnusableLocalName, localNameOf, WatchFaceItem } from '../../src/settings/watchFaceItem';
@@ -163,7 +175,10 @@ function judgeBody(bytes: Uint8Array, type: string | null, code = 200, at: reado
     return;
   }
   const header = lines[0].split(',');
-  const data = lines.slice(2).filter((l) => l.split(',').length === 2).map((l) => l.split(','));
+  const data = lines
+    .slice(2)
+    .filter((l) => l.split(',').length === 2)
+    .map((l) => l.split(','));
   const version = header.length === 2 && header[0] === 'version' && /^[+-]?[0-9]+$/.test(header[1].trim()) ? BigInt(header[1].trim()) : null;
   if (version === null || version < INT64.min || version > INT64.max) {
     expect(main).toEqual(alertOf(12, JSON.stringify(header)));
@@ -177,8 +192,7 @@ function judgeBody(bytes: Uint8Array, type: string | null, code = 200, at: reado
 }
 
 /** A field as the format allows it: no comma, no CRLF. */
-const field = (unit: fc.Arbitrary<string>) =>
-  fc.string({ unit, maxLength: 12 }).filter((s) => !s.includes(',') && !s.includes('\r\n'));
+const field = (unit: fc.Arbitrary<string>) => fc.string({ unit, maxLength: 12 }).filter((s) => !s.includes(',') && !s.includes('\r\n'));
 
 /** Characters each charset can carry, with the format's own ones over-represented. */
 const charBelow = (limit: number) => fc.integer({ min: 0, max: limit - 1 }).map((c) => String.fromCharCode(c));
@@ -193,12 +207,14 @@ const TYPE_OF: Record<Charset, string> = {
   // Another parameter first, the name quoted and in capitals: still UTF-8.
   'utf-8': 'text/csv; header=present; charset="UTF-8"',
 };
-const encode = (text: string, charset: Charset) =>
-  new Uint8Array(charset === 'utf-8' ? Buffer.from(text, 'utf8') : Buffer.from(text, 'latin1'));
+const encode = (text: string, charset: Charset) => new Uint8Array(charset === 'utf-8' ? Buffer.from(text, 'utf8') : Buffer.from(text, 'latin1'));
 
 /** A line that is not a data line: any number of fields but two. */
 const skippedLine = (unit: fc.Arbitrary<string>) =>
-  fc.oneof(field(unit), fc.array(field(unit), { minLength: 3, maxLength: 5 }).map((f) => f.join(',')));
+  fc.oneof(
+    field(unit),
+    fc.array(field(unit), { minLength: 3, maxLength: 5 }).map((f) => f.join(',')),
+  );
 
 const INT64 = { min: -(2n ** 63n), max: 2n ** 63n - 1n };
 
@@ -274,14 +290,20 @@ function mutate<T>(items: readonly T[], mutations: readonly Mutation[], element:
 
 describe('catalogue files', () => {
   it("random bytes under any status and Content-Type, whole or in pieces, get the verdict that the format's rules give", { timeout }, () => {
-    fc.assert(fc.property(catalogueBytes, contentType, status, cuts, (bytes, type, code, at) => judgeBody(bytes, type, code, at)), params);
+    fc.assert(
+      fc.property(catalogueBytes, contentType, status, cuts, (bytes, type, code, at) => judgeBody(bytes, type, code, at)),
+      params,
+    );
   });
 
   it("damaged valid files, whole or in pieces, get the verdict that the format's rules give", { timeout }, () => {
     const damaged = charset.chain((cs) =>
       fc.record({
         cs: fc.constant(cs),
-        text: fc.oneof(mainFile(cs).map((m) => m.text), listFile(cs).map((l) => l.text)),
+        text: fc.oneof(
+          mainFile(cs).map((m) => m.text),
+          listFile(cs).map((l) => l.text),
+        ),
         mutations: fc.array(mutation, { minLength: 1, maxLength: 6 }),
         type: fc.oneof(fc.constant(TYPE_OF[cs]), fc.constantFrom(...CONTENT_TYPES)),
         at: cuts,
@@ -425,10 +447,18 @@ const versionPiece = fc.oneof(
   fc.constantFrom(bad('true'), bad('[]'), bad('{}'), bad('[1]')),
 );
 const languageListPiece = fc.oneof(
-  { weight: 8, arbitrary: fc.uniqueArray(fc.tuple(listName, anyText), { selector: ([n]) => n, maxLength: 5 })
-    .map((entries) => ok(`{${entries.map(([n, l]) => `${str(n)}:${str(l)}`).join(',')}}`, entries)) },
-  { weight: 1, arbitrary: fc.tuple(fc.uniqueArray(listName, { minLength: 1, maxLength: 4 }), fc.nat(), fc.constantFrom('1', 'null', 'true', '[]', '{}', '["a"]'))
-    .map(([names, at, wrong]) => bad(`{${names.map((n, i) => `${str(n)}:${i === at % names.length ? wrong : '"x"'}`).join(',')}}`)) },
+  {
+    weight: 8,
+    arbitrary: fc
+      .uniqueArray(fc.tuple(listName, anyText), { selector: ([n]) => n, maxLength: 5 })
+      .map((entries) => ok(`{${entries.map(([n, l]) => `${str(n)}:${str(l)}`).join(',')}}`, entries)),
+  },
+  {
+    weight: 1,
+    arbitrary: fc
+      .tuple(fc.uniqueArray(listName, { minLength: 1, maxLength: 4 }), fc.nat(), fc.constantFrom('1', 'null', 'true', '[]', '{}', '["a"]'))
+      .map(([names, at, wrong]) => bad(`{${names.map((n, i) => `${str(n)}:${i === at % names.length ? wrong : '"x"'}`).join(',')}}`)),
+  },
   { weight: 1, arbitrary: fc.constantFrom(bad('[]'), bad('"a"'), bad('1'), bad('true'), bad('[["A","a"]]')) },
 );
 const currentPiece = fc.oneof(
@@ -438,24 +468,33 @@ const currentPiece = fc.oneof(
 );
 type Links = [string, string];
 const itemPiece: fc.Arbitrary<Piece<Links>> = fc.oneof(
-  { weight: 20, arbitrary: fc.tuple(anyText, anyText, fc.boolean(), fc.option(otherJson, { nil: undefined })).map(([i, b, swapped, extra]) => {
-    const members = [`"linkImageFile":${str(i)}`, `"linkBinFile":${str(b)}`];
-    if (swapped) members.reverse();
-    if (extra !== undefined) members.push(`"extra":${extra}`);
-    return ok(`{${members.join(',')}}`, [i, b] as Links);
-  }) },
-  { weight: 1, arbitrary: fc.tuple(anyText, fc.constantFrom('linkImageFile', 'linkBinFile'), fc.constantFrom('', 'null', '1', '[]', '{}')).map(([s, missing, wrong]) => {
-    const other = missing === 'linkImageFile' ? 'linkBinFile' : 'linkImageFile';
-    return bad(`{${str(other)}:${str(s)}${wrong === '' ? '' : `,${str(missing)}:${wrong}`}}`);
-  }) },
+  {
+    weight: 20,
+    arbitrary: fc.tuple(anyText, anyText, fc.boolean(), fc.option(otherJson, { nil: undefined })).map(([i, b, swapped, extra]) => {
+      const members = [`"linkImageFile":${str(i)}`, `"linkBinFile":${str(b)}`];
+      if (swapped) members.reverse();
+      if (extra !== undefined) members.push(`"extra":${extra}`);
+      return ok(`{${members.join(',')}}`, [i, b] as Links);
+    }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.tuple(anyText, fc.constantFrom('linkImageFile', 'linkBinFile'), fc.constantFrom('', 'null', '1', '[]', '{}')).map(([s, missing, wrong]) => {
+      const other = missing === 'linkImageFile' ? 'linkBinFile' : 'linkImageFile';
+      return bad(`{${str(other)}:${str(s)}${wrong === '' ? '' : `,${str(missing)}:${wrong}`}}`);
+    }),
+  },
   { weight: 1, arbitrary: fc.constantFrom(bad('null'), bad('"x"'), bad('1'), bad('[]'), bad('["a","b"]')) },
 );
 const savedPiece = fc.oneof(
-  { weight: 8, arbitrary: fc.array(itemPiece, { maxLength: 5 }).map((items) => ({
-    json: `[${items.map((p) => p.json).join(',')}]`,
-    ok: items.every((p) => p.ok),
-    value: items.map((p) => p.value as Links),
-  })) },
+  {
+    weight: 8,
+    arbitrary: fc.array(itemPiece, { maxLength: 5 }).map((items) => ({
+      json: `[${items.map((p) => p.json).join(',')}]`,
+      ok: items.every((p) => p.ok),
+      value: items.map((p) => p.value as Links),
+    })),
+  },
   { weight: 1, arbitrary: fc.constantFrom(bad('{}'), bad('"[]"'), bad('1'), bad('true')) },
 );
 const memberOf = <T>(piece: fc.Arbitrary<Piece<T>>) =>
@@ -477,7 +516,10 @@ const builtDocument = fc
     for (const [key, piece] of Object.entries(required)) if (piece) members.push([key, piece.json]);
     for (const [key, json] of extras) if (!known.includes(key)) members.push([key, json]);
     // A shuffled member order: the document's order must not matter.
-    const shuffled = members.map((m, i) => ({ m, k: order[i % order.length] * 8 + i })).sort((a, b) => a.k - b.k).map(({ m }) => m);
+    const shuffled = members
+      .map((m, i) => ({ m, k: order[i % order.length] * 8 + i }))
+      .sort((a, b) => a.k - b.k)
+      .map(({ m }) => m);
     return { text: `{${shuffled.map(([k, v]) => `${str(k)}:${v}`).join(',')}}`, ...required };
   });
 
@@ -485,7 +527,7 @@ describe('the settings document', () => {
   it('any JSON text reads as JSON.parse reads it; the document parses or fails with FormatException', { timeout }, () => {
     const text = fc.oneof(
       fc.jsonValue().map((v) => JSON.stringify(v)),
-      fc.string({ unit: fc.constantFrom(...'{}[]":,0123456789-+.eE tnrufalse\\/u\r\n\t\u00a0\ufeff\u0000') , maxLength: 30 }),
+      fc.string({ unit: fc.constantFrom(...'{}[]":,0123456789-+.eE tnrufalse\\/u\r\n\t\u00a0\ufeff\u0000'), maxLength: 30 }),
       anyText,
     );
     fc.assert(
@@ -547,7 +589,10 @@ describe('the settings document', () => {
       fc.property(wrappers, depth, fc.boolean(), (wrap, levels, asExtra) => {
         const levelsOf = Array.from({ length: levels }, (_, i) => wrap[i % wrap.length]);
         const open = levelsOf.map(([o]) => o).join('');
-        const close = levelsOf.map(([, c]) => c).reverse().join('');
+        const close = levelsOf
+          .map(([, c]) => c)
+          .reverse()
+          .join('');
         // Also as an extra member of a sound document, which the app ignores.
         const nested = `${open}null${close}`;
         const text = asExtra ? `{"version":1,"languageList":{},"savedWFItems":[],"extra":${nested}}` : nested;

@@ -6,8 +6,7 @@ import { pngHeader as header } from '../support/fixtures';
 
 const pngHeader = (w: number, h: number) => new Uint8Array(header(w, h));
 
-const bytes = (...parts: (number[] | string)[]) =>
-  new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
+const bytes = (...parts: (number[] | string)[]) => new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
 const be16 = (n: number) => [n >> 8, n & 255];
 const le16 = (n: number) => [n & 255, n >> 8];
 const le24 = (n: number) => [n & 255, (n >> 8) & 255, n >> 16];
@@ -19,11 +18,31 @@ const realPng = (w: number, h: number) => new Uint8Array(PNG.sync.write(new PNG(
 
 // A JPEG with APP segments of these sizes, then fill bytes and a restart marker before its progressive frame header.
 const jpeg = (w: number, h: number, apps = [16]) =>
-  bytes([0xff, 0xd8], ...apps.flatMap((n) => [[0xff, 0xe1, ...be16(n + 2)], new Array(n).fill(0)]), [0xff, 0xff, 0xd0, 0xff, 0xc2], be16(17), [8], be16(h), be16(w), [3]);
+  bytes(
+    [0xff, 0xd8],
+    ...apps.flatMap((n) => [[0xff, 0xe1, ...be16(n + 2)], new Array(n).fill(0)]),
+    [0xff, 0xff, 0xd0, 0xff, 0xc2],
+    be16(17),
+    [8],
+    be16(h),
+    be16(w),
+    [3],
+  );
 const gif = (w: number, h: number, frame = { left: 0, top: 0, w, h }) =>
-  bytes('GIF89a', le16(w), le16(h), [0x80, 0, 0], new Array(6).fill(0), // a 2-colour table
+  bytes(
+    'GIF89a',
+    le16(w),
+    le16(h),
+    [0x80, 0, 0],
+    new Array(6).fill(0), // a 2-colour table
     [0x21, 0xf9, 4, 0, 0, 0, 0, 0], // a graphic control extension
-    [0x2c], le16(frame.left), le16(frame.top), le16(frame.w), le16(frame.h), [0]);
+    [0x2c],
+    le16(frame.left),
+    le16(frame.top),
+    le16(frame.w),
+    le16(frame.h),
+    [0],
+  );
 const riff = (chunk: string, data: number[]) => bytes('RIFF', le32(4 + 8 + data.length), 'WEBP', chunk, le32(data.length), data);
 const webpLossy = (w: number, h: number) => riff('VP8 ', [0, 0, 0, 0x9d, 0x01, 0x2a, ...le16(w), ...le16(h), 0, 0]);
 const webpLossless = (w: number, h: number) => {
@@ -70,10 +89,12 @@ describe('readImageSize', () => {
 
 describe('sizeFromHead and checkPreview', () => {
   afterEach(() => setLimits());
-  const reader = (file: Uint8Array, asked: number[] = []) => async (length: number) => {
-    asked.push(length);
-    return file.subarray(0, length);
-  };
+  const reader =
+    (file: Uint8Array, asked: number[] = []) =>
+    async (length: number) => {
+      asked.push(length);
+      return file.subarray(0, length);
+    };
 
   it('reads on past a first read that ends inside the header, and no further than it needs', async () => {
     const asked: number[] = [];

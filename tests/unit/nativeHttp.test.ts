@@ -249,8 +249,10 @@ describe('no cache pins a catalogue file on the phone', () => {
     const { sent } = await phone(os);
     let version = 6;
     server.handle((_, res) =>
-      res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8', 'Cache-Control': 'max-age=31536000, immutable' })
-        .end(crlf(`version,${version}`, 'x', '')));
+      res
+        .writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8', 'Cache-Control': 'max-age=31536000, immutable' })
+        .end(crlf(`version,${version}`, 'x', '')),
+    );
     const s = await freshSettings();
     const context = new UIContext();
     await updateMainCSV(context);
@@ -261,7 +263,8 @@ describe('no cache pins a catalogue file on the phone', () => {
     expect(server.requests).toHaveLength(2);
     expect(context.dialogs).toEqual([]);
     // The header is the platform's way to ask past its cache; the updater adds none.
-    const asked = os === 'android' ? { 'Accept-Encoding': 'gzip', 'Cache-Control': 'max-age=0' } : { 'Accept-Encoding': 'identity', 'Cache-Control': 'no-cache' };
+    const asked =
+      os === 'android' ? { 'Accept-Encoding': 'gzip', 'Cache-Control': 'max-age=0' } : { 'Accept-Encoding': 'identity', 'Cache-Control': 'no-cache' };
     expect(sent.map((o) => o.headers)).toEqual([asked, asked]);
   });
 
@@ -337,7 +340,9 @@ describe('a compressed catalogue file on the phone', () => {
     nativelyDecoded.length = 0;
     const s = await freshSettings();
     const context = new UIContext();
-    await expect(updateMainCSV(context)).rejects.toThrow(`The file is larger than 1 MiB, the most the app takes for it: ${server.base}orvanevexo/main_settings.csv`);
+    await expect(updateMainCSV(context)).rejects.toThrow(
+      `The file is larger than 1 MiB, the most the app takes for it: ${server.base}orvanevexo/main_settings.csv`,
+    );
     expect(s.data.version).toBe(0n);
     // Never inflated whole in native memory.
     expect(nativelyDecoded).toEqual([]);
@@ -358,7 +363,9 @@ describe('a compressed catalogue file on the phone', () => {
 describe('a list file on the phone', () => {
   it.each(['android', 'ios'] as const)('%s: the plugin hands the body over whole; its faces are read as on the web', async (os) => {
     await phone(os);
-    server.handle((_, res) => res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8' }).end(crlf('path,p/', 'x', 'a€.png,a.bin', 'b,c,d', 'e.png,f.bin')));
+    server.handle((_, res) =>
+      res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8' }).end(crlf('path,p/', 'x', 'a€.png,a.bin', 'b,c,d', 'e.png,f.bin')),
+    );
     const s = await freshSettings();
     s.data.languageList = new Map([['EN', 'l.csv']]);
     s.data.currentLanguage = 'EN';

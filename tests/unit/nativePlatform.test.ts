@@ -324,11 +324,29 @@ describe('banner ads on the phone', () => {
     throw nativeError(message);
   };
   it.each([
-    ['required, with a form', async () => ({ status: 'REQUIRED', isConsentFormAvailable: true, canRequestAds: false }), undefined, ['consent info', 'consent form', 'show'], []],
+    [
+      'required, with a form',
+      async () => ({ status: 'REQUIRED', isConsentFormAvailable: true, canRequestAds: false }),
+      undefined,
+      ['consent info', 'consent form', 'show'],
+      [],
+    ],
     // iOS rejects the form when none is available; it is never asked for then.
-    ['required, no form available', async () => ({ status: 'REQUIRED', isConsentFormAvailable: false, canRequestAds: false }), undefined, ['consent info', 'show'], []],
+    [
+      'required, no form available',
+      async () => ({ status: 'REQUIRED', isConsentFormAvailable: false, canRequestAds: false }),
+      undefined,
+      ['consent info', 'show'],
+      [],
+    ],
     ['not required', undefined, undefined, ['consent info', 'show'], []],
-    ['obtained on an earlier run', async () => ({ status: 'OBTAINED', isConsentFormAvailable: true, canRequestAds: true }), undefined, ['consent info', 'show'], []],
+    [
+      'obtained on an earlier run',
+      async () => ({ status: 'OBTAINED', isConsentFormAvailable: true, canRequestAds: true }),
+      undefined,
+      ['consent info', 'show'],
+      [],
+    ],
     ['information failed', failing('Request consent info failed'), undefined, ['consent info', 'show'], ['Ad consent failed: Request consent info failed']],
     [
       'form failed',
@@ -350,7 +368,11 @@ describe('banner ads on the phone', () => {
 
   it('holds only the banner while the consent form is open', async () => {
     const form = deferred<ConsentInfo>();
-    const { admob, api } = fakeAdMob(Promise.resolve(), async () => ({ status: 'REQUIRED', isConsentFormAvailable: true }), () => form.promise);
+    const { admob, api } = fakeAdMob(
+      Promise.resolve(),
+      async () => ({ status: 'REQUIRED', isConsentFormAvailable: true }),
+      () => form.promise,
+    );
     const ads = new NativeAds(api, () => {});
     await ads.initialize('app id');
     const banner = ads.createBanner('unit', () => {});
@@ -600,8 +622,7 @@ describe('the back button', () => {
   let restore = () => {};
   afterEach(() => restore());
 
-  const open = (context: UIContext, title: string) =>
-    void context.open({ title, message: '', additional: null, actions: [] });
+  const open = (context: UIContext, title: string) => void context.open({ title, message: '', additional: null, actions: [] });
 
   it('closes the top dialog first, then leaves the app to the background', async () => {
     const { api, press, calls } = fakeApp();
@@ -682,9 +703,7 @@ describe('the phone shells and the web build', () => {
   });
 
   it('give the ad SDK the sample application id of its own platform', () => {
-    expect(read('ios/App/App/Info.plist')).toMatch(
-      new RegExp(`<key>GADApplicationIdentifier</key>\\s*<string>${SAMPLE_ADS.ios.adsApplicationId}</string>`),
-    );
+    expect(read('ios/App/App/Info.plist')).toMatch(new RegExp(`<key>GADApplicationIdentifier</key>\\s*<string>${SAMPLE_ADS.ios.adsApplicationId}</string>`));
     expect(read('android/app/build.gradle')).toContain(`def sample = '${SAMPLE_ADS.android.adsApplicationId}'`);
   });
 });

@@ -35,10 +35,7 @@ afterEach(async () => {
 /** Stored favourites with their image files, in this order. */
 function storeFavourites(names: readonly string[]): void {
   const items = names.map((n) => ({ linkImageFile: `/favorite/${n}.png`, linkBinFile: `/favorite/${n}.bin` }));
-  writeFileSync(
-    path.join(root, 'settings.json'),
-    JSON.stringify({ version: 3, languageList: {}, currentLanguage: null, savedWFItems: items }),
-  );
+  writeFileSync(path.join(root, 'settings.json'), JSON.stringify({ version: 3, languageList: {}, currentLanguage: null, savedWFItems: items }));
   for (const n of names) {
     writeFileSync(path.join(root, 'favorite', `${n}.png`), `image ${n}`);
     writeFileSync(path.join(root, 'favorite', `${n}.bin`), `file ${n}`);

@@ -73,7 +73,14 @@ describe('PageHome', () => {
     expect(home.getByRole('tablist')).toContainElement(tabs()[0]);
     expect(stops()).toEqual([-1, 0, -1]);
     act(() => tabs()[1].focus());
-    for (const [key, at] of [['{ArrowRight}', 2], ['{ArrowRight}', 0], ['{ArrowLeft}', 2], ['{Home}', 0], ['{End}', 2], ['{Shift>}{ArrowLeft}{/Shift}', 2]] as const) {
+    for (const [key, at] of [
+      ['{ArrowRight}', 2],
+      ['{ArrowRight}', 0],
+      ['{ArrowLeft}', 2],
+      ['{Home}', 0],
+      ['{End}', 2],
+      ['{Shift>}{ArrowLeft}{/Shift}', 2],
+    ] as const) {
       await user.keyboard(key);
       expect(tabs()[at], key).toHaveFocus();
     }
@@ -100,12 +107,7 @@ describe('PageHome', () => {
       emit('failedToLoad');
     });
     expect(root).toHaveStyle({ paddingBottom: '60px' });
-    expect(logged).toEqual([
-      'BannerAd event is failedToLoad',
-      'BannerAd event is loaded',
-      'BannerAd event is clicked',
-      'BannerAd event is failedToLoad',
-    ]);
+    expect(logged).toEqual(['BannerAd event is failedToLoad', 'BannerAd event is loaded', 'BannerAd event is clicked', 'BannerAd event is failedToLoad']);
   });
 
   it('starts the version check one second after it first shows', async () => {

@@ -127,9 +127,7 @@ describe('PageList without a chosen list', () => {
 
   it('stays so while the stored settings load, and fetches the stored choice on its next render', async () => {
     files[EN] = listFile('en/', ['a.png']);
-    await new MyIOFile(SETTINGS_PATH).replaceAsString(
-      '{"version":1,"languageList":{"English":"en/list.csv"},"currentLanguage":"English","savedWFItems":[]}',
-    );
+    await new MyIOFile(SETTINGS_PATH).replaceAsString('{"version":1,"languageList":{"English":"en/list.csv"},"currentLanguage":"English","savedWFItems":[]}');
     Settings._self = null;
     new Settings();
     const { rebuild } = renderPage();
@@ -243,10 +241,7 @@ const fav = (image: string) => new WatchFaceItem(`/favorite/${image}`, '/favorit
 describe('PageList leaves out favourites', () => {
   it('gives no card and no gap to watch faces whose image file name is a favourite', async () => {
     const settings = await chooseList('English');
-    settings.data.savedWFItems = [
-      new WatchFaceItem('/favorite/1.png', '/favorite/x.bin'),
-      new WatchFaceItem('/favorite/2.png', '/favorite/y.bin'),
-    ];
+    settings.data.savedWFItems = [new WatchFaceItem('/favorite/1.png', '/favorite/x.bin'), new WatchFaceItem('/favorite/2.png', '/favorite/y.bin')];
     // a/1.png and c/1.png share a file name; 2.PNG differs from 2.png by case.
     files[EN] = listFile('', ['a/1.png', 'b/2.png', 'c/1.png', 'd/3.png', 'e/2.PNG']);
     renderPage();
@@ -298,7 +293,10 @@ describe('PageList leaves out favourites', () => {
   it('leaves out favourites far below the first screenful too: the scroll range and the rows there are those of the cards left', async () => {
     const settings = await chooseList('English');
     settings.data.savedWFItems = [1, 90, 150].map((n) => new WatchFaceItem(`/favorite/${n}.png`, '/favorite/x.bin'));
-    files[EN] = listFile('i/', Array.from({ length: 200 }, (_, i) => `${i}.png`));
+    files[EN] = listFile(
+      'i/',
+      Array.from({ length: 200 }, (_, i) => `${i}.png`),
+    );
     renderPage();
     await waitFor(() => expect(list().firstElementChild).toHaveStyle({ height: `${197 * ROW}px` }));
     expect(shownImages().slice(0, 2)).toEqual([0, 2].map((n) => `${server.base}orvanevexo/i/${n}.png`));
@@ -364,7 +362,6 @@ describe('PageList pull-to-refresh', () => {
     // Both cards usable, not one of them left hidden by the card that was at its place.
     expect(screen.getAllByRole('button', { name: 'Add to favourites' })).toHaveLength(2);
   });
-
 
   it.each<Gesture>(['touch', 'mouse'])('a %s pull fetches the list again and shows the new one', async (gesture) => {
     await chooseList('English');
@@ -435,7 +432,10 @@ describe('PageList with a long list', () => {
   /** A 1,000-face list scrolled to row 500, every mounted image loaded. */
   async function atRow500(): Promise<Settings> {
     const settings = await chooseList('English');
-    files[EN] = listFile('i/', Array.from({ length: 1000 }, (_, i) => `${i}.png`));
+    files[EN] = listFile(
+      'i/',
+      Array.from({ length: 1000 }, (_, i) => `${i}.png`),
+    );
     renderPage();
     await waitFor(() => expect(rows().length).toBeGreaterThan(0));
     await scrollToRow(500);
@@ -580,7 +580,11 @@ describe('PageList with a long list', () => {
     fireEvent.scroll(list());
     await waitFor(() => expect(row(count - 1)).toBeDefined());
     expect(row(count - 1)!.style.transform).toBe(`translateY(${end + VIEWPORT - ROW}px)`);
-    expect(row(count - 1)!.querySelector('img')?.getAttribute('src')).toBe(`${server.base}orvanevexo/i/${count - 1}.png`);
+    expect(
+      row(count - 1)!
+        .querySelector('img')
+        ?.getAttribute('src'),
+    ).toBe(`${server.base}orvanevexo/i/${count - 1}.png`);
 
     // Halfway through the range is halfway through the rows.
     list().scrollTop = end / 2;
@@ -591,11 +595,17 @@ describe('PageList with a long list', () => {
   it('mounts only the cards near the viewport of 100,000 and follows the scroll', async () => {
     const count = 100_000;
     await chooseList('English');
-    files[EN] = listFile('i/', Array.from({ length: count }, (_, i) => `${i}.png`));
+    files[EN] = listFile(
+      'i/',
+      Array.from({ length: count }, (_, i) => `${i}.png`),
+    );
     renderPage();
     await waitFor(() => expect(queryList()).not.toBeNull(), { timeout: 15000 });
     expect(list().firstElementChild).toHaveStyle({ height: `${count * ROW}px` });
-    const indices = () => rows().map((r) => Number(r.dataset.index)).sort((a, b) => a - b);
+    const indices = () =>
+      rows()
+        .map((r) => Number(r.dataset.index))
+        .sort((a, b) => a - b);
     const visible = Math.ceil(VIEWPORT / ROW);
     // The visible rows plus a small overscan, nothing more.
     expect(indices()[0]).toBe(0);

@@ -58,8 +58,7 @@ const chooseHint = () => screen.queryByText('Choose list');
 const settingsFile = () => path.join(root, SETTINGS_PATH);
 
 /** Open dialogs, newest last, also those the top one hides from assistive technology. */
-const dialogTitles = () =>
-  screen.queryAllByRole('dialog', { hidden: true }).map((d) => within(d).getByRole('heading', { hidden: true }).textContent);
+const dialogTitles = () => screen.queryAllByRole('dialog', { hidden: true }).map((d) => within(d).getByRole('heading', { hidden: true }).textContent);
 
 /** Waits until the server has been asked as often as given (the request is then held). */
 const requested = (n: number) => waitFor(() => expect(server.requests).toHaveLength(n));
@@ -68,7 +67,9 @@ const requested = (n: number) => waitFor(() => expect(server.requests).toHaveLen
 async function openOptions(user: ReturnType<typeof userEvent.setup>): Promise<string[]> {
   await user.click(combobox());
   const listbox = await screen.findByRole('listbox');
-  return within(listbox).queryAllByRole('option').map((o) => o.textContent ?? '');
+  return within(listbox)
+    .queryAllByRole('option')
+    .map((o) => o.textContent ?? '');
 }
 
 describe('PageSettings before any catalogue is stored', () => {
@@ -214,9 +215,7 @@ describe('Update', () => {
     unmount();
 
     server.release();
-    await waitFor(() => expect(context.dialogs.map((d) => [d.title, d.additional])).toEqual([
-      ['Error (0)', 'The body is not valid UTF-8'],
-    ]));
+    await waitFor(() => expect(context.dialogs.map((d) => [d.title, d.additional])).toEqual([['Error (0)', 'The body is not valid UTF-8']]));
   });
 
   it('goes idle when either of two overlapping operations completes, and rebuilds after the other too', async () => {

@@ -110,7 +110,10 @@ function outsideFavorites(dir = top): Map<string, string> {
   return found;
 }
 // The folder's entries but the one of partial downloads, which `partialFiles` lists.
-const favFiles = () => readdirSync(path.join(docs, 'favorite')).filter((name) => name !== '.downloading').sort();
+const favFiles = () =>
+  readdirSync(path.join(docs, 'favorite'))
+    .filter((name) => name !== '.downloading')
+    .sort();
 const partialFiles = () => {
   const dir = path.join(docs, 'favorite', '.downloading');
   return existsSync(dir) ? readdirSync(dir) : [];
@@ -198,7 +201,7 @@ describe('catalogue names on the phone', () => {
     render(<WFItemFavorite watchFaceItem={Settings.self.data.savedWFItems.at(-1)!} />);
     fireEvent.click(screen.getByRole('button', { name: 'Open saved watch face' }));
     await waitFor(() => expect(opened).toHaveLength(1), { timeout: 15_000 });
-    expect(opened[0]).toBe(`${(await plat.files.documentsPath())}/favorite/..%252F%2523b.bin`);
+    expect(opened[0]).toBe(`${await plat.files.documentsPath()}/favorite/..%252F%2523b.bin`);
   });
 });
 
@@ -264,7 +267,12 @@ describe('a tampered settings document on the phone', () => {
     expect(opened).toEqual([]);
     const refusal = (operation: string) => `Refused to ${operation} ${tampered}: not a file of the favourites folder`;
     expect([...plat.logged].sort()).toEqual(
-      [refusal('read'), refusal('open'), `Removing from favourites failed: ${refusal('delete')}`, `Removing from favourites failed: ${refusal('delete')}`].sort(),
+      [
+        refusal('read'),
+        refusal('open'),
+        `Removing from favourites failed: ${refusal('delete')}`,
+        `Removing from favourites failed: ${refusal('delete')}`,
+      ].sort(),
     );
   });
 });
@@ -283,7 +291,9 @@ describe('a rejected settings document on the phone whose backup cannot be writt
     expect(settingsBytes().equals(rejected)).toBe(true);
     expect(existsSync(path.join(docs, 'settings.json.bak'))).toBe(false);
     expect(plat.logged).toEqual([
-      expect.stringMatching(/^Settings: \/settings\.json was rejected and could not be kept as \/settings\.json\.bak \(.*no space left on device.*\); running on the default document and saving nothing$/),
+      expect.stringMatching(
+        /^Settings: \/settings\.json was rejected and could not be kept as \/settings\.json\.bak \(.*no space left on device.*\); running on the default document and saving nothing$/,
+      ),
     ]);
 
     // With room again, the next start keeps the rejected bytes aside and starts afresh.
@@ -331,7 +341,9 @@ describe('writes the phone refuses before the plugin sees them', () => {
   it('whose base64 comes out short, as the web view\'s btoa gives "" for some very large inputs', async () => {
     // The coder in use: Uint8Array's own where this Node has it, else btoa.
     const proto = Uint8Array.prototype as { toBase64?: () => string };
-    const btoa = proto.toBase64 ? vi.spyOn(proto as { toBase64: () => string }, 'toBase64').mockReturnValue('') : vi.spyOn(globalThis, 'btoa').mockReturnValue('');
+    const btoa = proto.toBase64
+      ? vi.spyOn(proto as { toBase64: () => string }, 'toBase64').mockReturnValue('')
+      : vi.spyOn(globalThis, 'btoa').mockReturnValue('');
     try {
       const root = await plat.files.documentsPath();
       await expect(plat.files.writeBytes(`${root}/favorite/old.bin`, new Uint8Array(IMAGE))).rejects.toThrow(/^Could not encode 9 bytes/);
@@ -381,11 +393,14 @@ describe('favourite files on the phone come through the file transfer plugin', (
 
   it.each([
     ['with a Content-Length', (res: import('node:http').ServerResponse) => res.writeHead(200, { 'Content-Length': 11 }).end('x'.repeat(11))],
-    ['without one', (res: import('node:http').ServerResponse) => {
-      res.writeHead(200);
-      res.write('x'.repeat(6));
-      setTimeout(() => res.end('x'.repeat(5)), 20);
-    }],
+    [
+      'without one',
+      (res: import('node:http').ServerResponse) => {
+        res.writeHead(200);
+        res.write('x'.repeat(6));
+        setTimeout(() => res.end('x'.repeat(5)), 20);
+      },
+    ],
   ])('a watch-face file over the limit fails the add %s, and the file of that name stays', async (_, send) => {
     setLimits({ favouriteMaxBytes: 10 });
     const outside = outsideFavorites();
@@ -491,9 +506,12 @@ describe('favourite files on the phone come through the file transfer plugin', (
   });
 
   // WebView user agents as the phones send them; Capacitor adds nothing to them.
-  const UA_9 = 'Mozilla/5.0 (Linux; Android 9; SM-G960F Build/PPR1.180610.011; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0.6099.230 Mobile Safari/537.36';
-  const UA_7 = 'Mozilla/5.0 (Linux; Android 7.1.1; Moto G (5S) Build/NPPS26.102-49-11; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/119.0.6045.193 Mobile Safari/537.36';
-  const UA_11 = 'Mozilla/5.0 (Linux; Android 11; Pixel 4a Build/RQ3A.211001.001; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/125.0.6422.165 Mobile Safari/537.36';
+  const UA_9 =
+    'Mozilla/5.0 (Linux; Android 9; SM-G960F Build/PPR1.180610.011; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0.6099.230 Mobile Safari/537.36';
+  const UA_7 =
+    'Mozilla/5.0 (Linux; Android 7.1.1; Moto G (5S) Build/NPPS26.102-49-11; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/119.0.6045.193 Mobile Safari/537.36';
+  const UA_11 =
+    'Mozilla/5.0 (Linux; Android 11; Pixel 4a Build/RQ3A.211001.001; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/125.0.6422.165 Mobile Safari/537.36';
   const UA_REDUCED = 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/125.0.0.0 Mobile Safari/537.36';
 
   it.each([
@@ -552,7 +570,9 @@ describe("a favourite's preview and its deadline on the phone", () => {
     expect(favFiles()).toEqual(['old.bin', 'old.png']);
     await waitFor(() => expect(partialFiles()).toEqual([]));
     expect(outsideFavorites()).toEqual(outside);
-    expect(plat.logged).toEqual([`Adding to favourites failed: The image is 20000 × 20000 pixels, more than the 16000000 the app draws: ${server.base}img/bomb.png`]);
+    expect(plat.logged).toEqual([
+      `Adding to favourites failed: The image is 20000 × 20000 pixels, more than the 16000000 the app draws: ${server.base}img/bomb.png`,
+    ]);
     // The watch-face file was never asked for.
     expect(server.requests.filter((r) => r.includes('/bin/'))).toEqual([]);
   });
@@ -567,43 +587,49 @@ describe("a favourite's preview and its deadline on the phone", () => {
     expect(plat.logged).toEqual([`Adding to favourites failed: The file is larger than 100 bytes, the most the app takes for it: ${server.base}img/big.png`]);
   });
 
-  it.each(['android', 'ios'] as const)('%s: a stored preview is shown from the web view\'s own address of the file, never read through the bridge', async (os) => {
-    const { native, webView } = usePhone(os);
-    writeFileSync(path.join(docs, 'favorite', 'a.png'), pngHeader(130, 130));
-    writeFileSync(path.join(docs, 'favorite', 'bomb.png'), pngHeader(20_000, 20_000));
-    const reads = vi.spyOn(native, 'readFile');
-    const good = render(<WFItemFavorite watchFaceItem={new WatchFaceItem('/favorite/a.png', '/favorite/a.bin')} />);
-    const bad = render(<WFItemFavorite watchFaceItem={new WatchFaceItem('/favorite/bomb.png', '/favorite/bomb.bin')} />);
-    const server = os === 'ios' ? 'capacitor://localhost' : 'https://localhost';
-    await waitFor(() => expect(good.container.querySelector('img')).not.toBeNull());
-    expect(good.container.querySelector('img')!.getAttribute('src')).toBe(`${server}/_capacitor_file_${docs}/favorite/a.png`);
-    await waitFor(() => expect(bad.container.querySelector('svg[data-icon="Error"]')).not.toBeNull());
-    expect(bad.container.querySelector('img')).toBeNull();
-    expect(reads).not.toHaveBeenCalled();
-    expect(webView.requested.sort()).toEqual([`${server}/_capacitor_file_${docs}/favorite/a.png`, `${server}/_capacitor_file_${docs}/favorite/bomb.png`]);
-  });
+  it.each(['android', 'ios'] as const)(
+    "%s: a stored preview is shown from the web view's own address of the file, never read through the bridge",
+    async (os) => {
+      const { native, webView } = usePhone(os);
+      writeFileSync(path.join(docs, 'favorite', 'a.png'), pngHeader(130, 130));
+      writeFileSync(path.join(docs, 'favorite', 'bomb.png'), pngHeader(20_000, 20_000));
+      const reads = vi.spyOn(native, 'readFile');
+      const good = render(<WFItemFavorite watchFaceItem={new WatchFaceItem('/favorite/a.png', '/favorite/a.bin')} />);
+      const bad = render(<WFItemFavorite watchFaceItem={new WatchFaceItem('/favorite/bomb.png', '/favorite/bomb.bin')} />);
+      const server = os === 'ios' ? 'capacitor://localhost' : 'https://localhost';
+      await waitFor(() => expect(good.container.querySelector('img')).not.toBeNull());
+      expect(good.container.querySelector('img')!.getAttribute('src')).toBe(`${server}/_capacitor_file_${docs}/favorite/a.png`);
+      await waitFor(() => expect(bad.container.querySelector('svg[data-icon="Error"]')).not.toBeNull());
+      expect(bad.container.querySelector('img')).toBeNull();
+      expect(reads).not.toHaveBeenCalled();
+      expect(webView.requested.sort()).toEqual([`${server}/_capacitor_file_${docs}/favorite/a.png`, `${server}/_capacitor_file_${docs}/favorite/bomb.png`]);
+    },
+  );
 
-  it.each(['android', 'ios'] as const)('%s: a download that trickles past the deadline fails the add; its partial file goes once the server stops', async (os) => {
-    usePhone(os);
-    setLimits({ downloadDeadlineMs: 500 });
-    const outside = outsideFavorites();
-    const open: import('node:http').ServerResponse[] = [];
-    server.handle((req, res) => {
-      if (req.url!.startsWith('/img/')) return void res.writeHead(200).end(pngHeader(10, 10));
-      open.push(res);
-      res.writeHead(200);
-      // One byte every 100 ms: never stalled, never done.
-      const timer = setInterval(() => res.write('x'), 100);
-      res.on('close', () => clearInterval(timer));
-    });
-    const started = Date.now();
-    expect(await add(`${server.base}img/new.png`, `${server.base}bin/slow.bin`)).toBe('idle');
-    expect(Date.now() - started).toBeLessThan(5000);
-    expect(plat.logged).toEqual([`Adding to favourites failed: Could not download ${server.base}bin/slow.bin`]);
-    expect(favFiles()).toEqual(['old.bin', 'old.png']);
-    for (const res of open) res.end();
-    await transfer.idle();
-    await waitFor(() => expect(partialFiles()).toEqual([]));
-    expect(outsideFavorites()).toEqual(outside);
-  });
+  it.each(['android', 'ios'] as const)(
+    '%s: a download that trickles past the deadline fails the add; its partial file goes once the server stops',
+    async (os) => {
+      usePhone(os);
+      setLimits({ downloadDeadlineMs: 500 });
+      const outside = outsideFavorites();
+      const open: import('node:http').ServerResponse[] = [];
+      server.handle((req, res) => {
+        if (req.url!.startsWith('/img/')) return void res.writeHead(200).end(pngHeader(10, 10));
+        open.push(res);
+        res.writeHead(200);
+        // One byte every 100 ms: never stalled, never done.
+        const timer = setInterval(() => res.write('x'), 100);
+        res.on('close', () => clearInterval(timer));
+      });
+      const started = Date.now();
+      expect(await add(`${server.base}img/new.png`, `${server.base}bin/slow.bin`)).toBe('idle');
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(plat.logged).toEqual([`Adding to favourites failed: Could not download ${server.base}bin/slow.bin`]);
+      expect(favFiles()).toEqual(['old.bin', 'old.png']);
+      for (const res of open) res.end();
+      await transfer.idle();
+      await waitFor(() => expect(partialFiles()).toEqual([]));
+      expect(outsideFavorites()).toEqual(outside);
+    },
+  );
 });

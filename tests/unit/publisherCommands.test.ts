@@ -57,134 +57,176 @@ interface InitCase {
 }
 
 const initCases: [string, InitCase][] = [
-  ['two lists paired by base name, any watch-face file, lists and faces by name', {
-    files: faces('sport/z.webp', 'sport/z.bin', 'classic/y.jpg', 'classic/y.zip', 'classic/x.PNG', 'classic/x.bin'),
-    code: 0,
-    csv: {
-      'main_settings.csv': crlf('version,1', 'name,link', 'classic,classic/list.csv', 'sport,sport/list.csv'),
-      'classic/list.csv': crlf('path,classic/', 'image,watchface', 'x.PNG,x.bin', 'y.jpg,y.zip'),
-      'sport/list.csv': crlf('path,sport/', 'image,watchface', 'z.webp,z.bin'),
+  [
+    'two lists paired by base name, any watch-face file, lists and faces by name',
+    {
+      files: faces('sport/z.webp', 'sport/z.bin', 'classic/y.jpg', 'classic/y.zip', 'classic/x.PNG', 'classic/x.bin'),
+      code: 0,
+      csv: {
+        'main_settings.csv': crlf('version,1', 'name,link', 'classic,classic/list.csv', 'sport,sport/list.csv'),
+        'classic/list.csv': crlf('path,classic/', 'image,watchface', 'x.PNG,x.bin', 'y.jpg,y.zip'),
+        'sport/list.csv': crlf('path,sport/', 'image,watchface', 'z.webp,z.bin'),
+      },
+      leftOut: [],
+      clean: true,
     },
-    leftOut: [],
-    clean: true,
-  }],
-  ['the folder holding orvanevexo/ writes into orvanevexo/', {
-    files: faces('orvanevexo/a/x.png', 'orvanevexo/a/x.bin'),
-    code: 0,
-    csv: {
-      'orvanevexo/main_settings.csv': crlf('version,1', 'name,link', 'a,a/list.csv'),
-      'orvanevexo/a/list.csv': crlf('path,a/', 'image,watchface', 'x.png,x.bin'),
+  ],
+  [
+    'the folder holding orvanevexo/ writes into orvanevexo/',
+    {
+      files: faces('orvanevexo/a/x.png', 'orvanevexo/a/x.bin'),
+      code: 0,
+      csv: {
+        'orvanevexo/main_settings.csv': crlf('version,1', 'name,link', 'a,a/list.csv'),
+        'orvanevexo/a/list.csv': crlf('path,a/', 'image,watchface', 'x.png,x.bin'),
+      },
+      clean: true,
     },
-    clean: true,
-  }],
-  ['what does not pair is left out, with the reason', {
-    files: {
-      ...faces('a/x.png', 'a/x.bin', 'a/lonely.png', 'a/orphan.bin', 'a/two.png', 'a/two.jpg', 'a/two.bin', 'a/deep/q.png', 'a/deep/q.bin'),
-      ...faces('a/Case.png', 'a/case.bin', 'top.txt', '.git/x.png', '.git/x.bin', 'a/.DS_Store'),
-      'empty/': '',
+  ],
+  [
+    'what does not pair is left out, with the reason',
+    {
+      files: {
+        ...faces('a/x.png', 'a/x.bin', 'a/lonely.png', 'a/orphan.bin', 'a/two.png', 'a/two.jpg', 'a/two.bin', 'a/deep/q.png', 'a/deep/q.bin'),
+        ...faces('a/Case.png', 'a/case.bin', 'top.txt', '.git/x.png', '.git/x.bin', 'a/.DS_Store'),
+        'empty/': '',
+      },
+      code: 0,
+      csv: {
+        'main_settings.csv': crlf('version,1', 'name,link', 'a,a/list.csv'),
+        'a/list.csv': crlf('path,a/', 'image,watchface', 'x.png,x.bin'),
+      },
+      leftOut: [
+        ['top.txt', 'not inside a list folder'],
+        ['a/Case.png', 'no watch-face file with the base name "Case"'],
+        ['a/case.bin', 'no preview image with the base name "case"'],
+        ['a/deep/', 'lists are one level deep'],
+        ['a/lonely.png', 'no watch-face file'],
+        ['a/orphan.bin', 'no preview image'],
+        ['a/two.jpg', '2 preview images with the base name "two" (two.jpg, two.png): keep one'],
+        ['a/two.png', '2 preview images'],
+        ['a/two.bin', '2 preview images'],
+        ['empty/', 'no watch face in it'],
+      ],
     },
-    code: 0,
-    csv: {
-      'main_settings.csv': crlf('version,1', 'name,link', 'a,a/list.csv'),
-      'a/list.csv': crlf('path,a/', 'image,watchface', 'x.png,x.bin'),
+  ],
+  [
+    'names the app could not read or store are reported, not written',
+    {
+      files: faces(
+        'a/ok.png',
+        'a/ok.bin',
+        'a/c,d.png',
+        'a/c,d.bin',
+        'a/ sp.png',
+        'a/ sp.bin',
+        'a/t.png',
+        'a/t.bin ',
+        'a/q%41.png',
+        'a/q%41.bin',
+        'a/h#1.png',
+        'a/h#1.bin',
+        'a/space inside.png',
+        'a/space inside.bin',
+        'a/back\\slash.png',
+        'a/back\\slash.bin',
+        'a/bell\u0007.png',
+        'a/bell\u0007.bin',
+        'b/ok.png',
+        'b/ok.bin',
+        'b/own.png',
+        'b/own.bin',
+        'x,y/f.png',
+        'x,y/f.bin',
+      ),
+      code: 0,
+      csv: {
+        'main_settings.csv': crlf('version,1', 'name,link', 'a,a/list.csv', 'b,b/list.csv'),
+        'a/list.csv': crlf('path,a/', 'image,watchface', 'ok.png,ok.bin', 'space inside.png,space inside.bin'),
+        'b/list.csv': crlf('path,b/', 'image,watchface', 'own.png,own.bin'),
+      },
+      leftOut: [
+        ['a/ sp.png +  sp.bin', 'begins or ends with white space'],
+        ['a/c,d.png + c,d.bin', 'comma'],
+        ['a/h#1.png + h#1.bin', 'ask for "a/h"'],
+        ['a/q%41.png + q%41.bin', 'ask for "a/qA.png"'],
+        ['a/t.png + t.bin ', "the watch-face file's name begins or ends with white space"],
+        ['a/back\\slash.png + back\\slash.bin', 'ask for "a/back/slash.png"'],
+        // Printed with its control character escaped.
+        ['a/bell\\x07.png + bell\\x07.bin', 'cannot be the name of a stored favourite'],
+        ['b/ok.png + ok.bin', 'a/ok.png has the same file name'],
+        ['x,y/', 'comma'],
+      ],
     },
-    leftOut: [
-      ['top.txt', 'not inside a list folder'],
-      ['a/Case.png', 'no watch-face file with the base name "Case"'],
-      ['a/case.bin', 'no preview image with the base name "case"'],
-      ['a/deep/', 'lists are one level deep'],
-      ['a/lonely.png', 'no watch-face file'],
-      ['a/orphan.bin', 'no preview image'],
-      ['a/two.jpg', '2 preview images with the base name "two" (two.jpg, two.png): keep one'],
-      ['a/two.png', '2 preview images'],
-      ['a/two.bin', '2 preview images'],
-      ['empty/', 'no watch face in it'],
-    ],
-  }],
-  ['names the app could not read or store are reported, not written', {
-    files: faces(
-      'a/ok.png', 'a/ok.bin',
-      'a/c,d.png', 'a/c,d.bin',
-      'a/ sp.png', 'a/ sp.bin',
-      'a/t.png', 'a/t.bin ',
-      'a/q%41.png', 'a/q%41.bin',
-      'a/h#1.png', 'a/h#1.bin',
-      'a/space inside.png', 'a/space inside.bin',
-      'a/back\\slash.png', 'a/back\\slash.bin',
-      'a/bell\u0007.png', 'a/bell\u0007.bin',
-      'b/ok.png', 'b/ok.bin',
-      'b/own.png', 'b/own.bin',
-      'x,y/f.png', 'x,y/f.bin',
-    ),
-    code: 0,
-    csv: {
-      'main_settings.csv': crlf('version,1', 'name,link', 'a,a/list.csv', 'b,b/list.csv'),
-      'a/list.csv': crlf('path,a/', 'image,watchface', 'ok.png,ok.bin', 'space inside.png,space inside.bin'),
-      'b/list.csv': crlf('path,b/', 'image,watchface', 'own.png,own.bin'),
+  ],
+  [
+    'no watch face at all: nothing is written',
+    {
+      files: faces('a/x.png', 'b/y.bin'),
+      code: 1,
+      csv: null,
     },
-    leftOut: [
-      ['a/ sp.png +  sp.bin', 'begins or ends with white space'],
-      ['a/c,d.png + c,d.bin', 'comma'],
-      ['a/h#1.png + h#1.bin', 'ask for "a/h"'],
-      ['a/q%41.png + q%41.bin', 'ask for "a/qA.png"'],
-      ['a/t.png + t.bin ', "the watch-face file's name begins or ends with white space"],
-      ['a/back\\slash.png + back\\slash.bin', 'ask for "a/back/slash.png"'],
-      // Printed with its control character escaped.
-      ['a/bell\\x07.png + bell\\x07.bin', 'cannot be the name of a stored favourite'],
-      ['b/ok.png + ok.bin', 'a/ok.png has the same file name'],
-      ['x,y/', 'comma'],
-    ],
-  }],
-  ['no watch face at all: nothing is written', {
-    files: faces('a/x.png', 'b/y.bin'),
-    code: 1,
-    csv: null,
-  }],
-  ['an existing catalogue keeps its version, list names and orders; new ones follow by name', {
-    files: {
-      ...faces('a/x.png', 'a/x.bin', 'a/y.png', 'a/y.bin', 'a/w.png', 'a/w.bin', 'b/z.png', 'b/z.bin', 'c/v.png', 'c/v.bin'),
-      'main_settings.csv': crlf('version,7', 'name,link', 'Zeta,b/list.csv', 'Alpha,a/list.csv', 'Gone,gone/list.csv'),
-      'a/list.csv': crlf('path,a/', 'image,watchface', 'y.png,y.bin', 'x.png,x.bin'),
+  ],
+  [
+    'an existing catalogue keeps its version, list names and orders; new ones follow by name',
+    {
+      files: {
+        ...faces('a/x.png', 'a/x.bin', 'a/y.png', 'a/y.bin', 'a/w.png', 'a/w.bin', 'b/z.png', 'b/z.bin', 'c/v.png', 'c/v.bin'),
+        'main_settings.csv': crlf('version,7', 'name,link', 'Zeta,b/list.csv', 'Alpha,a/list.csv', 'Gone,gone/list.csv'),
+        'a/list.csv': crlf('path,a/', 'image,watchface', 'y.png,y.bin', 'x.png,x.bin'),
+      },
+      code: 0,
+      csv: {
+        'main_settings.csv': crlf('version,7', 'name,link', 'Zeta,b/list.csv', 'Alpha,a/list.csv', 'c,c/list.csv'),
+        'a/list.csv': crlf('path,a/', 'image,watchface', 'y.png,y.bin', 'x.png,x.bin', 'w.png,w.bin'),
+        'b/list.csv': crlf('path,b/', 'image,watchface', 'z.png,z.bin'),
+        'c/list.csv': crlf('path,c/', 'image,watchface', 'v.png,v.bin'),
+      },
+      clean: true,
     },
-    code: 0,
-    csv: {
-      'main_settings.csv': crlf('version,7', 'name,link', 'Zeta,b/list.csv', 'Alpha,a/list.csv', 'c,c/list.csv'),
-      'a/list.csv': crlf('path,a/', 'image,watchface', 'y.png,y.bin', 'x.png,x.bin', 'w.png,w.bin'),
-      'b/list.csv': crlf('path,b/', 'image,watchface', 'z.png,z.bin'),
-      'c/list.csv': crlf('path,c/', 'image,watchface', 'v.png,v.bin'),
+  ],
+  [
+    '--bump raises an existing version by one',
+    {
+      files: { ...faces('a/x.png', 'a/x.bin'), 'main_settings.csv': crlf('version,41', 'name,link', 'A,a/list.csv') },
+      args: ['--bump'],
+      code: 0,
+      csv: {
+        'main_settings.csv': crlf('version,42', 'name,link', 'A,a/list.csv'),
+        'a/list.csv': crlf('path,a/', 'image,watchface', 'x.png,x.bin'),
+      },
+      clean: true,
     },
-    clean: true,
-  }],
-  ['--bump raises an existing version by one', {
-    files: { ...faces('a/x.png', 'a/x.bin'), 'main_settings.csv': crlf('version,41', 'name,link', 'A,a/list.csv') },
-    args: ['--bump'],
-    code: 0,
-    csv: {
-      'main_settings.csv': crlf('version,42', 'name,link', 'A,a/list.csv'),
-      'a/list.csv': crlf('path,a/', 'image,watchface', 'x.png,x.bin'),
+  ],
+  [
+    '--bump on a new catalogue starts at 1',
+    {
+      files: faces('a/x.png', 'a/x.bin'),
+      args: ['--bump'],
+      code: 0,
+      csv: {
+        'main_settings.csv': crlf('version,1', 'name,link', 'a,a/list.csv'),
+        'a/list.csv': crlf('path,a/', 'image,watchface', 'x.png,x.bin'),
+      },
     },
-    clean: true,
-  }],
-  ['--bump on a new catalogue starts at 1', {
-    files: faces('a/x.png', 'a/x.bin'),
-    args: ['--bump'],
-    code: 0,
-    csv: {
-      'main_settings.csv': crlf('version,1', 'name,link', 'a,a/list.csv'),
-      'a/list.csv': crlf('path,a/', 'image,watchface', 'x.png,x.bin'),
+  ],
+  [
+    'a main file whose version cannot be read is left alone',
+    {
+      files: { ...faces('a/x.png', 'a/x.bin'), 'main_settings.csv': 'version;3\r\nname,link\r\nA,a/list.csv\r\n' },
+      code: 2,
+      csv: null,
     },
-  }],
-  ['a main file whose version cannot be read is left alone', {
-    files: { ...faces('a/x.png', 'a/x.bin'), 'main_settings.csv': 'version;3\r\nname,link\r\nA,a/list.csv\r\n' },
-    code: 2,
-    csv: null,
-  }],
-  ['--bump at the largest version the app reads is refused', {
-    files: { ...faces('a/x.png', 'a/x.bin'), 'main_settings.csv': crlf('version,9223372036854775807', 'name,link', 'A,a/list.csv') },
-    args: ['--bump'],
-    code: 2,
-    csv: null,
-  }],
+  ],
+  [
+    '--bump at the largest version the app reads is refused',
+    {
+      files: { ...faces('a/x.png', 'a/x.bin'), 'main_settings.csv': crlf('version,9223372036854775807', 'name,link', 'A,a/list.csv') },
+      args: ['--bump'],
+      code: 2,
+      csv: null,
+    },
+  ],
 ];
 
 describe('vexo-catalogue init', () => {
@@ -208,9 +250,16 @@ describe('vexo-catalogue init', () => {
       const lines = first.stdout.split('\n');
       const start = lines.findIndex((l) => l.startsWith('Left out'));
       const section = start < 0 ? [] : lines.slice(start + 1);
-      const reported = section.slice(0, section.findIndex((l) => !l.startsWith('  ')));
+      const reported = section.slice(
+        0,
+        section.findIndex((l) => !l.startsWith('  ')),
+      );
       expect(reported).toHaveLength(c.leftOut.length);
-      for (const [file, why] of c.leftOut) expect(reported.some((l) => l.startsWith(`  ${file}: `) && l.includes(why)), `${file}: ${why}\n${first.stdout}`).toBe(true);
+      for (const [file, why] of c.leftOut)
+        expect(
+          reported.some((l) => l.startsWith(`  ${file}: `) && l.includes(why)),
+          `${file}: ${why}\n${first.stdout}`,
+        ).toBe(true);
     }
     const report = checkCatalogue(dir);
     expect(report.errors).toEqual([]);
@@ -264,7 +313,12 @@ describe('names on the terminal', () => {
 
     const check = await cli('check', dir);
     expect(check.stdout).not.toMatch(raw);
-    expect(check.out.join('\n').split('\n').filter((l) => l.includes('no list names this file'))).toEqual([
+    expect(
+      check.out
+        .join('\n')
+        .split('\n')
+        .filter((l) => l.includes('no list names this file')),
+    ).toEqual([
       'a/cr\\r\\nlf.png:1: warning: no list names this file: the app never downloads it',
       `a/${shown}.bin:1: warning: no list names this file: the app never downloads it`,
       `a/${shown}.png:1: warning: no list names this file: the app never downloads it`,

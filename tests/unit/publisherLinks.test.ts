@@ -82,7 +82,9 @@ describe('the publisher tools stay inside their folder', () => {
     fs.symlinkSync(path.join(outside, 'main_settings.csv'), path.join(cat, 'main_settings.csv'));
     const { result, stdout } = await cli('check', cat);
     expect(result).toBe(1);
-    expect(stdout).toContain(`main_settings.csv:1: error: cannot read the file: it is a link to ${path.join(outside, 'main_settings.csv')}, outside the catalogue folder`);
+    expect(stdout).toContain(
+      `main_settings.csv:1: error: cannot read the file: it is a link to ${path.join(outside, 'main_settings.csv')}, outside the catalogue folder`,
+    );
   });
 
   it('serve sends nothing through a link that leads outside or round a loop; a link inside is served', async () => {
@@ -97,7 +99,16 @@ describe('the publisher tools stay inside their folder', () => {
       expect(await get('a/alias.png')).toEqual([200, 'png']);
       expect(await get('a/x.png')).toEqual([200, 'png']);
       expect(await get('p/to-q/x.png')).toEqual([200, 'png in q']);
-      for (const p of ['a/link.bin', 'dirlink/secret.txt', 'dirlink/far.png', 'l/up/a/x.png', 'l/up/l/up/a/x.png', 'self', 'self/x', 'p/to-q/to-p/to-q/x.png']) {
+      for (const p of [
+        'a/link.bin',
+        'dirlink/secret.txt',
+        'dirlink/far.png',
+        'l/up/a/x.png',
+        'l/up/l/up/a/x.png',
+        'self',
+        'self/x',
+        'p/to-q/to-p/to-q/x.png',
+      ]) {
         expect([p, ...(await get(p))]).toEqual([p, 404, 'Not found']);
       }
     } finally {

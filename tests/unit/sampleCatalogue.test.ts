@@ -77,7 +77,10 @@ describe('sample catalogue', () => {
 describe('large catalogues', () => {
   it('largeListText names distinct files in CRLF lines', () => {
     const text = largeListText(12000);
-    const list = judgeListFile({ status: 200, contentType: 'text/csv; charset=utf-8', body: new TextEncoder().encode(text) }, (image, bin, folder) => [folder + image, folder + bin]);
+    const list = judgeListFile({ status: 200, contentType: 'text/csv; charset=utf-8', body: new TextEncoder().encode(text) }, (image, bin, folder) => [
+      folder + image,
+      folder + bin,
+    ]);
     expect(list.kind).toBe('ok');
     const faces = list.kind === 'ok' ? list.file.faces : [];
     expect(faces).toHaveLength(12000);

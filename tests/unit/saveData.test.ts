@@ -14,7 +14,12 @@ describe('SaveData', () => {
     const data = SaveData._internal();
     data.version = 9223372036854775807n;
     // Integer-like names would come first in a plain object; the map keeps insertion order.
-    data.languageList = new Map([['Zeta', 'z/l.csv'], ['2', 'two.csv'], ['1', 'one.csv'], ['Ünïcode "q"', 'u/l.csv']]);
+    data.languageList = new Map([
+      ['Zeta', 'z/l.csv'],
+      ['2', 'two.csv'],
+      ['1', 'one.csv'],
+      ['Ünïcode "q"', 'u/l.csv'],
+    ]);
     data.currentLanguage = '2';
     data.savedWFItems.push(new WatchFaceItem('/favorite/b.png', '/favorite/b.bin'), new WatchFaceItem('/favorite/a.png', '/favorite/a.bin'));
     data.currentWFItems = [new WatchFaceItem('http://x/a', 'http://x/b')];
@@ -53,7 +58,10 @@ describe('SaveData', () => {
   it('accepts a missing or null currentLanguage, and a repeated name with its last link', () => {
     expect(parse('{"version":1,"languageList":{},"savedWFItems":[]}').currentLanguage).toBeNull();
     const dup = parse('{"version":1,"languageList":{"A":"1","B":"2","A":"3"},"currentLanguage":null,"savedWFItems":[]}');
-    expect([...dup.languageList]).toEqual([['A', '3'], ['B', '2']]);
+    expect([...dup.languageList]).toEqual([
+      ['A', '3'],
+      ['B', '2'],
+    ]);
   });
 
   const ok = { version: '1', languageList: '{}', currentLanguage: 'null', savedWFItems: '[]' };
@@ -80,7 +88,10 @@ describe('SaveData', () => {
     ['currentLanguage a number', doc({ currentLanguage: '3' })],
     ['savedWFItems null', doc({ savedWFItems: 'null' })],
     ['savedWFItems an object', doc({ savedWFItems: '{}' })],
-    ['second favourite without linkBinFile', doc({ savedWFItems: '[{"linkImageFile":"/favorite/a","linkBinFile":"/favorite/b"},{"linkImageFile":"/favorite/c"}]' })],
+    [
+      'second favourite without linkBinFile',
+      doc({ savedWFItems: '[{"linkImageFile":"/favorite/a","linkBinFile":"/favorite/b"},{"linkImageFile":"/favorite/c"}]' }),
+    ],
     ['a favourite with a numeric link', doc({ savedWFItems: '[{"linkImageFile":1,"linkBinFile":"/favorite/b"}]' })],
     ['a favourite that is a string', doc({ savedWFItems: '["x"]' })],
     ['top level an array', '[]'],
@@ -106,13 +117,45 @@ describe('decodeJson', () => {
   const wrapped = (levels: number): unknown => (levels === 0 ? '#-0.0E+01' : [wrapped(levels - 1)]);
 
   it.each([
-    ['numbers past 2^53 and 2^64, exactly as written', '[9007199254740993, -18446744073709551617, 1.10e-7]', ['#9007199254740993', '#-18446744073709551617', '#1.10e-7']],
-    ['members in written order, integer-like keys too', '{"b":1,"2":true,"a":null}', [['b', '#1'], ['2', true], ['a', null]]],
-    ['a repeated key at its first place with its last value', '{"a":1,"b":2,"a":[]}', [['a', []], ['b', '#2']]],
+    [
+      'numbers past 2^53 and 2^64, exactly as written',
+      '[9007199254740993, -18446744073709551617, 1.10e-7]',
+      ['#9007199254740993', '#-18446744073709551617', '#1.10e-7'],
+    ],
+    [
+      'members in written order, integer-like keys too',
+      '{"b":1,"2":true,"a":null}',
+      [
+        ['b', '#1'],
+        ['2', true],
+        ['a', null],
+      ],
+    ],
+    [
+      'a repeated key at its first place with its last value',
+      '{"a":1,"b":2,"a":[]}',
+      [
+        ['a', []],
+        ['b', '#2'],
+      ],
+    ],
     ['escapes, an escaped quote and backslash among them', ' {"p\\\\":"x\\\\\\"y\\u00e9\\ud800"} ', [['p\\', 'x\\"y\u00e9\ud800']]],
     ['raw text outside ASCII', '["é\u2028😀"]', ['é\u2028😀']],
     ['a document deeper than most', nested(300), wrapped(300)],
-    ['each member in the object it was written in, after values nested in other members', '{"a":{"b":[1,{"c":2}],"e":{}},"d":3}', [['a', [['b', ['#1', [['c', '#2']]]], ['e', []]]], ['d', '#3']]],
+    [
+      'each member in the object it was written in, after values nested in other members',
+      '{"a":{"b":[1,{"c":2}],"e":{}},"d":3}',
+      [
+        [
+          'a',
+          [
+            ['b', ['#1', [['c', '#2']]]],
+            ['e', []],
+          ],
+        ],
+        ['d', '#3'],
+      ],
+    ],
   ])('reads %s', (_, text, expected) => {
     expect(shape(decodeJson(text))).toEqual(expected);
   });
@@ -131,8 +174,6 @@ describe('decodeJson', () => {
   it('rejects 100,000 levels of nesting as too deep to read, whatever stack the test runs on', () => {
     const deep = '['.repeat(100_000) + ']'.repeat(100_000);
     expect(() => decodeJson(deep)).toThrow(new JsonSyntaxError('Nested too deeply to read'));
-    expect(() => decodeJson(`{"version":1,"languageList":{},"savedWFItems":[],"extra":${deep}}`)).toThrow(
-      new JsonSyntaxError('Nested too deeply to read'),
-    );
+    expect(() => decodeJson(`{"version":1,"languageList":{},"savedWFItems":[],"extra":${deep}}`)).toThrow(new JsonSyntaxError('Nested too deeply to read'));
   });
 });

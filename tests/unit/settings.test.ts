@@ -259,7 +259,9 @@ describe('a settings file that cannot be read', () => {
     expect(await readFile(file('settings.json.bak'), 'utf8')).toBe(STORED);
     expect(await readFile(file(), 'utf8')).toBe(DEFAULT);
     expect(await readdir(root)).toEqual(['favorite', 'settings.json', 'settings.json.bak']);
-    expect(plat.logged).toEqual([expect.stringMatching(new RegExp(`^Settings: /${escaped(name)} could not be read \\(EIO: .*\\); kept as /settings\\.json\\.bak$`))]);
+    expect(plat.logged).toEqual([
+      expect.stringMatching(new RegExp(`^Settings: /${escaped(name)} could not be read \\(EIO: .*\\); kept as /settings\\.json\\.bak$`)),
+    ]);
   });
 
   it.each(UNREADABLE)('when %s cannot be moved aside either, runs on the default document and writes nothing this run', async (name) => {
@@ -272,7 +274,11 @@ describe('a settings file that cannot be read', () => {
     expect(await readFile(file(name), 'utf8')).toBe(STORED);
     expect(await readdir(root)).toEqual(['favorite', name]);
     expect(plat.logged).toEqual([
-      expect.stringMatching(new RegExp(`^Settings: /${escaped(name)} could not be read \\(EIO: .*\\) nor moved aside \\(EIO: .*\\); running on the default document and saving nothing$`)),
+      expect.stringMatching(
+        new RegExp(
+          `^Settings: /${escaped(name)} could not be read \\(EIO: .*\\) nor moved aside \\(EIO: .*\\); running on the default document and saving nothing$`,
+        ),
+      ),
     ]);
 
     // The next start reads it again.
@@ -338,7 +344,16 @@ describe('a change made on the document another tab stored', () => {
   });
 
   it("keeps a new catalogue or list choice of this tab, and takes the other tab's otherwise", () => {
-    const theirs = () => doc([], 2n, new Map([['A', 'a.csv'], ['B', 'b.csv']]), 'B');
+    const theirs = () =>
+      doc(
+        [],
+        2n,
+        new Map([
+          ['A', 'a.csv'],
+          ['B', 'b.csv'],
+        ]),
+        'B',
+      );
     const unchanged = doc([]);
     mergeInto(unchanged, syncedOf(unchanged), theirs());
     expect([unchanged.version, [...unchanged.languageList.keys()], unchanged.currentLanguage]).toEqual([2n, ['A', 'B'], 'B']);
@@ -351,11 +366,31 @@ describe('a change made on the document another tab stored', () => {
     // Our lists win; the other tab's choice is not among them.
     expect([updated.version, [...updated.languageList.keys()], updated.currentLanguage]).toEqual([5n, ['C'], null]);
 
-    const chosen = doc([], 2n, new Map([['A', 'a.csv'], ['B', 'b.csv']]), 'A');
+    const chosen = doc(
+      [],
+      2n,
+      new Map([
+        ['A', 'a.csv'],
+        ['B', 'b.csv'],
+      ]),
+      'A',
+    );
     const chosenSynced = syncedOf(chosen);
     chosen.currentLanguage = 'B';
     // The other tab chose A again after this one's last read: this tab's own choice is the later.
-    mergeInto(chosen, chosenSynced, doc([], 2n, new Map([['A', 'a.csv'], ['B', 'b.csv']]), 'A'));
+    mergeInto(
+      chosen,
+      chosenSynced,
+      doc(
+        [],
+        2n,
+        new Map([
+          ['A', 'a.csv'],
+          ['B', 'b.csv'],
+        ]),
+        'A',
+      ),
+    );
     expect(chosen.currentLanguage).toBe('B');
   });
 });

@@ -21,7 +21,10 @@ const padded = (file: string, size: number) => Buffer.from(file + 'x'.repeat(siz
 
 async function withList() {
   const s = await freshSettings();
-  s.data.languageList = new Map([['EN', 'en/list.csv'], ['DE', 'de/list.csv']]);
+  s.data.languageList = new Map([
+    ['EN', 'en/list.csv'],
+    ['DE', 'de/list.csv'],
+  ]);
   s.data.currentLanguage = 'EN';
   return s;
 }
@@ -48,7 +51,12 @@ describe('the size limit of catalogue files', () => {
       await writeFile(path.join(dir, 'orvanevexo', 'main_settings.csv'), crlf('version,9', 'name,link', 'EN,en/list.csv', ''));
       await writeFile(path.join(dir, 'orvanevexo', 'en', 'list.csv'), padded(LIST, LIMIT + 1));
       expect(checkCatalogue(dir).errors).toEqual([
-        { file: 'en/list.csv', line: 1, code: 0, message: `alert 0 Unknown error: The file is larger than ${LIMIT} bytes, the most the app takes for it: en/list.csv` },
+        {
+          file: 'en/list.csv',
+          line: 1,
+          code: 0,
+          message: `alert 0 Unknown error: The file is larger than ${LIMIT} bytes, the most the app takes for it: en/list.csv`,
+        },
       ]);
     } finally {
       await rm(dir, { recursive: true, force: true });

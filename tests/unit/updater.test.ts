@@ -124,7 +124,10 @@ describe('failures of a main settings download', () => {
     configure({ catalogueBaseUrl: await closedPortUrl() });
     expect(await _isNewVersionAvaliable(t.context)).toBe(false);
     await updateMainCSV(t.context);
-    expect(alerts()).toEqual([['Error (13)', null], ['Error (13)', null]]);
+    expect(alerts()).toEqual([
+      ['Error (13)', null],
+      ['Error (13)', null],
+    ]);
   });
 
   it('an address that cannot be parsed rejects without an alert', async () => {
@@ -139,13 +142,19 @@ describe('updateMainCSV', () => {
   it('puts in the lists in file order, skipping lines without exactly two fields', async () => {
     const s = await stored(1n, [['Old', 'old.csv']], 'Old');
     s.isHaveNewVersion = true;
-    t.server.handle(serveFiles({
-      'main_settings.csv': main('12', 'Zeta,z/list.csv', 'trailing,comma,', '', 'Alpha,a/list.csv', 'Zeta,z2/list.csv', ',empty-name.csv', 'no comma'),
-    }));
+    t.server.handle(
+      serveFiles({
+        'main_settings.csv': main('12', 'Zeta,z/list.csv', 'trailing,comma,', '', 'Alpha,a/list.csv', 'Zeta,z2/list.csv', ',empty-name.csv', 'no comma'),
+      }),
+    );
     await updateMainCSV(t.context);
     expect(alerts()).toEqual([]);
     expect(s.data.version).toBe(12n);
-    expect([...s.data.languageList]).toEqual([['Zeta', 'z2/list.csv'], ['Alpha', 'a/list.csv'], ['', 'empty-name.csv']]);
+    expect([...s.data.languageList]).toEqual([
+      ['Zeta', 'z2/list.csv'],
+      ['Alpha', 'a/list.csv'],
+      ['', 'empty-name.csv'],
+    ]);
     expect(s.isHaveNewVersion).toBe(false);
     expect(s.data.currentLanguage).toBe('Old');
     await s.save();
@@ -169,7 +178,10 @@ describe('updateMainCSV', () => {
       setLimits({ catalogueMaxLists: 2 });
       t.server.handle(serveFiles({ 'main_settings.csv': main('2', 'A,a.csv', 'B,b.csv', 'A,a2.csv') }));
       await updateMainCSV(t.context);
-      expect([...s.data.languageList]).toEqual([['A', 'a2.csv'], ['B', 'b.csv']]);
+      expect([...s.data.languageList]).toEqual([
+        ['A', 'a2.csv'],
+        ['B', 'b.csv'],
+      ]);
     });
 
     it('refuses a third name without an alert and changes nothing, stored or checked', async () => {
@@ -240,9 +252,11 @@ describe('updateCurrentLang', () => {
 
   it('builds the addresses from the prefix and both fields', async () => {
     const s = await stored(1n, [['EN', 'en/list.csv']], 'EN');
-    t.server.handle(serveFiles({
-      'en/list.csv': list('path,en/', 'image,file', 'a.png,b.bin', 'c d.png,e%20f.bin', 'g.png,h.bin,', ',only-bin.bin', 'a.png,b.bin'),
-    }));
+    t.server.handle(
+      serveFiles({
+        'en/list.csv': list('path,en/', 'image,file', 'a.png,b.bin', 'c d.png,e%20f.bin', 'g.png,h.bin,', ',only-bin.bin', 'a.png,b.bin'),
+      }),
+    );
     await updateCurrentLang(t.context);
     expect(alerts()).toEqual([]);
     expect(s.data.currentWFItems.map((i) => [i.linkImageFile, i.linkBinFile])).toEqual([
@@ -279,16 +293,25 @@ describe('updateCurrentLang', () => {
   });
 
   // Each piece written after a pause, so that the client reads it on its own.
-  const inPieces = (type: string, ...pieces: Uint8Array[]) => (_req: unknown, res: import('node:http').ServerResponse) => {
-    res.writeHead(200, { 'Content-Type': type });
-    const next = (i: number) => (i === pieces.length ? res.end() : res.write(pieces[i], () => setTimeout(() => next(i + 1), 15)));
-    next(0);
-  };
+  const inPieces =
+    (type: string, ...pieces: Uint8Array[]) =>
+    (_req: unknown, res: import('node:http').ServerResponse) => {
+      res.writeHead(200, { 'Content-Type': type });
+      const next = (i: number) => (i === pieces.length ? res.end() : res.write(pieces[i], () => setTimeout(() => next(i + 1), 15)));
+      next(0);
+    };
   const bytes = (text: string, encoding: BufferEncoding = 'utf8') => new Uint8Array(Buffer.from(text, encoding));
 
   it.each([
-    ['UTF-8, cut inside a line end and inside a character', 'text/csv; charset=utf-8', ['path,p/\r', '\n\r\na€', '.png,b.bin\r', '\nc\r', 'd,e\r\n'].map((p) => bytes(p)),
-      [['p/a€.png', 'p/b.bin'], ['p/c\rd', 'p/e']]],
+    [
+      'UTF-8, cut inside a line end and inside a character',
+      'text/csv; charset=utf-8',
+      ['path,p/\r', '\n\r\na€', '.png,b.bin\r', '\nc\r', 'd,e\r\n'].map((p) => bytes(p)),
+      [
+        ['p/a€.png', 'p/b.bin'],
+        ['p/c\rd', 'p/e'],
+      ],
+    ],
     ['a "\\r" at a piece\'s end that no "\\n" follows', 'text/csv; charset=utf-8', ['path,\r\n\r\na,b\r', 'c,d\r\n'].map((p) => bytes(p)), []],
     ['ISO-8859-1, a high byte in a later piece', 'text/csv; charset=iso-8859-1', [bytes('path,\r\n\r\n'), bytes('\u00e9,b', 'latin1')], [['\u00e9', 'b']]],
   ])('a list that arrives in pieces, %s, reads as the whole file', async (_, type, pieces, expected) => {

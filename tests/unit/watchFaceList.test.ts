@@ -25,12 +25,42 @@ const links = (list: CatalogueFaces) => list.map((item) => [item.linkImageFile, 
 
 describe('a list kept as its text', () => {
   it.each([
-    ['empty fields', 'path,p/\r\nx\r\n,\r\na,\r\n,b', [['http://h/p/', 'http://h/p/'], ['http://h/p/a', 'http://h/p/'], ['http://h/p/', 'http://h/p/b']]],
-    ['a last line without "\\r\\n"', 'path,\r\nx\r\na.png,a.bin\r\nb.png,b.bin', [['http://h/a.png', 'http://h/a.bin'], ['http://h/b.png', 'http://h/b.bin']]],
+    [
+      'empty fields',
+      'path,p/\r\nx\r\n,\r\na,\r\n,b',
+      [
+        ['http://h/p/', 'http://h/p/'],
+        ['http://h/p/a', 'http://h/p/'],
+        ['http://h/p/', 'http://h/p/b'],
+      ],
+    ],
+    [
+      'a last line without "\\r\\n"',
+      'path,\r\nx\r\na.png,a.bin\r\nb.png,b.bin',
+      [
+        ['http://h/a.png', 'http://h/a.bin'],
+        ['http://h/b.png', 'http://h/b.bin'],
+      ],
+    ],
     ['a closing "\\r\\n": its empty line is skipped', 'path,\r\nx\r\na.png,a.bin\r\n', [['http://h/a.png', 'http://h/a.bin']]],
-    ['a lone "\\r" or "\\n" inside a field, and "\\r" before a line end', 'path,\r\nx\r\na\rb,c\nd\r\ne,f\r\r\n\n,\r', [['http://h/a\rb', 'http://h/c\nd'], ['http://h/e', 'http://h/f\r'], ['http://h/\n', 'http://h/\r']]],
+    [
+      'a lone "\\r" or "\\n" inside a field, and "\\r" before a line end',
+      'path,\r\nx\r\na\rb,c\nd\r\ne,f\r\r\n\n,\r',
+      [
+        ['http://h/a\rb', 'http://h/c\nd'],
+        ['http://h/e', 'http://h/f\r'],
+        ['http://h/\n', 'http://h/\r'],
+      ],
+    ],
     ['lines of one or three fields are skipped', 'path,\r\na,b\r\none\r\na,b,c\r\n,,\r\nx,y\r\n,,,', [['http://h/x', 'http://h/y']]],
-    ['non-ASCII names', 'path,ü/\r\n\r\n€/😀.png,ß.bin\r\nné,\u00a0', [['http://h/ü/€/😀.png', 'http://h/ü/ß.bin'], ['http://h/ü/né', 'http://h/ü/\u00a0']]],
+    [
+      'non-ASCII names',
+      'path,ü/\r\n\r\n€/😀.png,ß.bin\r\nné,\u00a0',
+      [
+        ['http://h/ü/€/😀.png', 'http://h/ü/ß.bin'],
+        ['http://h/ü/né', 'http://h/ü/\u00a0'],
+      ],
+    ],
     ['the second line is never a face', 'path,\r\na,b\r\n', []],
   ])('%s', (_name, text, expected) => {
     const list = listOf(text);
@@ -74,12 +104,18 @@ describe('a list kept as its text', () => {
     const unit = fc.constantFrom('a', 'b', '/', ',', '\r\n', '.');
     const name = fc.string({ unit: fc.constantFrom('a', 'b', '.', ','), maxLength: 4 });
     fc.assert(
-      fc.property(fc.string({ unit, maxLength: 60 }), fc.constantFrom('', 'r/', 'ra', 'r/a'), fc.array(name, { maxLength: 3 }), cutsIn(130), (body, root, others, cuts) => {
-        const list = listOf(`path,\r\nx\r\n${body}`, root, cuts);
-        const names = [...new Set([...list.map((item) => item.imageFileName), ...others])];
-        const expected = names.map((n) => list.map((item, i) => (item.imageFileName === n ? i : -1)).filter((i) => i >= 0));
-        expect(names.map((n) => list.indicesOfImageName(n))).toEqual(expected);
-      }),
+      fc.property(
+        fc.string({ unit, maxLength: 60 }),
+        fc.constantFrom('', 'r/', 'ra', 'r/a'),
+        fc.array(name, { maxLength: 3 }),
+        cutsIn(130),
+        (body, root, others, cuts) => {
+          const list = listOf(`path,\r\nx\r\n${body}`, root, cuts);
+          const names = [...new Set([...list.map((item) => item.imageFileName), ...others])];
+          const expected = names.map((n) => list.map((item, i) => (item.imageFileName === n ? i : -1)).filter((i) => i >= 0));
+          expect(names.map((n) => list.indicesOfImageName(n))).toEqual(expected);
+        },
+      ),
       { numRuns: 1500 },
     );
   });
@@ -89,7 +125,11 @@ describe('a list kept as its text', () => {
     const lines = ['path,m/', 'image,bin'];
     for (let i = 0; i < count; i++) lines.push(`${i}.png,${i}.bin`);
     const text = lines.join('\r\n');
-    const list = listOf(text, undefined, Array.from({ length: Math.floor(text.length / 65536) }, (_, i) => (i + 1) * 65536));
+    const list = listOf(
+      text,
+      undefined,
+      Array.from({ length: Math.floor(text.length / 65536) }, (_, i) => (i + 1) * 65536),
+    );
     expect(list).toHaveLength(count);
     expect([list.at(count - 1)!.linkImageFile, list.at(count - 1)!.linkBinFile]).toEqual(['http://h/m/999999.png', 'http://h/m/999999.bin']);
 
@@ -129,7 +169,10 @@ describe('a list body over the size limit, counted by the reader itself', () => 
 describe('the favourite filter on a list kept as its text', () => {
   // The favourites that matter, alone and among many that hide nothing.
   const unrelated = Array.from({ length: 20 }, (_, i) => new WatchFaceItem(`/favorite/none${i}.png`, '/favorite/b'));
-  const ways = [['a few favourites', [] as WatchFaceItem[]], ['many favourites', unrelated]] as const;
+  const ways = [
+    ['a few favourites', [] as WatchFaceItem[]],
+    ['many favourites', unrelated],
+  ] as const;
   const shown = (entries: ReturnType<typeof _buildListViewData>) => Array.from({ length: entries.rows }, (_, r) => entries.indexOfRow(r));
 
   it.each(ways)('hides the same entries as on its items, by exact image file name: %s', (_way, more) => {
@@ -145,18 +188,23 @@ describe('the favourite filter on a list kept as its text', () => {
   it('favourites added one at a time hide what a build from scratch hides', () => {
     const face = fc.tuple(fc.constantFrom('', 'd/'), fc.integer({ min: 0, max: 6 })).map(([dir, n]) => `${dir}${n}.png,${n}.bin`);
     fc.assert(
-      fc.property(fc.array(face, { minLength: 1, maxLength: 20 }), fc.array(fc.integer({ min: 0, max: 7 }), { maxLength: 6 }), fc.boolean(), (lines, adds, many) => {
-        const list = listOf(['path,', 'x', ...lines].join('\r\n'));
-        const saved: WatchFaceItem[] = many ? [...unrelated] : [];
-        let entries = _buildListViewData(list, saved);
-        for (const n of adds) {
-          saved.push(new WatchFaceItem(`/favorite/${n}.png`, '/favorite/b'));
-          entries = _buildListViewData(list, saved, entries);
-          const fresh = _buildListViewData([...list], saved);
-          expect(shown(entries)).toEqual(shown(fresh));
-          expect(list.map((_, i) => entries.isPlaceholder(i))).toEqual(list.map((_, i) => fresh.isPlaceholder(i)));
-        }
-      }),
+      fc.property(
+        fc.array(face, { minLength: 1, maxLength: 20 }),
+        fc.array(fc.integer({ min: 0, max: 7 }), { maxLength: 6 }),
+        fc.boolean(),
+        (lines, adds, many) => {
+          const list = listOf(['path,', 'x', ...lines].join('\r\n'));
+          const saved: WatchFaceItem[] = many ? [...unrelated] : [];
+          let entries = _buildListViewData(list, saved);
+          for (const n of adds) {
+            saved.push(new WatchFaceItem(`/favorite/${n}.png`, '/favorite/b'));
+            entries = _buildListViewData(list, saved, entries);
+            const fresh = _buildListViewData([...list], saved);
+            expect(shown(entries)).toEqual(shown(fresh));
+            expect(list.map((_, i) => entries.isPlaceholder(i))).toEqual(list.map((_, i) => fresh.isPlaceholder(i)));
+          }
+        },
+      ),
       { numRuns: 500 },
     );
   });

@@ -60,8 +60,7 @@ const fav = (name: string) => path.join(root, 'favorite', name);
 const favFiles = () => readdirSync(path.join(root, 'favorite')).sort();
 const saved = () => Settings.self.data.savedWFItems;
 const paths = (items: WatchFaceItem[]) => items.map((i) => [i.linkImageFile, i.linkBinFile]);
-const storedFavorites = () =>
-  (JSON.parse(readFileSync(path.join(root, SETTINGS_PATH), 'utf-8')) as { savedWFItems: unknown[] }).savedWFItems;
+const storedFavorites = () => (JSON.parse(readFileSync(path.join(root, SETTINGS_PATH), 'utf-8')) as { savedWFItems: unknown[] }).savedWFItems;
 const card = (container: HTMLElement) => container.querySelector<HTMLElement>('[data-wfitem]')!;
 const busyLoader = (container: HTMLElement) => container.querySelector('[data-busy] [data-color]');
 /** Lets settled promises run their callbacks. */
@@ -93,9 +92,7 @@ describe('WFItemList: adding to the favourites', () => {
     expect(readFileSync(fav('face.png'))).toEqual(IMAGE);
     expect(readFileSync(fav('face.bin'))).toEqual(BIN);
     expect(Settings.self.save).toHaveBeenCalledTimes(1);
-    await waitFor(() =>
-      expect(storedFavorites()).toEqual([{ linkImageFile: '/favorite/face.png', linkBinFile: '/favorite/face.bin' }]),
-    );
+    await waitFor(() => expect(storedFavorites()).toEqual([{ linkImageFile: '/favorite/face.png', linkBinFile: '/favorite/face.bin' }]));
     expect(plat.logged).toEqual([]);
   });
 
@@ -134,7 +131,12 @@ describe('WFItemList: adding to the favourites', () => {
   const base = () => server.url;
   it.each([
     ['the image download gives none', () => [`${base()}/missing/a.png`, `${base()}/bin/a.bin`], ['/missing/a.png'], /Could not download .*\/missing\/a\.png$/],
-    ['the watch-face download gives none', () => [`${base()}/img/a.png`, `${base()}/missing/a.bin`], ['/img/a.png', '/missing/a.bin'], /Could not download .*\/missing\/a\.bin$/],
+    [
+      'the watch-face download gives none',
+      () => [`${base()}/img/a.png`, `${base()}/missing/a.bin`],
+      ['/img/a.png', '/missing/a.bin'],
+      /Could not download .*\/missing\/a\.bin$/,
+    ],
     ['the image link ends in "/"', () => [`${base()}/img/`, `${base()}/bin/a.bin`], [], /No usable file name in .*\/img\/$/],
     ['the watch-face link ends in "/"', () => [`${base()}/img/a.png`, `${base()}/bin/`], [], /No usable file name in .*\/bin\/$/],
     ['the watch-face local name is ".."', () => [`${base()}/img/a.png`, `${base()}/bin/..`], [], /No usable file name/],
@@ -215,7 +217,6 @@ describe('WFItemList: adding to the favourites', () => {
   });
 
   describe('a preview past its limits, and a download past the deadline', () => {
-
     /** Presses the heart of a face whose image `image` answers (the watch-face file `bin`), and waits for the add to fail. */
     async function failedAdd(image: Handler, bin: Handler = files) {
       server.handle((req, res) => (req.url!.startsWith('/img/') ? image(req, res) : bin(req, res)));
@@ -229,7 +230,12 @@ describe('WFItemList: adding to the favourites', () => {
 
     it.each([
       ['declares more pixels than the limit', {}, pngHeader(20_000, 20_000), 'The image is 20000 × 20000 pixels, more than the 16000000 the app draws'],
-      ['is larger than the preview limit', { previewMaxBytes: 1000 }, Buffer.concat([pngHeader(10, 10), Buffer.alloc(1000)]), 'The file is larger than 1000 bytes, the most the app takes for it'],
+      [
+        'is larger than the preview limit',
+        { previewMaxBytes: 1000 },
+        Buffer.concat([pngHeader(10, 10), Buffer.alloc(1000)]),
+        'The file is larger than 1000 bytes, the most the app takes for it',
+      ],
     ])('an image that %s fails the add before its watch-face file is asked for', async (_, limits, body, why) => {
       setLimits(limits);
       await failedAdd((_req, res) => void res.writeHead(200).end(body));
@@ -301,7 +307,7 @@ describe('WFItemList: preview image', () => {
 });
 
 describe('WFItemList: a card given another face (a list keeps its rows as it scrolls)', () => {
-  it('starts over for the new face, and the old face\'s add, ending, leaves it alone', async () => {
+  it("starts over for the new face, and the old face's add, ending, leaves it alone", async () => {
     holdSlow();
     const a = new WatchFaceItem(`${server.url}/img/a.png`, `${server.url}/slow/a.bin`);
     const b = new WatchFaceItem(`${server.url}/img/b.png`, `${server.url}/bin/b.bin`);
@@ -566,8 +572,18 @@ describe('_ImageWithFile', () => {
   });
 
   it.each([
-    ['declares more pixels than the limit in its header', {}, pngHeader(4001, 4000), 'The image is 4001 × 4000 pixels, more than the 16000000 the app draws: /favorite/a.png'],
-    ['is longer than the preview limit', { previewMaxBytes: 40 }, Buffer.concat([pngHeader(10, 10), Buffer.alloc(8)]), 'The file is larger than 40 bytes, the most the app takes for it: /favorite/a.png'],
+    [
+      'declares more pixels than the limit in its header',
+      {},
+      pngHeader(4001, 4000),
+      'The image is 4001 × 4000 pixels, more than the 16000000 the app draws: /favorite/a.png',
+    ],
+    [
+      'is longer than the preview limit',
+      { previewMaxBytes: 40 },
+      Buffer.concat([pngHeader(10, 10), Buffer.alloc(8)]),
+      'The file is larger than 40 bytes, the most the app takes for it: /favorite/a.png',
+    ],
   ])('shows a preview that %s as a failed image, and never draws it', async (_, limits, bytes, logged) => {
     setLimits(limits);
     writeFileSync(fav('a.png'), bytes);

@@ -49,7 +49,12 @@ async function press(driver: WebDriver, css: string, name?: string): Promise<voi
           await found[0].click();
           return 'clicked';
         } catch (e) {
-          if (!(e instanceof error.ElementClickInterceptedError || e instanceof error.ElementNotInteractableError || e instanceof error.StaleElementReferenceError)) throw e;
+          if (!(
+            e instanceof error.ElementClickInterceptedError ||
+            e instanceof error.ElementNotInteractableError ||
+            e instanceof error.StaleElementReferenceError
+          ))
+            throw e;
           return e.name;
         }
       },

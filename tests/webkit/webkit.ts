@@ -169,7 +169,10 @@ async function pollStatus(url: string, child: ChildProcess, failure: () => Error
     const e = failure();
     if (e) throw new WebKitUnavailable(`WebKitWebDriver could not be started: ${e.message}`);
     if (child.exitCode !== null) throw new WebKitUnavailable(`WebKitWebDriver exited (${child.exitCode}).`);
-    const ok = await fetch(`${url}/status`).then((r) => r.ok, () => false);
+    const ok = await fetch(`${url}/status`).then(
+      (r) => r.ok,
+      () => false,
+    );
     if (ok) return;
     // Not listening yet; ask again shortly.
     await new Promise((r) => setTimeout(r, 50));

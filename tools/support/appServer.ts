@@ -86,7 +86,6 @@ export async function startAppServer(
   };
 }
 
-
 /** The file of the build at a request path, or null when there is none there. */
 function buildFile(root: string, url: string): string | null {
   let rel: string;

@@ -59,7 +59,9 @@ function findOnPath(env: NodeJS.ProcessEnv): string | null {
 
 /** One line saying which browser a run uses. */
 export function describeChromium(choice: ChromiumChoice, version?: string): string {
-  const how = { CHROME_PATH: 'from CHROME_PATH', PATH: 'found on PATH', packaged: 'the one packaged in @sparticuz/chromium, as none is on PATH' }[choice.source];
+  const how = { CHROME_PATH: 'from CHROME_PATH', PATH: 'found on PATH', packaged: 'the one packaged in @sparticuz/chromium, as none is on PATH' }[
+    choice.source
+  ];
   return `Chromium${version ? ` ${version}` : ''}: ${choice.path} (${how})`;
 }
 
@@ -67,7 +69,16 @@ export async function launchBrowser(choice: ChromiumChoice, extraArgs: readonly 
   return chromium.launch({
     executablePath: choice.path,
     headless: true,
-    args: [...choice.args, '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
+    args: [
+      ...choice.args,
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
   });
 }
 

@@ -116,12 +116,13 @@ export function Rehearsal({ load = loadDrawn, idle = whenIdle }: { load?: () => 
       live.current = false;
     };
   }, [load, idle]);
-  const [done] = useState(() => () =>
-    idle(() => {
-      if (!live.current) return;
-      layOutOnce(host);
-      startTransition(() => setStep((s) => s + 1));
-    }),
+  const [done] = useState(
+    () => () =>
+      idle(() => {
+        if (!live.current) return;
+        layOutOnce(host);
+        startTransition(() => setStep((s) => s + 1));
+      }),
   );
   const parts = rehearsed?.parts ?? [];
   if (rehearsed === null || step > parts.length) return null;

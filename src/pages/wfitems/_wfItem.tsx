@@ -67,10 +67,7 @@ export function useWFItemState(following: () => RunningAdd | undefined = () => u
   const closeUp = useContext(CardHidden);
   const unseen = useUnseen();
 
-  const update = useCallback(
-    (change: Partial<CardState>) => setState((s) => (s.life === life ? { ...s, ...change } : s)),
-    [life],
-  );
+  const update = useCallback((change: Partial<CardState>) => setState((s) => (s.life === life ? { ...s, ...change } : s)), [life]);
 
   /** Shows the loader in the DOM before returning; false when work is running already. */
   const startBusy = useCallback((): boolean => {
@@ -93,10 +90,7 @@ export function useWFItemState(following: () => RunningAdd | undefined = () => u
   }, [life, mounted, update, closeUp]);
 
   /** Ends as `add` ends. */
-  const follow = useCallback(
-    (add: RunningAdd) => void add.ended.then((recorded) => (recorded ? hide() : toIdle())),
-    [hide, toIdle],
-  );
+  const follow = useCallback((add: RunningAdd) => void add.ended.then((recorded) => (recorded ? hide() : toIdle())), [hide, toIdle]);
 
   useEffect(() => {
     if (life.initial) follow(life.initial);

@@ -47,7 +47,7 @@ function release(preview: Preview | null | undefined): void {
  * time). A preview longer than the preview limit, or whose header declares
  * more pixels than the pixel limit, shows as a failed image.
  */
-export function _ImageWithFile({ filename }: { filename: string }) {
+function ImageWithFile({ filename }: { filename: string }) {
   const [preview, setPreview] = useState<Preview | null>(null);
   const reading = useRef(false);
   const refused = useRef(false);
@@ -85,6 +85,9 @@ export function _ImageWithFile({ filename }: { filename: string }) {
   return <GuardedImage className="wf-saved-image" src={preview === 'failed' ? null : preview.view.url} alt={localNameOf(filename)} />;
 }
 
+/** The local-file image view, under its own name; React takes a component's name from its capital. */
+export const _ImageWithFile = ImageWithFile;
+
 /** A favourite: open its stored watch-face file, or remove it with its files. */
 export function WFItemFavorite({ watchFaceItem }: { watchFaceItem: WatchFaceItem }) {
   const { isVisible, isBusy, startBusy, toIdle, hide } = useWFItemState();
@@ -94,7 +97,9 @@ export function WFItemFavorite({ watchFaceItem }: { watchFaceItem: WatchFaceItem
     runInBackground(async () => {
       checkFavoritePath(watchFaceItem.linkBinFile, 'open');
       const path = (await MyIO.localPath()) + watchFaceItem.linkBinFile;
-      platform().opener.open(path).catch((e: unknown) => logFailure(e));
+      platform()
+        .opener.open(path)
+        .catch((e: unknown) => logFailure(e));
     });
 
   const remove = () => {
@@ -105,7 +110,7 @@ export function WFItemFavorite({ watchFaceItem }: { watchFaceItem: WatchFaceItem
   return (
     <WFItem
       isVisible={isVisible}
-      image={<_ImageWithFile filename={watchFaceItem.linkImageFile} />}
+      image={<ImageWithFile filename={watchFaceItem.linkImageFile} />}
       buttonLeft={<CardButton label="Open saved watch face" face={face} icon={<TouchAppIcon />} onClick={open} />}
       buttonRight={
         isBusy ? (

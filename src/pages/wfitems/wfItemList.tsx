@@ -25,10 +25,7 @@ const NetworkImage = memo(function NetworkImage({ link, face }: { link: string; 
   const isNear = near === link;
   const img = useRef<HTMLImageElement>(null);
   const loading = status === 'loading';
-  useLayoutEffect(
-    () => (loading && !isNear ? whenNearView(img.current!, () => setNear(link)) : undefined),
-    [loading, isNear, link],
-  );
+  useLayoutEffect(() => (loading && !isNear ? whenNearView(img.current!, () => setNear(link)) : undefined), [loading, isNear, link]);
   // Once made, the spinner stays, hidden and still, for the faces this row takes next: showing it
   // again costs a few attributes and restarts, where making one clones its arcs and builds its animations.
   const spinning = loading && isNear;

@@ -3,10 +3,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { fromBase64, toBase64 } from '../base64';
 import type { DocumentsFiles, FileView } from '../types';
 
-type FilesystemApi = Pick<
-  typeof Filesystem,
-  'getUri' | 'stat' | 'mkdir' | 'readFile' | 'writeFile' | 'deleteFile' | 'rename' | 'readdir'
->;
+type FilesystemApi = Pick<typeof Filesystem, 'getUri' | 'stat' | 'mkdir' | 'readFile' | 'writeFile' | 'deleteFile' | 'rename' | 'readdir'>;
 
 // The plugin reports a missing entry through its message or its code.
 function isMissing(e: unknown): boolean {

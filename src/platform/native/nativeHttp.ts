@@ -8,8 +8,7 @@ export type NativeHttpApi = { request(options: HttpOptions): Promise<PluginRespo
 export type NativeOs = 'android' | 'ios';
 
 // Android reports the Java exception's class name as the error code.
-const ANDROID_SOCKET_FAILURE =
-  /\b(?:UnknownHost|Connect|ConnectTimeout|NoRouteToHost|PortUnreachable|SocketTimeout|Socket)Exception\b/;
+const ANDROID_SOCKET_FAILURE = /\b(?:UnknownHost|Connect|ConnectTimeout|NoRouteToHost|PortUnreachable|SocketTimeout|Socket)Exception\b/;
 
 // iOS: NSURLErrorDomain codes for no network, unknown host, refused, lost connection,
 // timeout, failed DNS lookup, roaming off and data not allowed.
@@ -120,11 +119,7 @@ function nativeOs(): NativeOs {
  * after), and past the deadline its request is dropped, not stopped. So
  * it asks for no body that the native side would inflate (see decodedBody).
  */
-export function createNativeHttp(
-  http: NativeHttpApi = CapacitorHttp,
-  stallTimeoutMs?: number,
-  os: NativeOs = nativeOs(),
-): HttpClient {
+export function createNativeHttp(http: NativeHttpApi = CapacitorHttp, stallTimeoutMs?: number, os: NativeOs = nativeOs()): HttpClient {
   return {
     async get(url: string, request: HttpRequest = {}): Promise<HttpResponse> {
       new URL(url); // an unparsable address is no connection failure: let it throw as is
@@ -148,9 +143,12 @@ export function createNativeHttp(
         // The plugin cannot be cancelled: past the deadline its answer is dropped.
         response = await (request.deadlineMs === undefined
           ? answer
-          : Promise.race([answer, new Promise<never>((_, reject) => {
-              deadline = setTimeout(() => reject(new ConnectionError(`Not finished within ${request.deadlineMs} ms: ${url}`)), request.deadlineMs);
-            })]));
+          : Promise.race([
+              answer,
+              new Promise<never>((_, reject) => {
+                deadline = setTimeout(() => reject(new ConnectionError(`Not finished within ${request.deadlineMs} ms: ${url}`)), request.deadlineMs);
+              }),
+            ]));
       } catch (e) {
         if (e instanceof ConnectionError) throw e;
         if (isNativeSocketFailure(e)) throw new ConnectionError(`Connection failed: ${url}`, { cause: e });

@@ -90,8 +90,7 @@ async function recordOf(entry: PluginEntry): Promise<FileRecord | null> {
   if (entry.type === 'directory') return { path: entry.path, kind: 'directory' };
   const { content } = entry;
   try {
-    const bytes =
-      content instanceof Blob ? new Uint8Array(await content.arrayBuffer()) : typeof content === 'string' ? fromBase64(content) : new Uint8Array(0);
+    const bytes = content instanceof Blob ? new Uint8Array(await content.arrayBuffer()) : typeof content === 'string' ? fromBase64(content) : new Uint8Array(0);
     return { path: entry.path, kind: 'file', bytes, ...(typeof entry.mtime === 'number' ? { modified: entry.mtime } : {}) };
   } catch {
     return null;
