@@ -5,7 +5,7 @@
 // rings ask for this mark on the root as well: set by a key press, cleared by
 // a touch, a pen or a mouse button.
 
-export const KEYBOARD_MARK = 'data-keyboard';
+const KEYBOARD_MARK = 'data-keyboard';
 
 /** Marks `doc`'s root while the keyboard was the last input used; the returned function stops. */
 export function followKeyboardUse(doc: Document): () => void {

@@ -3,13 +3,13 @@
 
 import { limits } from '../limits';
 
-export interface ImageSize {
+interface ImageSize {
   width: number;
   height: number;
 }
 
 /** More of the file is needed: `need` bytes from its start. */
-export interface NeedMore {
+interface NeedMore {
   need: number;
 }
 

@@ -27,7 +27,7 @@ function stored(bytes: Uint8Array, path: string): string {
 }
 
 /** How the phone's web view reaches a file of the app's storage: the URL its own server gives the file, and the page's fetch. */
-export interface WebViewFiles {
+interface WebViewFiles {
   url(address: string): string;
   fetch(url: string, init: RequestInit): Promise<Response>;
 }
